@@ -1,0 +1,7 @@
+export interface SplashFacility {
+  hide(): void;
+}
+
+export interface SoundFacility {
+  play(name: string): void;
+}
