@@ -1,0 +1,40 @@
+import type { Platform } from '../index';
+import { settings } from '../../settings';
+import { BrowserPages } from './pages';
+import { BrowserDialogs, BrowserToast } from './dialogs';
+import { browserKeyValueStore } from './kv';
+import { BrowserNetwork } from './network';
+import { BrowserDevice } from './device';
+import { BrowserSound, BrowserSplash } from './splash';
+import { BrowserBackKey, BrowserKeyboard } from './input';
+import { BrowserSqlite } from './sqlite';
+import { RelayPush } from './push';
+import { BrowserPlaces } from './places';
+import { BrowserAvailability, BrowserShare, BrowserWindows } from './share';
+
+export function createBrowserPlatform(doc: Document = document): Platform {
+  const win = doc.defaultView ?? window;
+  const kv = browserKeyValueStore();
+  const device = new BrowserDevice(kv, doc);
+  const container = doc.getElementById('container');
+  const loading = doc.getElementById('loading');
+  if (!container || !loading) throw new Error('start page lacks #container or #loading');
+  return {
+    kv,
+    sqlite: new BrowserSqlite(),
+    network: new BrowserNetwork(win),
+    dialogs: new BrowserDialogs(doc),
+    toast: new BrowserToast(doc),
+    splash: new BrowserSplash(doc),
+    sound: new BrowserSound(),
+    device,
+    push: new RelayPush(kv, settings.pushRelayURL, () => device.platform()),
+    backKey: new BrowserBackKey(win),
+    keyboard: new BrowserKeyboard(doc),
+    places: new BrowserPlaces(settings.placesURL),
+    share: new BrowserShare(win),
+    availability: new BrowserAvailability(),
+    browserWindow: new BrowserWindows(win),
+    pages: new BrowserPages(container, loading, win),
+  };
+}

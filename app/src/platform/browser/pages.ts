@@ -1,0 +1,125 @@
+import type { PageMachinery } from '../pages';
+import { performanceMark } from '../../shell/marks';
+
+/**
+ * Pages are the children of the container with class "page". Exactly one
+ * carries the class "active"; activating a page deactivates every other, so a
+ * late timer can never leave two screens on show.
+ */
+export class BrowserPages implements PageMachinery {
+  private active: string | null = null;
+  private history: string[] = [];
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly loading: HTMLElement,
+    private readonly win: Window = window,
+  ) {}
+
+  private page(pageId: string): HTMLElement | null {
+    const el = this.container.ownerDocument.getElementById(pageId);
+    return el && el.parentElement === this.container ? el : null;
+  }
+
+  changePage(pageId: string, options: { transition?: 'slide' | 'none'; changeHash?: boolean } = {}): void {
+    const page = this.page(pageId);
+    if (!page) return;
+    for (const other of Array.from(this.container.children)) {
+      if (other !== page) {
+        other.classList.remove('active', 'slide-in');
+        other.setAttribute('aria-hidden', 'true');
+      }
+    }
+    // Each page opens scrolled to the top.
+    this.win.scrollTo?.(0, 0);
+    page.hidden = false;
+    page.style.display = '';
+    page.removeAttribute('aria-hidden');
+    if (options.transition !== 'none' && this.active !== pageId) {
+      page.classList.remove('slide-in');
+      void page.offsetWidth; // restart the animation
+      page.classList.add('slide-in');
+    }
+    page.classList.add('active');
+    if (this.active !== pageId) this.history.push(pageId);
+    if (this.history.length > 50) this.history.splice(0, this.history.length - 50);
+    this.active = pageId;
+    if (options.changeHash !== false) this.setFragment(pageId);
+    performanceMark(`page:${pageId}`);
+  }
+
+  hidePage(pageId: string): void {
+    const page = this.page(pageId);
+    if (!page) return;
+    page.classList.remove('active', 'slide-in');
+    page.setAttribute('aria-hidden', 'true');
+  }
+
+  activePage(): string | null {
+    return this.active;
+  }
+
+  enhance(root: HTMLElement): void {
+    // Buttons inside forms must never submit the page.
+    for (const button of Array.from(root.querySelectorAll('button:not([type])'))) {
+      button.setAttribute('type', 'button');
+    }
+  }
+
+  showLoading(): void {
+    this.loading.hidden = false;
+    this.loading.setAttribute('aria-busy', 'true');
+  }
+
+  hideLoading(): void {
+    this.loading.hidden = true;
+    this.loading.removeAttribute('aria-busy');
+  }
+
+  isLoading(): boolean {
+    return !this.loading.hidden;
+  }
+
+  openPopup(popupId: string): void {
+    const el = this.container.ownerDocument.getElementById(popupId);
+    if (!(el instanceof HTMLDialogElement) || el.open) return;
+    el.dataset.returnFocus = '';
+    const focused = this.container.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && focused.id) el.dataset.returnFocus = focused.id;
+    // Popups are dismissed by their own buttons only.
+    el.addEventListener('cancel', preventDefault);
+    if (typeof el.showModal === 'function') el.showModal();
+    else el.setAttribute('open', '');
+  }
+
+  closePopup(popupId: string): void {
+    const doc = this.container.ownerDocument;
+    const el = doc.getElementById(popupId);
+    if (!(el instanceof HTMLDialogElement) || !el.open) return;
+    if (typeof el.close === 'function') el.close();
+    else el.removeAttribute('open');
+    const back = el.dataset.returnFocus ? doc.getElementById(el.dataset.returnFocus) : null;
+    back?.focus?.();
+  }
+
+  historyBack(): void {
+    if (this.history.length < 2) return;
+    this.history.pop();
+    const previous = this.history.pop();
+    if (previous) this.changePage(previous);
+  }
+
+  setFragment(pageId: string): void {
+    const url = `${this.win.location.pathname}${this.win.location.search}#${pageId}`;
+    this.win.history.replaceState(this.win.history.state, '', url);
+  }
+
+  reopen(pageId: string): void {
+    this.setFragment(pageId);
+    this.win.location.reload();
+  }
+}
+
+function preventDefault(ev: Event): void {
+  ev.preventDefault();
+}

@@ -1,0 +1,27 @@
+import { platform } from '../platform';
+import { showPage } from './app_router';
+import { AppState } from './app_state';
+import { isNetworkConnectionAvailable } from './network';
+import { ScreenView, type EventMap } from './view';
+
+export class NoNetworkPageView extends ScreenView {
+  override events(): EventMap {
+    return { 'click #nonetworkBack': () => this.retry() };
+  }
+
+  override render(): void {
+    this.renderTemplate('tpl_no_network');
+    this.attach();
+    this.showPage();
+    platform.pages.hideLoading();
+  }
+
+  /** Brings back, built afresh, the screen on which the loss was noticed. */
+  private retry(): void {
+    if (!isNetworkConnectionAvailable()) return;
+    platform.pages.showLoading();
+    platform.pages.hidePage('no_network');
+    showPage(AppState.currentPage);
+    setTimeout(() => platform.pages.hideLoading(), 1500);
+  }
+}

@@ -1,0 +1,121 @@
+import { platform } from '../platform';
+import { AppState } from './app_state';
+import { fill, tpl, type TemplateName } from './templates';
+
+/** "click #control" → handler; the selector is matched against the tapped element and its ancestors. */
+export type EventMap = Record<string, (ev: Event, target: HTMLElement) => void>;
+
+/**
+ * A view owns one element. Its control handlers are delegated from that
+ * element, so `detach` removes them all at once and late taps do nothing.
+ */
+export class View {
+  private attached: Array<[string, EventListener]> = [];
+
+  constructor(readonly el: HTMLElement) {}
+
+  /** The control map; attached by `attach`. */
+  events(): EventMap {
+    return {};
+  }
+
+  attach(): void {
+    this.detach();
+    for (const [key, handler] of Object.entries(this.events())) {
+      const space = key.indexOf(' ');
+      const type = space < 0 ? key : key.slice(0, space);
+      const selector = space < 0 ? '' : key.slice(space + 1).trim();
+      const listener: EventListener = (ev) => {
+        if (!selector) {
+          handler.call(this, ev, this.el);
+          return;
+        }
+        const start = ev.target instanceof Element ? ev.target : null;
+        const target = start?.closest(selector);
+        if (target instanceof HTMLElement && this.el.contains(target)) handler.call(this, ev, target);
+      };
+      this.el.addEventListener(type, listener);
+      this.attached.push([type, listener]);
+    }
+  }
+
+  /** Detaches every control handler of this view. */
+  detach(): void {
+    for (const [type, listener] of this.attached) this.el.removeEventListener(type, listener);
+    this.attached = [];
+  }
+
+  /** Discards the view: handlers detached, everything it rendered removed. */
+  discard(): void {
+    this.detach();
+    this.el.replaceChildren();
+  }
+
+  $<T extends Element = HTMLElement>(selector: string): T | null {
+    return this.el.querySelector<T>(selector);
+  }
+
+  /** The value of a field of this view, or the empty text. */
+  value(selector: string): string {
+    const field = this.$<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(selector);
+    return field ? field.value : '';
+  }
+}
+
+/** A validation failure: the message goes into the error slot of its group. */
+export interface ValidationError {
+  group: string;
+  message: string;
+}
+
+/** Empties every inline error slot inside `root`. */
+export function clearErrors(root: ParentNode): void {
+  for (const slot of Array.from(root.querySelectorAll('.error-inline'))) slot.textContent = '';
+}
+
+/** Writes each message into its group's slot in list order: the last one of a group stays. */
+export function showErrors(root: ParentNode, errors: readonly ValidationError[]): void {
+  clearErrors(root);
+  for (const { group, message } of errors) {
+    const slot = root.querySelector(`.error-inline[data-error-for="${CSS.escape(group)}"]`);
+    if (slot) slot.textContent = message;
+  }
+}
+
+/** Takes the focus from every text field, so the on-screen keyboard closes. */
+export function blurTextFields(root: ParentNode = document): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && root.contains(active) && active.matches('input, textarea, select')) active.blur();
+}
+
+/** A screen: a view on one page container, rendered from a template. */
+export class ScreenView extends View {
+  get pageId(): string {
+    return this.el.id;
+  }
+
+  /** Renders the screen; called once when the view is created. */
+  render(): void {}
+
+  /** Fills the page from a template; the page's content is replaced. */
+  renderTemplate(name: TemplateName, data: Record<string, unknown> = {}): void {
+    this.el.innerHTML = fill(tpl.get(name), data);
+    const banner = this.el.querySelector<HTMLImageElement>('img.banner-picture');
+    if (banner) {
+      if (AppState.bannerUrl) banner.src = AppState.bannerUrl;
+      else banner.removeAttribute('src');
+    }
+  }
+
+  /** Styles the new content and makes this page the active one. */
+  showPage(): void {
+    platform.pages.enhance(this.el);
+    platform.pages.changePage(this.pageId, { transition: 'slide' });
+  }
+
+  /** Hides the loading indicator, at once or after a delay. */
+  hideLoading(delayMs = 0): void {
+    if (delayMs <= 0) platform.pages.hideLoading();
+    else setTimeout(() => platform.pages.hideLoading(), delayMs);
+  }
+}
