@@ -1,0 +1,240 @@
+import type { Platform } from '../platform';
+import { installPlatform } from '../platform';
+import type { ConnectionType } from '../platform/network';
+import type { ApnEvent, GcmEvent } from '../platform/push';
+import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/sqlite';
+import type { InAppWindow } from '../platform/share';
+import { BrowserPages } from '../platform/browser/pages';
+import { PAGE_IDS, resetAppState } from '../shell/app_state';
+import { TEMPLATE_NAMES, tpl } from '../shell/templates';
+
+/** A dialog the fake platform was asked to show; `press` answers it (buttons counted from 1). */
+export interface FakeDialog {
+  kind: 'confirm' | 'alert';
+  message: string;
+  title: string;
+  buttons: string[];
+  press(button?: number): void;
+}
+
+/** A share the fake platform was asked for; `succeed`/`fail` answer it. */
+export interface FakeShare {
+  channel: string;
+  args: unknown[];
+  succeed(): void;
+  fail(): void;
+}
+
+/** Minimal in-memory SQL for screen tests: records statements, answers queries from a handler. */
+export class FakeDatabase implements SqlDatabase {
+  statements: Array<{ sql: string; params: SqlValue[] }> = [];
+  answer: (sql: string, params: SqlValue[]) => SqlRow[] = () => [];
+  fail = false;
+
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const tx: SqlTransaction = {
+      executeSql: async (sql, params = []) => {
+        if (this.fail) throw new Error('database failure');
+        this.statements.push({ sql, params });
+        return this.answer(sql, params);
+      },
+    };
+    return work(tx);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  store: Map<string, string>;
+  db: FakeDatabase;
+  dialogsShown: FakeDialog[];
+  toasts: string[];
+  shares: FakeShare[];
+  opened: Array<{ url: string; inApp: boolean; window?: InAppWindow }>;
+  missingApps: Set<string>;
+  setConnection(type: ConnectionType): void;
+  fireOffline(): void;
+  fireOnline(): void;
+  pressBack(): void;
+  keyboard: Platform['keyboard'] & { show(): void; hide(): void };
+  pushEvents: { gcm?: (e: GcmEvent) => void; apn?: (e: ApnEvent) => void; token?: (t: string) => void };
+  platformName: string;
+  splashHidden: boolean;
+  exited: boolean;
+  placesAttached: HTMLInputElement[];
+}
+
+/** The start page's skeleton: the container with its 15 pages and the loading backdrop. */
+export function mountStartPage(doc: Document = document): void {
+  doc.body.innerHTML = `<div id="container">${PAGE_IDS.map((id) => `<div id="${id}" class="page"></div>`).join('')}</div>
+    <div id="loading" hidden></div>
+    <dialog id="sharePopup"><div class="share-content"></div></dialog>`;
+}
+
+/**
+ * Installs a fake platform over a fresh start page and a fresh AppState.
+ * Pages are the real page machinery; the rest records what screens asked for.
+ */
+export function installFakePlatform(options: { userAgent?: string; platformName?: string } = {}): FakePlatform {
+  mountStartPage();
+  resetAppState(options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)');
+  const store = new Map<string, string>();
+  let connection: ConnectionType = 'wifi';
+  const offline: Array<() => void> = [];
+  const online: Array<() => void> = [];
+  const back: Array<() => void> = [];
+  const shown = new Set<() => void>();
+  const hidden = new Set<() => void>();
+  const db = new FakeDatabase();
+  const dialogsShown: FakeDialog[] = [];
+  const toasts: string[] = [];
+  const shares: FakeShare[] = [];
+  const opened: FakePlatform['opened'] = [];
+  const missingApps = new Set<string>();
+  const pushEvents: FakePlatform['pushEvents'] = {};
+  const placesAttached: HTMLInputElement[] = [];
+
+  const share =
+    (channel: string) =>
+    (...args: unknown[]): void => {
+      const onSuccess = args[args.length - 2] as () => void;
+      const onError = args[args.length - 1] as () => void;
+      shares.push({ channel, args: args.slice(0, -2), succeed: onSuccess, fail: onError });
+    };
+
+  const fake: FakePlatform = {
+    store,
+    db,
+    dialogsShown,
+    toasts,
+    shares,
+    opened,
+    missingApps,
+    pushEvents,
+    placesAttached,
+    platformName: options.platformName ?? 'browser',
+    splashHidden: false,
+    exited: false,
+    kv: {
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => void store.set(k, String(v)),
+      removeItem: (k) => void store.delete(k),
+    },
+    sqlite: { open: () => db },
+    network: {
+      connectionType: () => connection,
+      onOffline: (h) => void offline.push(h),
+      onOnline: (h) => void online.push(h),
+    },
+    dialogs: {
+      confirm: (message, callback, title, buttons) =>
+        void dialogsShown.push({ kind: 'confirm', message, title, buttons, press: (b = 1) => callback(b) }),
+      alert: (message, callback, title, button) =>
+        void dialogsShown.push({ kind: 'alert', message, title, buttons: [button], press: () => callback() }),
+    },
+    toast: { showLongBottom: (m) => void toasts.push(m) },
+    splash: {
+      hide: () => {
+        fake.splashHidden = true;
+      },
+    },
+    sound: { play: () => undefined },
+    device: {
+      platform: () => fake.platformName,
+      userAgent: () => options.userAgent ?? '',
+      imei: (ok) => ok('IMEI-TEST-0001'),
+      onDeviceReady: (h) => h(),
+      exitApp: () => {
+        fake.exited = true;
+      },
+    },
+    push: {
+      registerAndroid: (_sender, onEvent) => {
+        pushEvents.gcm = onEvent;
+      },
+      registerIos: (_options, onToken, onEvent) => {
+        pushEvents.token = onToken;
+        pushEvents.apn = onEvent;
+      },
+    },
+    backKey: { onBackKey: (h) => void back.push(h) },
+    keyboard: {
+      onShown: (h) => {
+        shown.add(h);
+        return () => shown.delete(h);
+      },
+      onHidden: (h) => {
+        hidden.add(h);
+        return () => hidden.delete(h);
+      },
+      show: () => shown.forEach((h) => h()),
+      hide: () => hidden.forEach((h) => h()),
+    },
+    places: {
+      attach: (field) => {
+        placesAttached.push(field);
+        return () => undefined;
+      },
+    },
+    share: {
+      shareVia: share('via'),
+      shareViaFacebook: share('facebook'),
+      shareViaTwitter: share('twitter'),
+      shareViaWhatsApp: share('whatsapp'),
+      shareViaSMS: share('sms'),
+      shareViaEmail: share('email'),
+    },
+    availability: {
+      check: (id, ok, missing) => (missingApps.has(id) ? missing() : ok()),
+    },
+    browserWindow: {
+      openInApp: (url) => {
+        const handlers = new Map<string, Array<() => void>>();
+        const win: InAppWindow & { fire(event: string): void; scripts: string[]; closed: boolean } = {
+          scripts: [],
+          closed: false,
+          on: (event, h) => void handlers.set(event, [...(handlers.get(event) ?? []), h]),
+          executeScript: (code) => void win.scripts.push(code),
+          close: () => {
+            win.closed = true;
+          },
+          fire: (event) => handlers.get(event)?.forEach((h) => h()),
+        };
+        opened.push({ url, inApp: true, window: win });
+        return win;
+      },
+      openSystem: (url) => void opened.push({ url, inApp: false }),
+    },
+    pages: new BrowserPages(document.getElementById('container')!, document.getElementById('loading')!, window),
+    setConnection: (type) => {
+      connection = type;
+    },
+    fireOffline: () => offline.forEach((h) => h()),
+    fireOnline: () => online.forEach((h) => h()),
+    pressBack: () => back.forEach((h) => h()),
+  };
+  installPlatform(fake);
+  return fake;
+}
+
+/** Answers every fetch with the given handler (screen tests stand in for the donor service). */
+export function fakeService(
+  handler: (endpoint: string, body: unknown, init: RequestInit) => unknown | Promise<unknown>,
+): Array<{ endpoint: string; body: unknown; headers: Record<string, string> }> {
+  const calls: Array<{ endpoint: string; body: unknown; headers: Record<string, string> }> = [];
+  globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input);
+    const endpoint = url.slice(url.lastIndexOf('/') + 1);
+    let body: unknown = undefined;
+    if (typeof init.body === 'string' && init.body !== '') body = JSON.parse(init.body);
+    calls.push({ endpoint, body, headers: (init.headers ?? {}) as Record<string, string> });
+    const reply = await handler(endpoint, body, init);
+    if (reply instanceof Response) return reply;
+    return new Response(JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  }) as typeof fetch;
+  return calls;
+}
+
+/** Fills the template store the way start-up does. */
+export function loadAllTemplates(): Promise<void> {
+  return new Promise((resolve) => tpl.loadTemplates(TEMPLATE_NAMES, resolve));
+}
