@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { type Config, type Env, loadConfig } from './config';
+import { buildServer } from './http/server';
+import { Relay, relaySecret } from './push/relay';
+import { seedDefaults } from './store/seed';
+import { openSqliteStore, sqliteFileIn } from './store/sqlite';
+import type { Store } from './store/types';
+
+export interface RunningService {
+  /** Base address with a trailing slash, e.g. http://127.0.0.1:41234/ */
+  url: string;
+  server: FastifyInstance;
+  store: Store;
+  relay: Relay;
+  /** Closes the server (ending open event streams), then the database. */
+  close(): Promise<void>;
+}
+
+function addressOf(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}/`;
+}
+
+export interface StartOptions extends Partial<Config> {
+  /** Settings by their environment names (PORT, RELAY_SECRET, ...); the fields above override them. */
+  env?: Env;
+}
+
+/**
+ * Opens the SQLite store in `dataDir` (migrated and seeded) and serves on
+ * `host:port`. The process environment is not read: settings come from
+ * `options` and `env`; the port defaults to a free one, the host to 127.0.0.1.
+ */
+export async function startService({ env = {}, ...options }: StartOptions = {}): Promise<RunningService> {
+  const config: Config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1', ...env }), ...options };
+  const store = await openSqliteStore(sqliteFileIn(config.dataDir));
+  try {
+    await seedDefaults(store);
+    const relay = new Relay(await relaySecret(store.settings, config.relaySecret), store.pushRegistrations);
+    const server = buildServer({ config, store, relay });
+    await server.listen({ port: config.port, host: config.host });
+    const address = server.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+
+    let closing: Promise<void> | undefined;
+    const close = () =>
+      (closing ??= (async () => {
+        try {
+          await server.close();
+        } finally {
+          await store.close();
+        }
+      })());
+    return { url: addressOf(config.host, port), server, store, relay, close };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}

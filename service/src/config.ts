@@ -1,0 +1,77 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, so defaults do not depend on the directory the service is started from. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file; created when missing. */
+  dataDir: string;
+  /** The built app, served at `/`. */
+  appDir: string;
+  /** Our own pictures and pages (the banner is served from here). */
+  contentDir: string;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  sessionTtlMs: number;
+  /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
+  relaySecret: string | undefined;
+  relayKeepAliveMs: number;
+  logLevel: LogLevel;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const text = env[name]?.trim();
+  return text ? resolve(text) : fallback;
+}
+
+function relaySecret(env: Env): string | undefined {
+  const text = env.RELAY_SECRET?.trim();
+  if (!text) return undefined;
+  // A short key would make registration ids guessable.
+  if (text.length < 32) throw new Error('RELAY_SECRET must be at least 32 characters long');
+  return text;
+}
+
+function logLevel(env: Env): LogLevel {
+  const text = env.LOG_LEVEL?.trim().toLowerCase();
+  if (!text) return 'warn';
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+/** Reads the settings from `env`; throws an Error with a readable message for a bad value. */
+export function loadConfig(env: Env): Config {
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir: path(env, 'DATA_DIR', resolve(REPO_ROOT, 'data')),
+    appDir: path(env, 'APP_DIR', resolve(REPO_ROOT, 'app/dist')),
+    contentDir: path(env, 'CONTENT_DIR', resolve(REPO_ROOT, 'service/content')),
+    bodyLimit: wholeNumber(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
+    sessionTtlMs: wholeNumber(env, 'SESSION_TTL_DAYS', 90, 1, 3650) * DAY_MS,
+    relaySecret: relaySecret(env),
+    relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),
+    logLevel: logLevel(env),
+  };
+}

@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyOf } from './body';
+import { type Endpoint, type SessionResolver, checkFields } from './endpoint';
+import { blocked, problem } from './envelope';
+import { RequestProblem } from './errors';
+import { noStore } from './security';
+import type { ServiceDeps } from './server';
+
+/** `POST /api/<Endpoint>` for every endpoint; mount with the prefix `/api`. */
+export function apiRoutes(deps: ServiceDeps, endpoints: readonly Endpoint[], sessions: SessionResolver): FastifyPluginAsync {
+  const push = deps.push ?? deps.relay;
+  const names = new Set(endpoints.map((e) => e.name));
+
+  // Answered before the body is read, so an unknown endpoint is a 404 whatever was posted.
+  const refuseOther = async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+    const name = request.params['*'].slice(0, 100);
+    if (names.has(name)) {
+      return reply.code(405).header('allow', 'POST').send(problem('INVALID', `${name} takes POST`));
+    }
+    return reply.code(404).send(problem('UNKNOWN', `Unknown endpoint: ${name}`));
+  };
+
+  return async (api) => {
+    api.addHook('onSend', noStore);
+
+    for (const endpoint of endpoints) {
+      api.post(`/${endpoint.name}`, async (request) => {
+        const donor = endpoint.auth === 'none' ? null : await sessions(request.headers.authorization);
+        if (endpoint.auth === 'donor' && !donor) return blocked();
+        const checked = checkFields(endpoint.fields, bodyOf(request));
+        if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
+        return endpoint.handle(checked.value, { donor, store: deps.store, push, config: deps.config, log: request.log });
+      });
+    }
+
+    api.all('/*', { onRequest: refuseOther }, refuseOther);
+  };
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RequestProblem } from './errors';
+
+export type JsonObject = Record<string, unknown>;
+
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * Reads a request body as a JSON object. An empty body reads as {} whatever its
+ * content type: the app posts some requests without a body.
+ */
+export function parseJsonObject(text: string, contentType: string | undefined): JsonObject {
+  if (text.trim() === '') return {};
+  if (!isJson(contentType)) throw new RequestProblem(415, 'INVALID', 'The body must be sent as application/json');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new RequestProblem(400, 'INVALID', 'The body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new RequestProblem(400, 'INVALID', 'The body must be a JSON object');
+  }
+  return value as JsonObject;
+}
+
+/** Replaces Fastify's body parsers with ours, for every content type (Fastify enforces the size limit). */
+export function useJsonBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    try {
+      done(null, parseJsonObject(body as string, request.headers['content-type']));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}
+
+/** The parsed body; {} for a request that came without one. */
+export function bodyOf(request: FastifyRequest): JsonObject {
+  return (request.body as JsonObject | undefined) ?? {};
+}

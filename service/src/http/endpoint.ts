@@ -1,0 +1,138 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config';
+import type { PushGateway } from '../push/gateway';
+import type { Store } from '../store/types';
+import type { ApiReply } from './envelope';
+
+// ---- fields ---------------------------------------------------------------
+
+export type FieldType = 'string' | 'integer' | 'number' | 'boolean';
+
+export interface FieldSpec {
+  type: FieldType;
+  /** Absent and null are accepted and read as undefined. */
+  optional?: boolean;
+  minLength?: number;
+  maxLength?: number;
+  /** Whole-text pattern for strings. */
+  pattern?: RegExp;
+}
+
+export type Fields = Record<string, FieldSpec>;
+
+interface TypeOf {
+  string: string;
+  integer: number;
+  number: number;
+  boolean: boolean;
+}
+
+export type Input<F extends Fields> = {
+  [K in keyof F]: F[K]['optional'] extends true ? TypeOf[F[K]['type']] | undefined : TypeOf[F[K]['type']];
+};
+
+const TYPE_WORDS: Record<FieldType, string> = {
+  string: 'text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+};
+
+function hasType(value: unknown, type: FieldType): boolean {
+  switch (type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'integer':
+      return Number.isSafeInteger(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+  }
+}
+
+function fieldProblem(name: string, spec: FieldSpec, value: unknown): string | undefined {
+  if (!hasType(value, spec.type)) return `${name} must be ${TYPE_WORDS[spec.type]}`;
+  if (typeof value !== 'string') return undefined;
+  if (spec.minLength !== undefined && value.length < spec.minLength) {
+    return spec.minLength === 1 ? `${name} must not be empty` : `${name} must be at least ${spec.minLength} characters long`;
+  }
+  if (spec.maxLength !== undefined && value.length > spec.maxLength) {
+    return `${name} must be at most ${spec.maxLength} characters long`;
+  }
+  if (spec.pattern && !spec.pattern.test(value)) return `${name} is not in the expected form`;
+  return undefined;
+}
+
+export type Checked<F extends Fields> = { ok: true; value: Input<F> } | { ok: false; problem: string };
+
+/**
+ * Picks the declared fields out of `body` and checks them. Other fields are ignored:
+ * the app resends fields of earlier replies with every save.
+ */
+export function checkFields<F extends Fields>(fields: F, body: Record<string, unknown>): Checked<F> {
+  const value: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(fields)) {
+    const raw = Object.hasOwn(body, name) ? body[name] : undefined;
+    if (raw === undefined || raw === null) {
+      if (!spec.optional) return { ok: false, problem: `${name} is missing` };
+      continue;
+    }
+    const problem = fieldProblem(name, spec, raw);
+    if (problem) return { ok: false, problem };
+    value[name] = raw;
+  }
+  return { ok: true, value: value as Input<F> };
+}
+
+// ---- sessions ---------------------------------------------------------------
+
+export interface SessionDonor {
+  donorId: number;
+  mobileNumber: string;
+}
+
+/** Finds the donor of a request's `Authorization` header; null when there is no valid session. */
+export type SessionResolver = (authorization: string | undefined) => Promise<SessionDonor | null>;
+
+/** Until sign-in issues sessions, no request has one. */
+export const noSessions: SessionResolver = async () => null;
+
+/**
+ * - `none`: anyone may call.
+ * - `donor`: acts for a donor; without a valid session the reply is "BLOCKED".
+ * - `donor-pending`: acts for a donor, but runs without a session until sign-in issues them.
+ *   The accounts work switches every such endpoint to `donor` and checks the donor the
+ *   message names against the session donor.
+ */
+export type Auth = 'none' | 'donor' | 'donor-pending';
+
+// ---- endpoints --------------------------------------------------------------
+
+export interface EndpointContext<A extends Auth> {
+  donor: A extends 'donor' ? SessionDonor : SessionDonor | null;
+  store: Store;
+  push: PushGateway;
+  config: Config;
+  log: FastifyBaseLogger;
+}
+
+export interface EndpointDefinition<F extends Fields, A extends Auth> {
+  name: string;
+  auth: A;
+  fields: F;
+  handle(input: Input<F>, ctx: EndpointContext<A>): Promise<ApiReply>;
+}
+
+/** An endpoint with its types erased, as the server keeps it. */
+export interface Endpoint {
+  name: string;
+  auth: Auth;
+  fields: Fields;
+  handle(input: Record<string, unknown>, ctx: EndpointContext<Auth>): Promise<ApiReply>;
+}
+
+export function defineEndpoint<const F extends Fields, const A extends Auth>(def: EndpointDefinition<F, A>): Endpoint {
+  // The server runs checkFields(def.fields) and the auth check before handle.
+  return def as unknown as Endpoint;
+}

@@ -1,0 +1,221 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inMemoryService, tempDir } from '../test-support';
+import { defineEndpoint } from './endpoint';
+import { ok } from './envelope';
+import { CONTENT_SECURITY_POLICY } from './security';
+
+type Service = Awaited<ReturnType<typeof inMemoryService>>;
+
+const DEVICE = { MobileNumber: '9876543210', DeviceId: 'push-1', UniqueId: 'device-1', DeviceType: 'Android' };
+
+/** No stack frames, file paths or error class names leave the service. */
+function expectNoInternals(body: string) {
+  expect(body).not.toMatch(/\bat .+:\d+|\.ts\b|\.js\b|node_modules|Error\b|stack/i);
+}
+
+const failing = defineEndpoint({
+  name: 'Explode',
+  auth: 'none',
+  fields: {},
+  async handle() {
+    throw new Error('database password is hunter2 at /srv/store.ts:12');
+  },
+});
+
+describe('API requests', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await inMemoryService();
+  });
+  afterAll(() => service.close());
+
+  const post = (url: string, payload: string | undefined, contentType?: string) =>
+    service.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: contentType ? { 'content-type': contentType } : {},
+    });
+
+  it.each([
+    ['a body that is not JSON', '{"MobileNumber": ', 'application/json', 400, 'INVALID', 'The body is not valid JSON'],
+    ['a JSON array', JSON.stringify([DEVICE]), 'application/json', 400, 'INVALID', 'The body must be a JSON object'],
+    ['a JSON string', '"device"', 'application/json;charset=utf-8', 400, 'INVALID', 'The body must be a JSON object'],
+    ['JSON null', 'null', 'application/json', 400, 'INVALID', 'The body must be a JSON object'],
+    ['a body over the limit', JSON.stringify({ ...DEVICE, x: 'y'.repeat(70_000) }), 'application/json', 413, 'TOO_LARGE', '64 KiB'],
+    ['a form body', 'MobileNumber=1', 'application/x-www-form-urlencoded', 415, 'INVALID', 'application/json'],
+    ['a wrong field type', JSON.stringify({ ...DEVICE, MobileNumber: 9876543210 }), 'application/json', 400, 'INVALID', 'MobileNumber must be text'],
+    ['a field that is an object', JSON.stringify({ ...DEVICE, DeviceType: { a: 1 } }), 'application/json', 400, 'INVALID', 'DeviceType must be text'],
+    ['a missing field', JSON.stringify({ ...DEVICE, UniqueId: undefined }), 'application/json', 400, 'INVALID', 'UniqueId is missing'],
+    ['an empty body where fields are required', '', 'application/json', 400, 'INVALID', 'MobileNumber is missing'],
+    ['a field too long', JSON.stringify({ ...DEVICE, MobileNumber: '1'.repeat(21) }), 'application/json', 400, 'INVALID', 'MobileNumber must be at most 20'],
+  ])('refuses %s with a clear envelope', async (_case, payload, contentType, status, message, details) => {
+    const reply = await post('/api/UpdateUser', payload, contentType);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const { ApiResponse } = reply.json();
+    expect(ApiResponse.Message).toBe(message);
+    expect(ApiResponse.Details).toContain(details);
+    expectNoInternals(reply.body);
+    expect(await service.store.devices.find(DEVICE.UniqueId)).toBeUndefined();
+  });
+
+  it('refuses an unknown endpoint before reading its body', async () => {
+    for (const payload of ['{}', 'not json at all']) {
+      const reply = await post('/api/DropTables', payload, 'application/json');
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ ApiResponse: { Message: 'UNKNOWN', Details: 'Unknown endpoint: DropTables' } });
+    }
+  });
+
+  it('answers a known endpoint called with the wrong method with 405', async () => {
+    const reply = await service.app.inject({ method: 'GET', url: '/api/FetchBanner' });
+    expect(reply.statusCode).toBe(405);
+    expect(reply.headers.allow).toBe('POST');
+    expect(reply.json().ApiResponse.Message).toBe('INVALID');
+  });
+
+  it.each([
+    ['no body and no content type', undefined, undefined],
+    ['an empty JSON body', '', 'application/json'],
+    ['an empty body with charset', '', 'application/json;charset=utf-8'],
+    ['an empty form body', '', 'application/x-www-form-urlencoded; charset=UTF-8'],
+    ['an empty object', '{}', 'application/json; charset=utf-8'],
+    ['fields of an earlier reply', JSON.stringify({ banner: [], ApiResponse: { Message: 'SUCCESS' } }), 'application/json'],
+  ])('takes FetchBanner with %s', async (_case, payload, contentType) => {
+    const reply = await post('/api/FetchBanner', payload, contentType);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().ApiResponse).toEqual({ Message: 'SUCCESS', Details: '' });
+  });
+});
+
+describe('failures inside the service', () => {
+  it('answer 500 "Something went wrong" without internals and keep serving', async () => {
+    const service = await inMemoryService({ endpoints: [failing] });
+    try {
+      const reply = await service.app.inject({ method: 'POST', url: '/api/Explode' });
+      expect(reply.statusCode).toBe(500);
+      expect(reply.json()).toEqual({ ApiResponse: { Message: 'ERROR', Details: 'Something went wrong' } });
+      expect(reply.body).not.toContain('hunter2');
+      expect((await service.app.inject({ method: 'POST', url: '/api/Explode' })).statusCode).toBe(500);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('sessions', () => {
+  const whoAmI = (auth: 'donor' | 'donor-pending') =>
+    defineEndpoint({
+      name: `WhoAmI_${auth.replace('-', '_')}`,
+      auth,
+      fields: {},
+      async handle(_input, { donor }) {
+        return ok({ donorId: donor?.donorId ?? null });
+      },
+    });
+  const endpoints = [whoAmI('donor'), whoAmI('donor-pending')];
+  const sessions = async (authorization: string | undefined) =>
+    authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210' } : null;
+
+  it.each([
+    ['donor', undefined, { donorId: 7 }, 'BLOCKED'],
+    ['donor', 'Bearer good', { donorId: 7 }, 'SUCCESS'],
+    ['donor', 'Bearer forged', null, 'BLOCKED'],
+    ['donor_pending', undefined, { donorId: null }, 'SUCCESS'],
+    ['donor_pending', 'Bearer good', { donorId: 7 }, 'SUCCESS'],
+  ])('an endpoint marked %s with authorization %s', async (auth, authorization, fields, message) => {
+    const service = await inMemoryService({ endpoints, sessions });
+    try {
+      const reply = await service.app.inject({
+        method: 'POST',
+        url: `/api/WhoAmI_${auth}`,
+        headers: authorization ? { authorization } : {},
+      });
+      expect(reply.statusCode).toBe(200);
+      const body = reply.json();
+      expect(body.ApiResponse.Message).toBe(message);
+      if (message === 'SUCCESS') expect(body).toMatchObject(fields!);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('static files and headers', () => {
+  const dir = tempDir();
+  const appDir = join(dir.path, 'dist');
+  let built: Service;
+  let unbuilt: Service;
+
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyla</title>');
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    built = await inMemoryService({ config: { appDir } });
+    unbuilt = await inMemoryService({ config: { appDir: join(dir.path, 'missing') } });
+  });
+  afterAll(async () => {
+    await built.close();
+    await unbuilt.close();
+    dir.remove();
+  });
+
+  it('serves the built app at / without listing folders', async () => {
+    const index = await built.app.inject('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect(index.body).toContain('<title>Veyla</title>');
+    expect((await built.app.inject('/assets/app.js')).body).toBe('console.log(1)');
+    for (const url of ['/assets/', '/assets', '/missing.js']) {
+      expect((await built.app.inject(url)).body).not.toContain('app.js');
+    }
+  });
+
+  it('serves a plain notice at / when the app is not built', async () => {
+    const reply = await unbuilt.app.inject('/');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.body).toContain('npm run build');
+  });
+
+  it('serves the banner picture, and nothing else of the content folder', async () => {
+    const banner = await unbuilt.app.inject('/content/banner.svg');
+    expect(banner.statusCode).toBe(200);
+    expect(banner.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(banner.body).toContain('<svg');
+    for (const url of ['/content/', '/content/../package.json', '/content/%2e%2e/package.json', '/content/banner.txt']) {
+      expect((await unbuilt.app.inject(url)).statusCode).toBe(404);
+    }
+  });
+
+  it.each([
+    ['the app', 'GET', '/', false],
+    ['a picture', 'GET', '/content/banner.svg', false],
+    ['an unknown address', 'GET', '/nothing-here', false],
+    ['an endpoint', 'POST', '/api/FetchBanner', true],
+    ['an unknown endpoint', 'POST', '/api/Nope', true],
+    ['a refused body', 'POST', '/api/UpdateUser', true],
+    ['a push registration', 'POST', '/push/register', true],
+  ] as const)('sends the security headers with %s', async (_case, method, url, noStore) => {
+    const reply = await built.app.inject({ method, url });
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'SAMEORIGIN',
+    });
+    expect(reply.headers['permissions-policy']).toBeTruthy();
+    if (noStore) expect(reply.headers['cache-control']).toBe('no-store');
+    else expect(reply.headers['cache-control']).not.toBe('no-store');
+  });
+
+  it('allows only what the app needs in the content security policy', () => {
+    expect(CONTENT_SECURITY_POLICY).toContain("default-src 'self'");
+    expect(CONTENT_SECURITY_POLICY).toContain("object-src 'none'");
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'self'");
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-inline|'unsafe-eval'|\*/);
+  });
+});

@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import { allEndpoints } from '../endpoints';
+import type { PushGateway } from '../push/gateway';
+import type { Relay } from '../push/relay';
+import { relayRoutes } from '../push/routes';
+import type { Store } from '../store/types';
+import { apiRoutes } from './api';
+import { useJsonBodies } from './body';
+import { type Endpoint, type SessionResolver, noSessions } from './endpoint';
+import { installErrorReplies } from './errors';
+import { SECURITY_HEADERS } from './security';
+import { staticFiles } from './static';
+
+export interface ServiceDeps {
+  config: Config;
+  store: Store;
+  /** Issues push registrations and serves the event streams of running apps. */
+  relay: Relay;
+  /** Where endpoints send push messages; the relay when not given. */
+  push?: PushGateway;
+  sessions?: SessionResolver;
+  endpoints?: readonly Endpoint[];
+}
+
+// Registration ids in addresses give access to a device's messages: keep them out of the log.
+function loggedUrl(url: string): string {
+  return url.replace(/^\/push\/events\/[^/?]*/, '/push/events/…');
+}
+
+/** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
+export function buildServer(deps: ServiceDeps): FastifyInstance {
+  const { config } = deps;
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    // A client that never finishes its request must not hold a connection forever.
+    requestTimeout: 30_000,
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: { req: (req) => ({ method: req.method, url: loggedUrl(req.url) }) },
+          },
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+  // Open event streams would keep the server from closing.
+  app.addHook('preClose', async () => deps.relay.closeAll());
+
+  useJsonBodies(app);
+  installErrorReplies(app, config.bodyLimit);
+
+  app.register(apiRoutes(deps, deps.endpoints ?? allEndpoints, deps.sessions ?? noSessions), { prefix: '/api' });
+  app.register(relayRoutes, { prefix: '/push', relay: deps.relay, keepAliveMs: config.relayKeepAliveMs });
+  app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
+  return app;
+}

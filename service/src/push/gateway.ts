@@ -1,0 +1,11 @@
+export interface PushMessage {
+  message: string;
+  title?: string;
+}
+
+/** Delivers push messages to devices by their push registration ids. */
+export interface PushGateway {
+  deliver(registrationIds: string[], message: PushMessage): Promise<void>;
+  /** Whether the id was issued by this gateway (sign-in answers "OUTDATED" otherwise). */
+  isKnown(registrationId: string): Promise<boolean>;
+}

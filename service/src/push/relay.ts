@@ -1,0 +1,86 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { PushRegistrationStore, SettingsStore } from '../store/types';
+import type { PushGateway, PushMessage } from './gateway';
+
+/** The secret a client keeps for its installation. */
+export const INSTALLATION_PATTERN = /^[A-Za-z0-9_-]{22,128}$/;
+/** base64url of a SHA-256 HMAC. */
+export const REGISTRATION_ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+const SECRET_KEY = 'relay.secret';
+
+/** One open event stream of a running app. */
+export interface EventSink {
+  write(chunk: string): void;
+  end(): void;
+}
+
+/**
+ * Push for apps running in a browser: registration ids are derived from the
+ * installation secret, messages go to the event streams open right now. A
+ * message for a registration without an open stream is dropped; the stored
+ * notifications are the durable record. Open streams are its only state.
+ */
+export class Relay implements PushGateway {
+  private readonly streams = new Map<string, Set<EventSink>>();
+
+  constructor(
+    private readonly secret: string,
+    private readonly registrations: PushRegistrationStore,
+  ) {}
+
+  /** Stable per installation; unguessable without the secret. */
+  registrationIdFor(installation: string): string {
+    return createHmac('sha256', this.secret).update(installation).digest('base64url');
+  }
+
+  async register(installation: string, platform: string): Promise<string> {
+    const registrationId = this.registrationIdFor(installation);
+    await this.registrations.record(registrationId, platform);
+    return registrationId;
+  }
+
+  async isKnown(registrationId: string): Promise<boolean> {
+    return REGISTRATION_ID_PATTERN.test(registrationId) && this.registrations.exists(registrationId);
+  }
+
+  /** Adds an open stream; returns the function that removes it again. */
+  attach(registrationId: string, sink: EventSink): () => void {
+    const sinks = this.streams.get(registrationId) ?? new Set<EventSink>();
+    this.streams.set(registrationId, sinks);
+    sinks.add(sink);
+    return () => {
+      sinks.delete(sink);
+      if (sinks.size === 0 && this.streams.get(registrationId) === sinks) this.streams.delete(registrationId);
+    };
+  }
+
+  openStreams(registrationId: string): number {
+    return this.streams.get(registrationId)?.size ?? 0;
+  }
+
+  async deliver(registrationIds: string[], message: PushMessage): Promise<void> {
+    const data = JSON.stringify({ message: message.message, title: message.title });
+    const chunk = `event: message\ndata: ${data}\n\n`;
+    for (const id of new Set(registrationIds)) {
+      for (const sink of this.streams.get(id) ?? []) sink.write(chunk);
+    }
+  }
+
+  /** Ends every open stream, so the server can close. */
+  closeAll(): void {
+    for (const sinks of [...this.streams.values()]) {
+      for (const sink of [...sinks]) sink.end();
+    }
+    this.streams.clear();
+  }
+}
+
+/** The configured secret, or the one generated on first start and kept in the database. */
+export async function relaySecret(settings: SettingsStore, configured: string | undefined): Promise<string> {
+  if (configured) return configured;
+  await settings.insertIfAbsent(SECRET_KEY, randomBytes(32).toString('base64url'));
+  const secret = await settings.get(SECRET_KEY);
+  if (!secret) throw new Error('The relay secret could not be kept in the database');
+  return secret;
+}

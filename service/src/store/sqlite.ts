@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrations';
+import type { Banner, Store, StoredDevice } from './types';
+
+export const MEMORY = ':memory:';
+
+export function sqliteFileIn(dataDir: string): string {
+  return join(dataDir, 'veyla.sqlite');
+}
+
+const now = () => new Date().toISOString();
+
+/** Opens (creating when missing) the database at `location`, a file path or `:memory:`, and migrates it. */
+export async function openSqliteStore(location: string): Promise<Store> {
+  if (location !== MEMORY) mkdirSync(dirname(location), { recursive: true });
+  const db = new Database(location);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const sql = {
+    listBanners: db.prepare<[], { id: number; imageUrl: string; createdAt: string }>(
+      'SELECT id, image_url AS imageUrl, created_at AS createdAt FROM banners ORDER BY id DESC',
+    ),
+    addBanner: db.prepare<[string, string]>('INSERT INTO banners (image_url, created_at) VALUES (?, ?)'),
+    saveDevice: db.prepare<[string, string, string, string, string]>(
+      `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
+         mobile_number = excluded.mobile_number, updated_at = excluded.updated_at`,
+    ),
+    findDevice: db.prepare<[string], StoredDevice>(
+      `SELECT unique_id AS uniqueId, device_id AS deviceId, device_type AS deviceType,
+         mobile_number AS mobileNumber, updated_at AS updatedAt FROM devices WHERE unique_id = ?`,
+    ),
+    recordRegistration: db.prepare<[string, string, string, string]>(
+      `INSERT INTO push_registrations (registration_id, platform, created_at, last_seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (registration_id) DO UPDATE SET platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
+    ),
+    registrationExists: db.prepare<[string], { found: number }>(
+      'SELECT 1 AS found FROM push_registrations WHERE registration_id = ?',
+    ),
+    getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+    insertSetting: db.prepare<[string, string]>('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
+  };
+
+  return {
+    banners: {
+      async list() {
+        return sql.listBanners.all();
+      },
+      async add(imageUrl): Promise<Banner> {
+        const createdAt = now();
+        const { lastInsertRowid } = sql.addBanner.run(imageUrl, createdAt);
+        return { id: Number(lastInsertRowid), imageUrl, createdAt };
+      },
+    },
+    devices: {
+      async save(d) {
+        sql.saveDevice.run(d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now());
+      },
+      async find(uniqueId) {
+        return sql.findDevice.get(uniqueId);
+      },
+    },
+    pushRegistrations: {
+      async record(registrationId, platform) {
+        const at = now();
+        sql.recordRegistration.run(registrationId, platform, at, at);
+      },
+      async exists(registrationId) {
+        return sql.registrationExists.get(registrationId) !== undefined;
+      },
+    },
+    settings: {
+      async get(key) {
+        return sql.getSetting.get(key)?.value;
+      },
+      async insertIfAbsent(key, value) {
+        return sql.insertSetting.run(key, value).changes === 1;
+      },
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,53 @@
+// The storage interface. Every method returns a Promise so that a networked
+// database can stand behind it as well as the embedded SQLite file.
+
+export interface Banner {
+  id: number;
+  imageUrl: string;
+  createdAt: string;
+}
+
+export interface BannerStore {
+  /** Newest first. */
+  list(): Promise<Banner[]>;
+  add(imageUrl: string): Promise<Banner>;
+}
+
+/** A device as the app identifies it: `uniqueId` is the device, `deviceId` its push id. */
+export interface Device {
+  uniqueId: string;
+  deviceId: string;
+  deviceType: string;
+  mobileNumber: string;
+}
+
+export interface StoredDevice extends Device {
+  updatedAt: string;
+}
+
+export interface DeviceStore {
+  /** Inserts the device or refreshes the row of the same `uniqueId`. */
+  save(device: Device): Promise<void>;
+  find(uniqueId: string): Promise<StoredDevice | undefined>;
+}
+
+export interface PushRegistrationStore {
+  /** Records a registration, or marks a known one as seen now. */
+  record(registrationId: string, platform: string): Promise<void>;
+  exists(registrationId: string): Promise<boolean>;
+}
+
+/** Values the service keeps for itself, such as generated keys. */
+export interface SettingsStore {
+  get(key: string): Promise<string | undefined>;
+  /** Stores the value unless the key is taken; true when it was stored. */
+  insertIfAbsent(key: string, value: string): Promise<boolean>;
+}
+
+export interface Store {
+  banners: BannerStore;
+  devices: DeviceStore;
+  pushRegistrations: PushRegistrationStore;
+  settings: SettingsStore;
+  close(): Promise<void>;
+}
