@@ -76,6 +76,8 @@ export function mountStartPage(doc: Document = document): void {
  */
 export function installFakePlatform(options: { userAgent?: string; platformName?: string } = {}): FakePlatform {
   mountStartPage();
+  // jsdom has no scrolling; the page machinery scrolls each page to the top.
+  window.scrollTo = () => undefined;
   resetAppState(options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)');
   const store = new Map<string, string>();
   let connection: ConnectionType = 'wifi';
