@@ -1,20 +1,144 @@
+import './account.css';
+import { platform } from '../platform';
+import { callNotificationAgain } from '../device/push_identity';
+import { dbInsert } from '../device/profile_store';
+import { judge } from '../service/envelope';
+import type { RequestFailure } from '../service/http';
 import { Model } from '../service/model';
-import { ScreenView } from '../shell/view';
+import { keepSessionToken } from '../service/session';
+import { AppRouter, goTo } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
+import { blurTextFields, clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { applyDonorRecord, bloodGroupDesc, recordsFor } from './donor_fields';
+import { EncryptPassword } from './password';
+import { signInErrors } from './rules';
 
-export class ProfileModel extends Model {
+/** The `CheckDonor` message. */
+export interface CheckDonorRequest {
+  MobileNumber: string;
+  Password: string;
+  /** The push registration id: the names cross over. */
+  DeviceId: string;
+  /** The device identifier. */
+  UniqueId: string;
+  DeviceType: string;
+  IsDefault: number;
+  [field: string]: unknown;
+}
+
+export class ProfileModel extends Model<CheckDonorRequest> {
   constructor() {
     super('CheckDonor');
   }
+
+  override validate(attrs: CheckDonorRequest): ValidationError[] {
+    return signInErrors(attrs);
+  }
 }
 
+/** The sign-in screen `front`. */
 export class ProfilePage extends ScreenView {
-  constructor(el: HTMLElement, readonly model: ProfileModel) {
+  /** A request is out; a second submit (Enter in a field) is ignored until it ends. */
+  private sending = false;
+
+  constructor(
+    el: HTMLElement,
+    readonly model: ProfileModel,
+  ) {
     super(el);
+  }
+
+  override events(): EventMap {
+    return {
+      'click #newregistration': () => goTo('newRegistration'),
+      'submit form': (ev) => {
+        ev.preventDefault();
+        this.submit();
+      },
+    };
   }
 
   override render(): void {
     this.renderTemplate('tpl_profile');
+    this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    this.hideLoading();
+  }
+
+  submit(): void {
+    if (this.sending) return;
+    if (!isNetworkConnectionAvailable()) {
+      platform.pages.hidePage(AppState.currentPage);
+      AppRouter.NoNetwork();
+      return;
+    }
+    clearErrors(this.el);
+    blurTextFields(this.el);
+    const typedPassword = this.value('#passwordPlace');
+    const request: CheckDonorRequest = {
+      MobileNumber: this.value('#strMobileNumber'),
+      Password: typedPassword,
+      DeviceId: AppState.NotificationId,
+      UniqueId: AppState.DeviceId,
+      DeviceType: AppState.deviceType,
+      IsDefault: 1,
+    };
+    const errors = this.model.validate(request);
+    if (errors.length) {
+      showErrors(this.el, errors);
+      return;
+    }
+    // Only the transformed password leaves the device; the model never holds the typed one.
+    request.Password = EncryptPassword(typedPassword);
+    request.IsDefault = 1;
+    platform.pages.showLoading();
+    clearErrors(this.el);
+    this.sending = true;
+    this.model.save(request, {
+      timeout: AppState.timeOutValue,
+      success: (_model, reply) => this.answered(request.MobileNumber, reply),
+      error: (_model, failure) => this.failed(failure),
+    });
+  }
+
+  private answered(mobileNumber: string, reply: unknown): void {
+    this.sending = false;
+    const { Message, Details } = judge(reply);
+    if (Message !== 'SUCCESS' && Message !== 'OUTDATED') {
+      platform.pages.hideLoading();
+      showErrors(this.el, [{ group: 'password', message: Details }]);
+      return;
+    }
+    for (const record of recordsFor(reply, mobileNumber)) {
+      applyDonorRecord(record);
+      AppState.BloodName = bloodGroupDesc(record);
+      AppState.PushNotificationText = AppState.PushNotificationIndi === 1 ? 'Yes' : 'No';
+    }
+    if (!isNetworkConnectionAvailable()) {
+      // Not signed in on the device: the stored profile and its key stay as they were.
+      platform.pages.hideLoading();
+      platform.pages.hidePage(AppState.currentPage);
+      AppRouter.NoNetwork();
+      return;
+    }
+    clearErrors(this.el);
+    this.detach();
+    keepSessionToken((reply as { SessionToken?: unknown }).SessionToken);
+    // The store write sets `VYLLoginProfileID` once it has committed, so the two agree.
+    void dbInsert();
+    setTimeout(() => {
+      if (Message === 'OUTDATED') callNotificationAgain();
+      goTo('homeView');
+    }, 1000);
+  }
+
+  private failed(failure: RequestFailure): void {
+    this.sending = false;
+    platform.pages.hideLoading();
+    if (failure.statusText === 'timeout') {
+      this.detach();
+      lowNetSituation();
+    }
   }
 }

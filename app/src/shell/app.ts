@@ -19,8 +19,12 @@ function installDocumentHandlers(doc: Document): void {
     const previous = installed.get(controlId);
     if (previous) doc.removeEventListener('click', previous);
     const listener: EventListener = (ev) => {
-      const target = ev.target instanceof Element ? ev.target.closest(`#${CSS.escape(controlId)}`) : null;
-      if (target) handler(ev);
+      for (let el = ev.target instanceof Element ? ev.target : null; el; el = el.parentElement) {
+        if (el.id === controlId) {
+          handler(ev);
+          return;
+        }
+      }
     };
     doc.addEventListener('click', listener);
     installed.set(controlId, listener);

@@ -76,8 +76,9 @@ export function clearErrors(root: ParentNode): void {
 /** Writes each message into its group's slot in list order: the last one of a group stays. */
 export function showErrors(root: ParentNode, errors: readonly ValidationError[]): void {
   clearErrors(root);
+  const slots = Array.from(root.querySelectorAll<HTMLElement>('.error-inline'));
   for (const { group, message } of errors) {
-    const slot = root.querySelector(`.error-inline[data-error-for="${CSS.escape(group)}"]`);
+    const slot = slots.find((s) => s.dataset.errorFor === group);
     if (slot) slot.textContent = message;
   }
 }

@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
+import { appVyl } from './app';
+import { AppRouter, goTo, registerScreen } from './app_router';
+import { AppState } from './app_state';
+import { lowNetSituation } from './network';
+import { NoNetworkPageView } from './no_network';
+import { SaveHandlerView } from './saved';
+import { TEMPLATE_NAMES, tpl } from './templates';
+import { ScreenView, type EventMap } from './view';
+
+let fake: FakePlatform;
+const built: Array<{ page: string; taps: number }> = [];
+
+/** A screen with one control that counts its taps. */
+class CountingScreen extends ScreenView {
+  record = { page: '', taps: 0 };
+  override events(): EventMap {
+    return { 'click #tapme': () => this.record.taps++ };
+  }
+  override render(): void {
+    this.el.innerHTML = '<button id="tapme">tap</button>';
+    this.record.page = this.pageId;
+    built.push(this.record);
+    this.attach();
+    this.showPage();
+    this.hideLoading();
+  }
+}
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  built.length = 0;
+  for (const page of ['front', 'home', 'request_blood'] as const) registerScreen(page, (el) => new CountingScreen(el));
+  registerScreen('no_network', (el) => new NoNetworkPageView(el));
+  registerScreen('settings_save', (el) => new SaveHandlerView(el));
+  await loadAllTemplates();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function tap(selector: string): void {
+  document.querySelector<HTMLElement>(selector)!.click();
+}
+
+describe('showing a screen', () => {
+  it('discards the earlier view: one set of handlers, one rendering', () => {
+    AppRouter.homeView();
+    AppRouter.homeView();
+    tap('#home #tapme');
+    expect(built.map((b) => b.taps)).toEqual([0, 1]);
+    expect(document.querySelectorAll('#home #tapme')).toHaveLength(1);
+  });
+
+  it('sets currentPage, and keeps exactly one page active', () => {
+    AppRouter.frontView();
+    goTo('homeView');
+    expect(AppState.currentPage).toBe('home');
+    expect(Array.from(document.querySelectorAll('.page.active')).map((p) => p.id)).toEqual(['home']);
+  });
+
+  it('does not touch the views of other screens', () => {
+    AppRouter.frontView();
+    AppRouter.homeView();
+    tap('#front #tapme');
+    expect(built[0]!.taps).toBe(1);
+  });
+});
+
+describe('first screen', () => {
+  it.each([
+    [undefined, 'front'],
+    ['0', 'front'],
+    ['', 'front'],
+    ['57', 'home'],
+  ])('key %j → %s', (key, page) => {
+    if (key !== undefined) fake.store.set('VYLLoginProfileID', key);
+    appVyl.onDeviceReady();
+    expect(AppState.currentPage).toBe(page);
+    expect(fake.pages.activePage()).toBe(page);
+  });
+
+  it('the terms dialog OK closes it, hides the terms layer and clears popupopened, once per tap', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<dialog id="popupDialog"><div class="tnc_popup">terms</div><button id="closePopup">OK</button></dialog>',
+    );
+    appVyl.onDeviceReady();
+    appVyl.onDeviceReady(); // installing twice leaves one handler
+    fake.pages.openPopup('popupDialog');
+    AppState.popupopened = true;
+    const close = vi.spyOn(fake.pages, 'closePopup');
+    tap('#closePopup');
+    expect(AppState.popupopened).toBe(false);
+    expect(document.querySelector<HTMLElement>('.tnc_popup')!.style.visibility).toBe('hidden');
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('template store', () => {
+  it('reads the templates one after another, in order, and calls back once', async () => {
+    const started: string[] = [];
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const original = tpl.loader;
+    tpl.loader = async (name) => {
+      started.push(name);
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
+      return `<p>${name}</p>`;
+    };
+    try {
+      const done = vi.fn();
+      await new Promise<void>((resolve) =>
+        tpl.loadTemplates(TEMPLATE_NAMES, () => {
+          done();
+          resolve();
+        }),
+      );
+      expect(started).toEqual([...TEMPLATE_NAMES]);
+      expect(maxInFlight).toBe(1);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(tpl.get('tpl_home')).toBe('<p>tpl_home</p>');
+    } finally {
+      tpl.loader = original;
+    }
+  });
+
+  it('every template file exists', async () => {
+    tpl.loadTemplates(TEMPLATE_NAMES, () => undefined);
+    await loadAllTemplates();
+    for (const name of TEMPLATE_NAMES) expect(tpl.get(name), name).not.toBe('');
+  });
+});
+
+describe('no-network screen', () => {
+  it('leaves currentPage and retries onto that screen, built afresh, only with a connection', () => {
+    vi.useFakeTimers();
+    AppRouter.requestBlood();
+    fake.setConnection('none');
+    lowNetSituation();
+    expect(AppState.currentPage).toBe('request_blood');
+    expect(fake.pages.activePage()).toBe('no_network');
+    expect(document.querySelector('#no_network .bar-title')!.textContent).toBe('No or Low Network');
+    expect(document.querySelector('#no_network h2')!.textContent).toBe('No or Low Network Connection!');
+    expect(fake.pages.isLoading()).toBe(false);
+
+    tap('#nonetworkBack');
+    expect(fake.pages.activePage()).toBe('no_network');
+    expect(built).toHaveLength(1);
+
+    fake.setConnection('wifi');
+    tap('#nonetworkBack');
+    expect(built).toHaveLength(2);
+    expect(fake.pages.activePage()).toBe('request_blood');
+    fake.pages.showLoading();
+    vi.advanceTimersByTime(1500);
+    expect(fake.pages.isLoading()).toBe(false);
+  });
+});
+
+describe('saved screen', () => {
+  it('shows the stored text as title and heading, then the home screen after 1000 ms', () => {
+    vi.useFakeTimers();
+    fake.store.set('SaveText', 'Profile Updated Successfully!');
+    fake.pages.showLoading();
+    AppRouter.SettingSaveHandler();
+    expect(AppState.currentPage).toBe('settings_save');
+    expect(document.querySelector('#settings_save .bar-title')!.textContent).toBe('Profile Updated Successfully!');
+    expect(document.querySelector('#settings_save h2')!.textContent).toBe('Profile Updated Successfully!');
+    expect(document.querySelector('#settings_save')!.textContent).toContain('Thank you');
+    expect(fake.pages.isLoading()).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(AppState.currentPage).toBe('settings_save');
+    vi.advanceTimersByTime(1);
+    expect(AppState.currentPage).toBe('home');
+    expect(fake.pages.activePage()).toBe('home');
+  });
+
+  it('escapes the stored text', () => {
+    fake.store.set('SaveText', '<img src=x onerror=alert(1)>');
+    AppRouter.SettingSaveHandler();
+    expect(document.querySelector('#settings_save img[onerror]')).toBeNull();
+    expect(document.querySelector('#settings_save h2')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
