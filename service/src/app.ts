@@ -34,25 +34,28 @@ export interface StartOptions extends Partial<Config> {
 export async function startService({ env = {}, ...options }: StartOptions = {}): Promise<RunningService> {
   const config: Config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1', ...env }), ...options };
   const store = await openSqliteStore(sqliteFileIn(config.dataDir));
+  let server: FastifyInstance | undefined;
   try {
     await seedDefaults(store);
     const relay = new Relay(await relaySecret(store.settings, config.relaySecret), store.pushRegistrations);
-    const server = buildServer({ config, store, relay });
+    server = buildServer({ config, store, relay });
     await server.listen({ port: config.port, host: config.host });
     const address = server.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
 
+    const listening = server;
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
         try {
-          await server.close();
+          await listening.close();
         } finally {
           await store.close();
         }
       })());
     return { url: addressOf(config.host, port), server, store, relay, close };
   } catch (error) {
+    await server?.close();
     await store.close();
     throw error;
   }

@@ -147,6 +147,7 @@ describe('sessions', () => {
 describe('static files and headers', () => {
   const dir = tempDir();
   const appDir = join(dir.path, 'dist');
+  const contentDir = join(dir.path, 'content');
   let built: Service;
   let unbuilt: Service;
 
@@ -154,7 +155,10 @@ describe('static files and headers', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyla</title>');
     writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
-    built = await inMemoryService({ config: { appDir } });
+    mkdirSync(contentDir);
+    writeFileSync(join(contentDir, 'banner.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(contentDir, 'terms.html'), '<p>Terms</p>');
+    built = await inMemoryService({ config: { appDir, contentDir } });
     unbuilt = await inMemoryService({ config: { appDir: join(dir.path, 'missing') } });
   });
   afterAll(async () => {
@@ -181,13 +185,19 @@ describe('static files and headers', () => {
     expect(reply.body).toContain('npm run build');
   });
 
-  it('serves the banner picture, and nothing else of the content folder', async () => {
+  it('serves our banner picture', async () => {
     const banner = await unbuilt.app.inject('/content/banner.svg');
     expect(banner.statusCode).toBe(200);
     expect(banner.headers['content-type']).toMatch(/^image\/svg\+xml/);
-    expect(banner.body).toContain('<svg');
-    for (const url of ['/content/', '/content/../package.json', '/content/%2e%2e/package.json', '/content/banner.txt']) {
-      expect((await unbuilt.app.inject(url)).statusCode).toBe(404);
+    expect(banner.body).toContain('Give blood, save lives');
+  });
+
+  it('serves pictures only from the content folder', async () => {
+    expect((await built.app.inject('/content/banner.svg')).statusCode).toBe(200);
+    for (const url of ['/content/', '/content/terms.html', '/content/../dist/index.html', '/content/%2e%2e/dist/index.html']) {
+      const reply = await built.app.inject(url);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).not.toMatch(/Terms|<title>/);
     }
   });
 

@@ -35,6 +35,8 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     bodyLimit: config.bodyLimit,
     // A client that never finishes its request must not hold a connection forever.
     requestTimeout: 30_000,
+    // Stop promptly: idle keep-alive and preconnected sockets would otherwise hold close() for seconds.
+    forceCloseConnections: true,
     logger:
       config.logLevel === 'silent'
         ? false

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inMemoryService } from '../test-support';
+
+type Service = Awaited<ReturnType<typeof inMemoryService>>;
+
+let service: Service;
+beforeEach(async () => {
+  service = await inMemoryService();
+});
+afterEach(() => service.close());
+
+const call = (endpoint: string, body?: unknown) =>
+  service.app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    ...(body === undefined ? {} : { payload: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } }),
+  });
+
+describe('FetchBanner', () => {
+  const bannerUrls = (r: { json(): { banner: { BannerImageURL: string }[] } }) => r.json().banner.map((b) => b.BannerImageURL);
+
+  it('answers the seeded banner', async () => {
+    const reply = await call('FetchBanner');
+    expect(reply.json()).toEqual({
+      banner: [{ BannerImageURL: '/content/banner.svg' }],
+      ApiResponse: { Message: 'SUCCESS', Details: '' },
+    });
+  });
+
+  it('puts the newest banner first', async () => {
+    await service.store.banners.add('/content/new.svg');
+    expect(bannerUrls(await call('FetchBanner'))).toEqual(['/content/new.svg', '/content/banner.svg']);
+  });
+});
+
+describe('UpdateUser', () => {
+  const device = { MobileNumber: '9876543210', DeviceId: 'token-1', UniqueId: 'token-0', DeviceType: 'IOS' };
+
+  it('stores the device and refreshes it on the next report', async () => {
+    expect((await call('UpdateUser', device)).json()).toEqual({ ApiResponse: { Message: 'SUCCESS', Details: '' } });
+    await call('UpdateUser', { ...device, DeviceId: 'token-2' });
+    expect(await service.store.devices.find('token-0')).toMatchObject({
+      deviceId: 'token-2',
+      deviceType: 'IOS',
+      mobileNumber: '9876543210',
+    });
+  });
+
+  it('leaves the stored device alone when a report is refused', async () => {
+    await call('UpdateUser', device);
+    const refused = await call('UpdateUser', { ...device, DeviceId: 7 });
+    expect(refused.statusCode).toBe(400);
+    expect(await service.store.devices.find('token-0')).toMatchObject({ deviceId: 'token-1' });
+  });
+});

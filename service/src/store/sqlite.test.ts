@@ -1,0 +1,127 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test-support';
+import { migrate, migrations } from './migrations';
+import { DEFAULT_BANNER_URL, seedDefaults } from './seed';
+import { MEMORY, openSqliteStore, sqliteFileIn } from './sqlite';
+
+const tables = (db: Database.Database) =>
+  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+    (t) => t.name,
+  );
+
+describe('migrations', () => {
+  it('run each step once', () => {
+    const db = new Database(MEMORY);
+    expect(migrate(db)).toBe(migrations.length);
+    expect(migrate(db)).toBe(0);
+    expect(tables(db)).toEqual(['banners', 'devices', 'push_registrations', 'schema_version', 'settings']);
+    db.close();
+  });
+
+  it('run only the steps added since the last start', () => {
+    const db = new Database(MEMORY);
+    const first = [{ name: 'a', sql: 'CREATE TABLE a (x TEXT)' }];
+    expect(migrate(db, first)).toBe(1);
+    db.prepare('INSERT INTO a (x) VALUES (?)').run('kept');
+    expect(migrate(db, [...first, { name: 'b', sql: 'CREATE TABLE b (y TEXT)' }])).toBe(1);
+    expect(db.prepare('SELECT x FROM a').pluck().all()).toEqual(['kept']);
+    db.close();
+  });
+
+  it('leave the database as it was when a step fails', () => {
+    const db = new Database(MEMORY);
+    const steps = [
+      { name: 'good', sql: 'CREATE TABLE good (x TEXT)' },
+      { name: 'bad', sql: 'CREATE TABLE bad (y TEXT); INSERT INTO nowhere VALUES (1)' },
+    ];
+    expect(() => migrate(db, steps)).toThrow(/nowhere/);
+    expect(tables(db)).toEqual(['schema_version']);
+    expect(db.prepare('SELECT COUNT(*) FROM schema_version').pluck().get()).toBe(0);
+    db.close();
+  });
+
+  it('refuse a database of a newer service', () => {
+    const db = new Database(MEMORY);
+    migrate(db, [...migrations, { name: 'future', sql: 'CREATE TABLE future (x TEXT)' }]);
+    expect(() => migrate(db)).toThrow(/newer than this service knows/);
+    db.close();
+  });
+});
+
+describe('the SQLite store', () => {
+  it('creates its folder, runs in WAL mode and keeps data across reopening', async () => {
+    const dir = tempDir();
+    const file = sqliteFileIn(`${dir.path}/nested/data`);
+    try {
+      const store = await openSqliteStore(file);
+      await store.devices.save({ uniqueId: 'd1', deviceId: 'p1', deviceType: 'IOS', mobileNumber: '9876543210' });
+      await store.pushRegistrations.record('r1', 'browser');
+      await store.settings.insertIfAbsent('k', 'v');
+      await store.close();
+
+      const db = new Database(file);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.close();
+
+      const again = await openSqliteStore(file);
+      expect(await again.devices.find('d1')).toMatchObject({ deviceId: 'p1', deviceType: 'IOS', mobileNumber: '9876543210' });
+      expect(await again.pushRegistrations.exists('r1')).toBe(true);
+      expect(await again.settings.get('k')).toBe('v');
+      await again.close();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('seeds the banner once in the life of a database', async () => {
+    const dir = tempDir();
+    const file = sqliteFileIn(dir.path);
+    try {
+      for (let start = 0; start < 2; start++) {
+        const store = await openSqliteStore(file);
+        await seedDefaults(store);
+        await seedDefaults(store);
+        expect((await store.banners.list()).map((b) => b.imageUrl)).toEqual([DEFAULT_BANNER_URL]);
+        await store.close();
+      }
+      // An operator who removed the banner does not get it back on the next start.
+      const db = new Database(file);
+      db.prepare('DELETE FROM banners').run();
+      db.close();
+      const store = await openSqliteStore(file);
+      await seedDefaults(store);
+      expect(await store.banners.list()).toEqual([]);
+      await store.close();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('refreshes a device row by its unique id', async () => {
+    const store = await openSqliteStore(MEMORY);
+    await store.devices.save({ uniqueId: 'd1', deviceId: 'old', deviceType: 'IOS', mobileNumber: '1' });
+    await store.devices.save({ uniqueId: 'd1', deviceId: 'new', deviceType: 'IOS', mobileNumber: '2' });
+    await store.devices.save({ uniqueId: 'd2', deviceId: 'other', deviceType: 'Android', mobileNumber: '3' });
+    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'new', mobileNumber: '2' });
+    expect(await store.devices.find('d2')).toMatchObject({ deviceId: 'other' });
+    await store.close();
+  });
+
+  it('keeps the first value of a setting', async () => {
+    const store = await openSqliteStore(MEMORY);
+    expect(await store.settings.insertIfAbsent('relay.secret', 'first')).toBe(true);
+    expect(await store.settings.insertIfAbsent('relay.secret', 'second')).toBe(false);
+    expect(await store.settings.get('relay.secret')).toBe('first');
+    expect(await store.settings.get('missing')).toBeUndefined();
+    await store.close();
+  });
+
+  it('stores hostile text as data', async () => {
+    const store = await openSqliteStore(MEMORY);
+    const text = "x'); DROP TABLE devices; --";
+    await store.devices.save({ uniqueId: text, deviceId: text, deviceType: text, mobileNumber: text });
+    expect(await store.devices.find(text)).toMatchObject({ deviceId: text });
+    await store.close();
+  });
+});
