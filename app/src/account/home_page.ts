@@ -1,9 +1,107 @@
-import { ScreenView } from '../shell/view';
+import './account.css';
+import { platform } from '../platform';
+import { gotoNotification } from '../requests/notifications';
+import { gotoShareOption } from '../share/share_sheet';
+import { goTo, type RouterOperation } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { keys, type ProfileData } from '../shell/keys';
+import { ScreenView, type EventMap } from '../shell/view';
+import { signOut } from './sign_out';
 
+/** The five menu choices that lead straight to a screen, with their delays. */
+export const MENU: ReadonlyArray<{ control: string; operation: RouterOperation; delayMs: number }> = [
+  { control: 'gotocompactibilty', operation: 'compatability', delayMs: 1000 },
+  { control: 'gotorequest', operation: 'requestBlood', delayMs: 1000 },
+  { control: 'gotoprofile', operation: 'profileUpdate', delayMs: 1000 },
+  { control: 'gotoaboutus', operation: 'aboutUs', delayMs: 1000 },
+  { control: 'gotohelp', operation: 'helpCenter', delayMs: 500 },
+];
+
+/** The signed-in donor's fields that the profile update screen starts from. */
+export function profileDataFromState(): ProfileData {
+  const s = AppState;
+  return {
+    name: s.DonorName,
+    address: s.DonorAddress,
+    mobno: s.MobileNumber,
+    range: s.Distance,
+    email: s.EmailID,
+    bloodId: s.BloodID,
+    countryId: s.CountryID,
+    bloodName: s.BloodName,
+    countryName: s.CountryName,
+    date: s.LastDate,
+    maxdate: s.maxDate,
+    isdefault: s.IsDefault,
+    isdef: s.IsDefault,
+    pushText: s.PushNotificationText,
+  };
+}
+
+/** The home screen `home`: the menu of a signed-in donor and the way to sign out. */
 export class HomePage extends ScreenView {
+  /** A menu choice is under way; further choices are ignored for this showing. */
+  optionClicked = false;
+  /** The sign-out popup is open. */
+  logoutON = false;
+
+  override events(): EventMap {
+    const map: EventMap = {
+      'click #gotonotification': () => gotoNotification(this),
+      'click #gotoappsharing': () => gotoShareOption(),
+      'click #logoutButton': () => this.askLogout(),
+      'click #logoutCancel': () => {
+        this.leave('homeView');
+      },
+      'click #logoutAccept': () => this.logout(),
+    };
+    for (const { control, operation, delayMs } of MENU) {
+      map[`click #${control}`] = (_ev, button) => {
+        if (control === 'gotoprofile') keys.setJson('profileData', profileDataFromState());
+        this.choose(button, operation, delayMs);
+      };
+    }
+    return map;
+  }
+
   override render(): void {
     this.renderTemplate('tpl_home');
+    this.attach();
     this.showPage();
+    const sheet = document.querySelector<HTMLElement>('#sharePopup .share-content');
+    if (sheet) sheet.style.visibility = 'hidden';
     this.hideLoading(1000);
+  }
+
+  /** Takes one menu choice per showing, with a red glow, and leaves after the button's delay. */
+  private choose(button: HTMLElement, operation: RouterOperation, delayMs: number): void {
+    if (this.optionClicked) return;
+    this.optionClicked = true;
+    button.classList.add('menu-item-chosen');
+    setTimeout(() => this.leave(operation), delayMs);
+  }
+
+  /** A popup of a hidden page must not stay open: it would keep the whole app inert. */
+  private leave(operation: RouterOperation): void {
+    platform.pages.closePopup('logoutPopup');
+    goTo(operation);
+  }
+
+  private askLogout(): void {
+    this.optionClicked = true;
+    this.logoutON = true;
+    platform.pages.openPopup('logoutPopup');
+  }
+
+  private logout(): void {
+    platform.pages.closePopup('logoutPopup');
+    this.detach();
+    void signOut();
+    platform.pages.showLoading();
+    setTimeout(() => {
+      platform.pages.hideLoading();
+      platform.pages.setFragment('front');
+      goTo('frontView');
+    }, 1000);
   }
 }

@@ -1,20 +1,250 @@
+import './account.css';
+import { platform } from '../platform';
+import { dbInsert } from '../device/profile_store';
+import { judge } from '../service/envelope';
+import { sendRequest, type RequestFailure } from '../service/http';
 import { Model } from '../service/model';
-import { ScreenView } from '../shell/view';
+import { keepSessionToken } from '../service/session';
+import { BLOOD_GROUPS } from '../service/types';
+import { closeTermsPopup } from '../shell/app';
+import { AppRouter, goTo } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { keys } from '../shell/keys';
+import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
+import { fill, tpl } from '../shell/templates';
+import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { applyDonorRecord, recordsFor } from './donor_fields';
+import { IsEmail } from './email';
+import { showPageContent } from './page_content';
+import { proximityValue, registrationErrors, sixMonthsBack } from './rules';
 
-export class NewRegistrationModel extends Model {
+/** The `CreateDonorProfile` message, fields in the order they are sent. */
+export interface CreateDonorProfileRequest {
+  DonorProfileName: string;
+  DonorAddress: string;
+  DonorCountryId: number;
+  BloodGroupId: number;
+  DonorMobNo: string;
+  DonorEmailId: string;
+  DonorPassword: string;
+  confirmPassword: string;
+  LastDateOfBloodDonation: string;
+  PushNotificationStatus: number;
+  IAgreeStatus: number;
+  /** The push registration id: the names cross over. */
+  DeviceId: string;
+  IsDefault: number;
+  LocationName: string;
+  ProximityArea: number;
+  DeviceType: string;
+  /** The device identifier. */
+  UniqueId: string;
+  [field: string]: unknown;
+}
+
+export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
   constructor() {
-    super('CreateDonorProfile');
+    super('CreateDonorProfile', { DonorCountryId: 0, IsDefault: 1 });
+  }
+
+  override validate(attrs: CreateDonorProfileRequest): ValidationError[] {
+    return registrationErrors(attrs, IsEmail);
   }
 }
 
+/** Place suggestions come to the location field this long after the screen is shown. */
+export const PLACES_DELAY_MS = 2000;
+
+/** The registration screen `new_registration`, with the terms popup. */
 export class NewRegistrationView extends ScreenView {
-  constructor(el: HTMLElement, readonly model: NewRegistrationModel) {
+  private detachPlaces: (() => void) | null = null;
+
+  constructor(
+    el: HTMLElement,
+    readonly model: NewRegistrationModel,
+  ) {
     super(el);
+  }
+
+  override events(): EventMap {
+    return {
+      'click #regToBack': () => {
+        if (!AppState.popupopened) goTo('frontView');
+      },
+      'click #tcPopup': () => this.openTerms(),
+      // A tap on the dimmed area outside the popup lands on the dialog element itself.
+      'click #popupDialog': (ev, dialog) => {
+        if (ev.target === dialog) closeTermsPopup();
+      },
+      'input #intDonorProximitySlider': (_ev, slider) => {
+        this.field('#intDonorProximity').value = (slider as HTMLInputElement).value;
+      },
+      'input #intDonorProximity': (_ev, box) => {
+        const km = proximityValue((box as HTMLInputElement).value);
+        if (km >= 1 && km <= 500) this.field('#intDonorProximitySlider').value = String(km);
+      },
+      'change #flip-r': (_ev, flip) => {
+        const state = this.$('.switch-state');
+        if (state) state.textContent = (flip as HTMLInputElement).checked ? 'Yes' : 'No';
+      },
+      'submit form': (ev) => {
+        ev.preventDefault();
+        this.submit();
+      },
+    };
   }
 
   override render(): void {
     this.renderTemplate('tpl_new_registration');
+    this.el.insertAdjacentHTML('beforeend', fill(tpl.get('tpl_terms_popup')));
+    this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    this.hideLoading();
+    setTimeout(() => {
+      const field = this.$<HTMLInputElement>('#addressLine');
+      if (field && this.el.contains(field)) this.detachPlaces = platform.places.attach(field);
+    }, PLACES_DELAY_MS);
+  }
+
+  override discard(): void {
+    this.detachPlaces?.();
+    this.detachPlaces = null;
+    super.discard();
+  }
+
+  private field(selector: string): HTMLInputElement {
+    return this.$<HTMLInputElement>(selector)!;
+  }
+
+  private get submitButton(): HTMLButtonElement | null {
+    return this.$<HTMLButtonElement>('#submitRegistration');
+  }
+
+  /** The request as it would be sent, built from the form and AppState. */
+  buildRequest(today: Date = new Date()): CreateDonorProfileRequest {
+    const address = this.value('#addressLine');
+    return {
+      DonorProfileName: this.value('#namePlace'),
+      DonorAddress: address,
+      DonorCountryId: 0,
+      BloodGroupId: Number(this.value('#intBloodGroupId')) || 0,
+      DonorMobNo: this.value('#mobileNumber'),
+      DonorEmailId: this.value('#emailAddress'),
+      DonorPassword: this.value('#passwordPlace'),
+      confirmPassword: this.value('#confirmPassword'),
+      LastDateOfBloodDonation: sixMonthsBack(today),
+      PushNotificationStatus: this.field('#flip-r').checked ? 1 : 0,
+      IAgreeStatus: this.field('#IAgree').checked ? 1 : 0,
+      DeviceId: AppState.NotificationId,
+      IsDefault: 1,
+      LocationName: address,
+      ProximityArea: proximityValue(this.value('#intDonorProximity')),
+      DeviceType: AppState.deviceType,
+      UniqueId: AppState.DeviceId,
+    };
+  }
+
+  submit(): void {
+    const button = this.submitButton;
+    if (!button || button.disabled) return;
+    clearErrors(this.el);
+    const request = this.buildRequest();
+    const errors = this.model.validate(request);
+    if (errors.length) {
+      showErrors(this.el, errors);
+      return;
+    }
+    request.IAgreeStatus = 1;
+    request.IsDefault = 1;
+    platform.pages.showLoading();
+    button.disabled = true;
+    this.model.save(request, {
+      timeout: AppState.timeOutValue,
+      success: (_model, reply) => this.answered(request, reply),
+      error: (_model, failure) => this.failed(failure),
+    });
+  }
+
+  private enableSubmit(): void {
+    const button = this.submitButton;
+    if (button) button.disabled = false;
+  }
+
+  private answered(request: CreateDonorProfileRequest, reply: unknown): void {
+    platform.pages.hideLoading();
+    const { Message, Details } = judge(reply);
+    if (Message !== 'SUCCESS') {
+      this.enableSubmit();
+      showErrors(this.el, [{ group: 'IAgree', message: Details }]);
+      return;
+    }
+    if (!isNetworkConnectionAvailable()) {
+      platform.pages.showLoading();
+      platform.pages.hidePage(AppState.currentPage);
+      AppRouter.NoNetwork();
+      return;
+    }
+    const caption = BLOOD_GROUPS.find((g) => g.Id === request.BloodGroupId)?.Name ?? '';
+    for (const record of recordsFor(reply, request.DonorMobNo)) {
+      applyDonorRecord(record);
+      AppState.BloodName = caption;
+      AppState.PushNotificationText = AppState.PushNotificationIndi === 0 ? 'No' : 'Yes';
+    }
+    keepSessionToken((reply as { SessionToken?: unknown }).SessionToken);
+    // The store write sets `VYLLoginProfileID` once it has committed, so the two agree.
+    void dbInsert();
+    this.detach();
+    clearErrors(this.el);
+    keys.set('SaveText', 'Registration Completed Successfully!');
+    platform.pages.showLoading();
+    goTo('SettingSaveHandler');
+  }
+
+  private failed(failure: RequestFailure): void {
+    platform.pages.hideLoading();
+    if (failure.statusText === 'timeout') {
+      this.detach();
+      lowNetSituation();
+      return;
+    }
+    this.enableSubmit();
+  }
+
+  /** Fetches the terms and opens them in the popup. */
+  openTerms(): void {
+    platform.pages.showLoading();
+    const body = this.$('#popholder');
+    if (body) body.style.height = `${Math.max(160, window.innerHeight - 200)}px`;
+    sendRequest(
+      `${AppState.ServerURL}GetPageContent`,
+      'POST',
+      { UniqueName: 'termsandconditions' },
+      (reply) => this.showTerms(reply),
+      () => {
+        if (!this.onShow()) return;
+        lowNetSituation();
+        platform.pages.hideLoading();
+      },
+      AppState.timeOutValue,
+    );
+  }
+
+  /** The screen is still the one on show (the user may have gone back while the terms were coming). */
+  private onShow(): boolean {
+    return AppState.currentPage === 'new_registration' && this.el.isConnected && this.$('#popupDialog') !== null;
+  }
+
+  private showTerms(reply: unknown): void {
+    if (!this.onShow()) return;
+    platform.pages.hideLoading();
+    const data = (reply as { getPageContentData?: { PageName?: unknown; PageContent?: unknown } } | null)?.getPageContentData;
+    const title = this.$('#termsTitle');
+    const body = this.$('#popholder');
+    const content = this.$('.tnc_popup');
+    if (content) content.style.visibility = 'visible';
+    if (title && typeof data?.PageName === 'string' && data.PageName !== '') title.textContent = data.PageName;
+    if (body) showPageContent(body, typeof data?.PageContent === 'string' ? data.PageContent : '');
+    AppState.popupopened = true;
+    platform.pages.openPopup('popupDialog');
   }
 }

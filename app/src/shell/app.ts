@@ -31,12 +31,14 @@ function installDocumentHandlers(doc: Document): void {
   }
 }
 
-// "OK" of the terms dialog.
-registerDocumentHandler('closePopup', () => {
+/** "OK" of the terms dialog; a tap outside it and the back key close it the same way. */
+export function closeTermsPopup(): void {
   AppState.popupopened = false;
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('.tnc_popup'))) el.style.visibility = 'hidden';
   platform.pages.closePopup('popupDialog');
-});
+}
+
+registerDocumentHandler('closePopup', closeTermsPopup);
 
 export const appVyl = {
   /** Runs once all templates have arrived: the first screen, then the document-wide handlers. */
