@@ -9,6 +9,7 @@ import { installNumericFilter } from './shell/numeric_filter';
 import { setTemplateArrivalObserver, TEMPLATE_NAMES, tpl } from './shell/templates';
 import { onDeviceReadyIdentity } from './device/push_identity';
 import { registerScreens } from './screens';
+import './share/setup';
 
 installPlatform(createBrowserPlatform(document));
 registerScreens();

@@ -21,11 +21,15 @@ export const settings = {
   iosStoreLink: setting('IOS_STORE_LINK', 'https://apps.apple.com/app/veyla/id1160472391'),
   androidStoreLink: setting('ANDROID_STORE_LINK', 'https://play.google.com/store/apps/details?id=app.veyla.donors'),
   iosStorePage: setting('IOS_STORE_PAGE', 'https://apps.apple.com/app/veyla/id1160472391'),
-  googlePlusSharePage: setting('GOOGLE_PLUS_SHARE_PAGE', '/share/vyl_test.html'),
+  /** The web share page of the Google+ channel on iOS, relative to the app unless absolute. */
+  googlePlusSharePage: setting('GOOGLE_PLUS_SHARE_PAGE', 'share/vyl_test.html'),
+  /** The share page's `id` query parameter (20 letters and digits). */
   googlePlusShareId: setting('GOOGLE_PLUS_SHARE_ID', 'Vy7Lq2Tm9Rb4Xc8Kd3Hp'),
   googleClientId: setting('GOOGLE_CLIENT_ID', '418627309514-veyla.apps.googleusercontent.com'),
+  /** The share page's own Google client identifier. */
   sharePageClientId: setting('SHARE_PAGE_CLIENT_ID', '418627309514-sharepage.apps.googleusercontent.com'),
-  sharePicture: setting('SHARE_PICTURE', '/images/share.png'),
+  /** The 300 by 300 pixel picture attached to e-mails, relative to the app unless absolute. */
+  sharePicture: setting('SHARE_PICTURE', 'images/share.png'),
   makerSite: setting('MAKER_SITE', 'https://veyla.app/'),
 } as const;
 

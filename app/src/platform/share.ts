@@ -26,11 +26,15 @@ export interface ShareFacility {
 }
 
 export interface AppAvailabilityFacility {
+  /** Asks whether the app with this identifier (a URL scheme on iOS, a package elsewhere) is installed. */
   check(identifier: string, onAvailable: () => void, onMissing: () => void): void;
 }
 
+export type InAppWindowEvent = 'loadstop' | 'loaderror' | 'exit';
+
+/** A window of the in-app browser; `loadstop` follows every finished load, `exit` its closing. */
 export interface InAppWindow {
-  on(event: 'loadstop' | 'loaderror' | 'exit', handler: () => void): void;
+  on(event: InAppWindowEvent, handler: () => void): void;
   executeScript(code: string): void;
   close(): void;
 }

@@ -1,9 +1,11 @@
-import { ScreenView } from '../shell/view';
+import { OutcomeScreen } from './outcome_screen';
 
-export class RequestAgain extends ScreenView {
-  override render(): void {
-    this.renderTemplate('tpl_shareagain');
-    this.showPage();
-    this.hideLoading(1000);
-  }
+/** `requestagain`: the request went out to donors. */
+export class RequestAgain extends OutcomeScreen {
+  protected readonly controls = {
+    template: 'tpl_shareagain',
+    home: 'shareToHome',
+    again: 'requestAgainButton',
+    share: 'shareButton',
+  } as const;
 }

@@ -1,9 +1,11 @@
-import { ScreenView } from '../shell/view';
+import { OutcomeScreen } from './outcome_screen';
 
-export class SorryAgain extends ScreenView {
-  override render(): void {
-    this.renderTemplate('tpl_sorryagain');
-    this.showPage();
-    this.hideLoading(1000);
-  }
+/** `sorryagain`: no donors were found for the request. */
+export class SorryAgain extends OutcomeScreen {
+  protected readonly controls = {
+    template: 'tpl_sorryagain',
+    home: 'sorryToHome',
+    again: 'sorryAgainButton',
+    share: 'sorryshareButton',
+  } as const;
 }

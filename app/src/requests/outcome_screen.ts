@@ -1,0 +1,57 @@
+import { platform } from '../platform';
+import { goTo, type RouterOperation } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { keys } from '../shell/keys';
+import type { TemplateName } from '../shell/templates';
+import { ScreenView, type EventMap } from '../shell/view';
+import { callShareListeners, openShareSheet } from '../share/share_sheet';
+import './outcome.css';
+
+/** The share control stays disabled this long after a tap, whatever happens in the sheet. */
+export const SHARE_LOCK_MS = 3000;
+
+/** The controls of one outcome screen. */
+export interface OutcomeControls {
+  template: TemplateName;
+  home: string;
+  again: string;
+  share: string;
+}
+
+/** An outcome screen of a request: request again, share the request text, or go home. */
+export abstract class OutcomeScreen extends ScreenView {
+  protected abstract readonly controls: OutcomeControls;
+
+  override events(): EventMap {
+    const { home, again, share } = this.controls;
+    return {
+      [`click #${home}`]: () => this.leave('homeView'),
+      [`click #${again}`]: () => this.leave('requestBlood'),
+      [`click #${share}`]: (_ev, button) => this.share(button),
+    };
+  }
+
+  override render(): void {
+    this.renderTemplate(this.controls.template);
+    this.attach();
+    this.showPage();
+    this.hideLoading(1000);
+  }
+
+  private leave(operation: RouterOperation): void {
+    platform.pages.showLoading();
+    goTo(operation);
+  }
+
+  /** Offers the request text, with the download phrase, through the share sheet. */
+  private share(button: HTMLElement): void {
+    if (!(button instanceof HTMLButtonElement) || button.disabled) return;
+    button.disabled = true;
+    AppState.socialshareText = `${keys.get('sharingText') ?? ''} ${AppState.shareDownload}`;
+    callShareListeners();
+    openShareSheet();
+    setTimeout(() => {
+      button.disabled = false;
+    }, SHARE_LOCK_MS);
+  }
+}
