@@ -1,20 +1,308 @@
+import './account.css';
+import './profile_update.css';
+import { platform } from '../platform';
+import { dbInsert } from '../device/profile_store';
+import { judge } from '../service/envelope';
 import { Model } from '../service/model';
-import { ScreenView } from '../shell/view';
+import { bloodGroupsOf, BloodGroupListView, Countries } from '../service/reference';
+import { AppRouter, goTo } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
+import { leadingInt } from '../shell/helpers';
+import { keys } from '../shell/keys';
+import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
+import { clearErrors, ScreenView, showErrors, type EventMap } from '../shell/view';
+import { IsEmail } from './email';
+import { profileUpdateErrors } from './profile_update_rules';
+import { proximityValue, sixMonthsBack } from './rules';
+import { signOutBlocked } from './sign_out';
 
-export class ProfileUpdatePageModel extends Model {
+/** The `UpdateUserProfile` message, fields in the order they are sent. */
+export type UpdateUserProfileMessage = {
+  Name: string;
+  Address: string;
+  CountryId: number;
+  BloodGroupId: number;
+  MobileNumber: string;
+  EmailId: string;
+  CurrentPassword: string;
+  NewPassword: string;
+  ConfirmPassword: string;
+  ProximityArea: number;
+  LastDateOfBloodDonation: string;
+  IsDefault: number;
+  DonorProfileId: number;
+  LocationName: string;
+  PushNotificationStatus: number;
+  UniqueId: string;
+  DeviceId: string;
+  DeviceType: string;
+};
+
+export class ProfileUpdatePageModel extends Model<UpdateUserProfileMessage> {
   constructor() {
-    super('UpdateUserProfile');
+    super('UpdateUserProfile', {
+      Name: '',
+      Address: '',
+      CountryId: 0,
+      BloodGroupId: 0,
+      MobileNumber: '',
+      EmailId: '',
+      CurrentPassword: '',
+      NewPassword: '',
+      ConfirmPassword: '',
+      ProximityArea: 0,
+      LastDateOfBloodDonation: '',
+      IsDefault: 1,
+      DonorProfileId: 0,
+      LocationName: '',
+      PushNotificationStatus: 0,
+      UniqueId: '',
+      DeviceId: '',
+      DeviceType: '',
+    });
   }
 }
 
+/** The profile update screen: the signed-in donor's profile, sent whole to the donor service. */
 export class ProfileUpdatePageView extends ScreenView {
-  constructor(el: HTMLElement, readonly model: ProfileUpdatePageModel) {
+  /** Set once the screen is left: late timers and replies leave the screen on show alone. */
+  private left = false;
+  private picker: BloodGroupListView | null = null;
+  private detachPlaces: (() => void) | null = null;
+
+  constructor(
+    el: HTMLElement,
+    public model: ProfileUpdatePageModel,
+  ) {
     super(el);
+  }
+
+  override events(): EventMap {
+    return {
+      'click #updateToBack': () => this.home(),
+      'click #updateToHome': () => this.home(),
+      'change #passwordAvaiable': (_ev, box) => this.showPasswordFields((box as HTMLInputElement).checked),
+      'input #intDonorProximitySlider': (_ev, slider) => this.setField('#intDonorProximity', (slider as HTMLInputElement).value),
+      'input #intDonorProximity': (_ev, box) => {
+        const km = proximityValue((box as HTMLInputElement).value);
+        if (km >= 1 && km <= 500) this.setField('#intDonorProximitySlider', String(km));
+      },
+      'change #flip-u': () => this.showPushChoice(),
+      'click #BtnUpdate': () => this.submit(),
+    };
   }
 
   override render(): void {
     this.renderTemplate('tpl_profile_update');
+    this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    this.showPasswordFields(false);
+    platform.pages.showLoading();
+    setTimeout(() => this.fetchReference(), 1000);
+  }
+
+  override discard(): void {
+    this.close();
+    super.discard();
+  }
+
+  private close(): void {
+    this.left = true;
+    this.detachPlaces?.();
+    this.detachPlaces = null;
+  }
+
+  private setField(selector: string, value: string): void {
+    const field = this.$<HTMLInputElement>(selector);
+    if (field) field.value = value;
+  }
+
+  private get passwordFieldsShown(): boolean {
+    return this.$('#passwordFields')?.hidden === false;
+  }
+
+  private showPasswordFields(show: boolean): void {
+    const fields = this.$('#passwordFields');
+    if (fields) fields.hidden = !show;
+  }
+
+  private fetchReference(): void {
+    if (this.left) return;
+    new Countries().fetch({
+      timeout: AppState.timeOutValue,
+      success: (reply) => {
+        if (!this.left) this.renderProfile(reply);
+      },
+      error: () => {
+        if (this.left) return;
+        this.detach();
+        platform.pages.hideLoading();
+        lowNetSituation();
+      },
+    });
+  }
+
+  /** The second render: the form filled from `profileData`, the picker from the reply. */
+  private renderProfile(reply: unknown): void {
+    const p = keys.getJson('profileData');
+    this.renderTemplate('tpl_profile_update', {
+      name: p?.name ?? '',
+      address: p?.address ?? '',
+      mobno: p?.mobno ?? '',
+      email: p?.email ?? '',
+      range: p?.range ?? '',
+    });
+    const container = this.$('#intBloodGroupIdUpdateContainer');
+    if (container) {
+      this.picker = new BloodGroupListView(container, bloodGroupsOf(reply));
+      this.picker.preselect(AppState.BloodID);
+    }
+    const flip = this.$<HTMLInputElement>('#flip-u');
+    if (flip) flip.checked = leadingInt(AppState.PushNotificationIndi) === 1;
+    this.showPushChoice();
+    const box = this.$<HTMLInputElement>('#passwordAvaiable');
+    if (box) box.checked = false;
+    this.showPasswordFields(false);
+    const location = this.$<HTMLInputElement>('#addressLineUpdate');
+    this.detachPlaces?.();
+    this.detachPlaces = location ? platform.places.attach(location) : null;
+    platform.pages.enhance(this.el);
+    platform.pages.hideLoading();
+    callKeyBoardListener();
+  }
+
+  /** The push switch: 1 for "Yes", 0 for "No". */
+  private pushChoice(): number {
+    return this.$<HTMLInputElement>('#flip-u')?.checked ? 1 : 0;
+  }
+
+  private showPushChoice(): void {
+    const state = this.$('.switch-state');
+    if (state) state.textContent = this.pushChoice() === 1 ? 'Yes' : 'No';
+  }
+
+  private submit(): void {
+    clearErrors(this.el);
+    this.model = new ProfileUpdatePageModel();
+    const changePassword = this.passwordFieldsShown;
+    const chosen = this.picker?.chosen() ?? { value: '0', caption: '' };
+    const km = proximityValue(this.value('#intDonorProximity'));
+    const values = {
+      Name: this.value('#namePlaceUpdate'),
+      Address: this.value('#addressLineUpdate'),
+      MobileNumber: this.value('#mobileNumber'),
+      BloodGroupId: leadingInt(chosen.value),
+      EmailId: this.value('#emailAddress'),
+      changePassword,
+      NewPassword: changePassword ? this.value('#newPassword') : '',
+      ConfirmPassword: changePassword ? this.value('#newconfirmPassword') : '',
+      ProximityArea: km,
+    };
+    const errors = profileUpdateErrors(values, IsEmail);
+    if (errors.length) {
+      showErrors(this.el, errors);
+      return;
+    }
+    const message: UpdateUserProfileMessage = {
+      Name: values.Name,
+      Address: values.Address,
+      CountryId: 0,
+      BloodGroupId: values.BloodGroupId,
+      MobileNumber: values.MobileNumber,
+      EmailId: values.EmailId,
+      CurrentPassword: '',
+      NewPassword: values.NewPassword,
+      ConfirmPassword: values.ConfirmPassword,
+      ProximityArea: km,
+      LastDateOfBloodDonation: sixMonthsBack(new Date()),
+      IsDefault: 1,
+      DonorProfileId: AppState.LoginProfileID,
+      LocationName: values.Address,
+      PushNotificationStatus: this.pushChoice(),
+      UniqueId: AppState.DeviceId,
+      DeviceId: AppState.NotificationId,
+      DeviceType: AppState.deviceType,
+    };
+    clearErrors(this.el);
+    const button = this.$<HTMLButtonElement>('#BtnUpdate');
+    if (button) button.disabled = true;
+    platform.pages.showLoading();
+    this.model.save(message, {
+      timeout: AppState.timeOutValue,
+      success: (_model, reply) => this.replied(reply, message, chosen.caption),
+      error: (_model, failure) => {
+        if (this.left) return;
+        platform.pages.hideLoading();
+        if (failure.statusText === 'timeout') {
+          this.detach();
+          this.leave();
+          lowNetSituation();
+        } else if (button) {
+          button.disabled = false;
+        }
+      },
+    });
+  }
+
+  private replied(reply: unknown, sent: UpdateUserProfileMessage, bloodName: string): void {
+    if (this.left) return;
+    const { Message, Details } = judge(reply);
+    if (Message === 'SUCCESS') {
+      this.detach();
+      this.applyToAppState(sent, bloodName);
+      if (!isNetworkConnectionAvailable()) {
+        this.leave();
+        platform.pages.hidePage(this.pageId);
+        AppRouter.NoNetwork();
+        return;
+      }
+      void dbInsert();
+      clearErrors(this.el);
+      keys.set('SaveText', 'Profile Updated Successfully!');
+      setTimeout(() => {
+        this.leave();
+        platform.pages.showLoading();
+        goTo('SettingSaveHandler');
+      }, 500);
+    } else if (Message === 'BLOCKED') {
+      this.detach();
+      this.leave();
+      signOutBlocked();
+    } else {
+      platform.pages.hideLoading();
+      const button = this.$<HTMLButtonElement>('#BtnUpdate');
+      if (button) button.disabled = false;
+      showErrors(this.el, [{ group: 'updateMessage', message: Details }]);
+    }
+  }
+
+  /** `AppState` takes the form's values, not the reply's. */
+  private applyToAppState(sent: UpdateUserProfileMessage, bloodName: string): void {
+    const s = AppState;
+    s.DonorName = sent.Name;
+    s.DonorAddress = sent.Address;
+    s.MobileNumber = sent.MobileNumber;
+    s.EmailID = sent.EmailId;
+    s.Distance = sent.ProximityArea;
+    s.CountryID = 0;
+    s.CountryName = '';
+    s.BloodID = sent.BloodGroupId;
+    s.BloodName = bloodName;
+    s.PushNotificationIndi = sent.PushNotificationStatus;
+    s.PushNotificationText = sent.PushNotificationStatus === 1 ? 'Yes' : 'No';
+  }
+
+  /** Leaving the screen: the keyboard listeners stop and the place suggestions come off. */
+  private leave(): void {
+    this.close();
+    callOffKeyBoardListener();
+  }
+
+  private home(): void {
+    this.detach();
+    this.leave();
+    platform.pages.showLoading();
+    goTo('homeView');
   }
 }

@@ -1,20 +1,91 @@
+import './info.css';
+import { platform } from '../platform';
+import { settings } from '../settings';
 import { Model } from '../service/model';
-import { ScreenView } from '../shell/view';
+import { goTo } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { lowNetSituation } from '../shell/network';
+import { ScreenView, type EventMap } from '../shell/view';
+import { showPageContent } from '../account/page_content';
 
-export class AboutUsModel extends Model {
+/** `PageContent` of a `GetPageContent` reply, or the empty text when the reply has none. */
+export function pageContentOf(reply: unknown): string {
+  const data = reply !== null && typeof reply === 'object' ? (reply as { getPageContentData?: unknown }).getPageContentData : undefined;
+  const content = data !== null && typeof data === 'object' ? (data as { PageContent?: unknown }).PageContent : undefined;
+  return typeof content === 'string' ? content : '';
+}
+
+export class AboutUsModel extends Model<{ UniqueName: string }> {
   constructor() {
-    super('GetPageContent');
+    super('GetPageContent', { UniqueName: '' });
   }
 }
 
+/** The About text, fetched from the donor service on every showing. */
 export class AboutUsView extends ScreenView {
-  constructor(el: HTMLElement, readonly model: AboutUsModel) {
+  /** Set once the screen is left: a late reply must not touch the screen on show. */
+  private left = false;
+
+  constructor(
+    el: HTMLElement,
+    readonly model: AboutUsModel,
+  ) {
     super(el);
   }
 
+  override events(): EventMap {
+    return {
+      'click #aboutToHome': () => this.home(),
+      'click #aboutToBack': () => this.home(),
+      'click #makerLogo': () => platform.browserWindow.openSystem(settings.makerSite),
+    };
+  }
+
   override render(): void {
-    this.renderTemplate('tpl_about_us');
+    this.renderAbout('');
+    this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    platform.pages.showLoading();
+    setTimeout(() => this.request(), 2000);
+  }
+
+  override discard(): void {
+    this.left = true;
+    super.discard();
+  }
+
+  private renderAbout(markup: string): void {
+    this.renderTemplate('tpl_about_us');
+    const text = this.$('#aboutText');
+    if (text) showPageContent(text, markup);
+  }
+
+  private request(): void {
+    if (this.left) return;
+    this.model.save(
+      { UniqueName: 'aboutus' },
+      {
+        timeout: AppState.timeOutValue,
+        success: (_model, reply) => {
+          if (this.left) return;
+          this.renderAbout(pageContentOf(reply));
+          platform.pages.enhance(this.el);
+          platform.pages.hideLoading();
+        },
+        error: () => {
+          if (this.left) return;
+          platform.pages.hideLoading();
+          this.detach();
+          lowNetSituation();
+        },
+      },
+    );
+  }
+
+  private home(): void {
+    this.left = true;
+    this.detach();
+    platform.pages.showLoading();
+    goTo('homeView');
   }
 }

@@ -1,9 +1,32 @@
-import { ScreenView } from '../shell/view';
+import './info.css';
+import { platform } from '../platform';
+import { goTo } from '../shell/app_router';
+import { ScreenView, type EventMap } from '../shell/view';
+import { CHART_PARTS, describeDonors } from './compatibility_table';
 
+/** The compatibility chart: two pictures, no request, so it works without a connection. */
 export class CompatabilityView extends ScreenView {
+  override events(): EventMap {
+    return {
+      'click #compToHome': () => this.home(),
+      'click #compToBack': () => this.home(),
+    };
+  }
+
   override render(): void {
-    this.renderTemplate('tpl_complatability');
+    this.renderTemplate('tpl_complatability', {
+      upperAlt: describeDonors(CHART_PARTS[0]!),
+      lowerAlt: describeDonors(CHART_PARTS[1]!),
+    });
+    this.attach();
     this.showPage();
     this.hideLoading(1000);
+  }
+
+  /** Both header buttons lead home, once: the first tap detaches the handlers. */
+  private home(): void {
+    this.detach();
+    platform.pages.showLoading();
+    goTo('homeView');
   }
 }

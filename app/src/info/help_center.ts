@@ -1,20 +1,161 @@
+import './info.css';
+import { platform } from '../platform';
+import { settings } from '../settings';
+import { signOutBlocked } from '../account/sign_out';
+import { judge } from '../service/envelope';
 import { Model } from '../service/model';
-import { ScreenView } from '../shell/view';
+import { AppRouter, goTo } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
+import { keys } from '../shell/keys';
+import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
+import { blurTextFields, clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { feedbackError } from './feedback_rules';
 
-export class HelpCenterModel extends Model {
+/** The `Feedback` message, fields in the order they are sent. */
+export type FeedbackMessage = {
+  Message: string;
+  MobileNumber: string;
+  UniqueId: string;
+  EmailID: string;
+  UserName: string;
+};
+
+export class HelpCenterModel extends Model<FeedbackMessage> {
   constructor() {
-    super('Feedback');
+    super('Feedback', { Message: '', MobileNumber: '', UniqueId: '', EmailID: '', UserName: '' });
+  }
+
+  override validate(attrs: FeedbackMessage): ValidationError[] {
+    const message = feedbackError(attrs.Message);
+    return message ? [{ group: 'message', message }] : [];
   }
 }
 
+/** The help centre: a short feedback message sent with the donor's details. */
 export class HelpCenterView extends ScreenView {
-  constructor(el: HTMLElement, readonly model: HelpCenterModel) {
+  /** Set once the screen is left: late timers and replies leave the screen on show alone. */
+  private left = false;
+
+  constructor(
+    el: HTMLElement,
+    readonly model: HelpCenterModel,
+  ) {
     super(el);
+  }
+
+  override events(): EventMap {
+    return {
+      'click #feedBackSubmit': () => this.submit(),
+      'click #helpToBack': () => this.home(),
+      'click #helpToHome': () => this.home(),
+      'click #makerLogo': () => platform.browserWindow.openSystem(settings.makerSite),
+      // Enter adds no line break: the message is one paragraph.
+      'keydown #messageText': (ev) => {
+        if ((ev as KeyboardEvent).key === 'Enter') ev.preventDefault();
+      },
+    };
   }
 
   override render(): void {
     this.renderTemplate('tpl_help_center');
+    this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    setTimeout(() => {
+      if (this.left) return;
+      callKeyBoardListener();
+      platform.pages.hideLoading();
+    }, 2000);
+  }
+
+  override discard(): void {
+    this.left = true;
+    super.discard();
+  }
+
+  private get field(): HTMLTextAreaElement | null {
+    return this.$<HTMLTextAreaElement>('#messageText');
+  }
+
+  private markError(on: boolean): void {
+    const field = this.field;
+    if (!field) return;
+    if (on) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
+  }
+
+  private clear(): void {
+    clearErrors(this.el);
+    this.markError(false);
+  }
+
+  private submit(): void {
+    this.clear();
+    blurTextFields(this.el);
+    const message: FeedbackMessage = {
+      Message: this.value('#messageText'),
+      MobileNumber: String(AppState.MobileNumber),
+      UniqueId: AppState.DeviceId,
+      EmailID: AppState.EmailID,
+      UserName: AppState.DonorName,
+    };
+    const errors = this.model.validate(message);
+    if (errors.length) {
+      showErrors(this.el, errors);
+      this.markError(true);
+      return;
+    }
+    platform.pages.showLoading();
+    this.clear();
+    this.model.save(message, {
+      timeout: AppState.timeOutValue,
+      success: (_model, reply) => this.replied(reply),
+      error: (_model, failure) => {
+        if (this.left) return;
+        platform.pages.hideLoading();
+        if (failure.statusText !== 'timeout') return;
+        callOffKeyBoardListener();
+        this.detach();
+        lowNetSituation();
+      },
+    });
+  }
+
+  private replied(reply: unknown): void {
+    if (this.left) return;
+    platform.pages.hideLoading();
+    if (!isNetworkConnectionAvailable()) {
+      this.leave();
+      platform.pages.hidePage(this.pageId);
+      AppRouter.NoNetwork();
+      return;
+    }
+    const { Message, Details } = judge(reply);
+    if (Message === 'SUCCESS') {
+      this.clear();
+      this.leave();
+      platform.pages.showLoading();
+      keys.set('SaveText', 'Feedback send Successfully!');
+      goTo('SettingSaveHandler');
+    } else if (Message === 'BLOCKED') {
+      this.leave();
+      signOutBlocked();
+    } else {
+      showErrors(this.el, [{ group: 'message', message: Details }]);
+      if (Details) this.markError(true);
+    }
+  }
+
+  /** Ends this screen's event handling and keyboard handling. */
+  private leave(): void {
+    this.left = true;
+    this.detach();
+    callOffKeyBoardListener();
+  }
+
+  private home(): void {
+    this.leave();
+    platform.pages.showLoading();
+    goTo('homeView');
   }
 }
