@@ -6,9 +6,14 @@ export interface ApiResponse {
 
 export type ApiReply = { ApiResponse: ApiResponse } & Record<string, unknown>;
 
+/** A reply carrying only its status: the body of HTTP error replies, and the base of refusals. */
+export function problem(message: string, details: string): ApiReply {
+  return { ApiResponse: { Message: message, Details: details } };
+}
+
 /** The request was done; `fields` are the reply's data. */
 export function ok(fields: Record<string, unknown> = {}): ApiReply {
-  return { ...fields, ApiResponse: { Message: 'SUCCESS', Details: '' } };
+  return { ...fields, ...problem('SUCCESS', '') };
 }
 
 /**
@@ -16,15 +21,10 @@ export function ok(fields: Record<string, unknown> = {}): ApiReply {
  * `Details` only for replies that arrive as a success.
  */
 export function refuse(details: string, message = 'FAILURE'): ApiReply {
-  return { ApiResponse: { Message: message, Details: details } };
+  return problem(message, details);
 }
 
 /** No valid session: the app signs the donor out. */
 export function blocked(): ApiReply {
-  return refuse('Please sign in again.', 'BLOCKED');
-}
-
-/** Body of an HTTP error reply (4xx, 5xx). */
-export function problem(message: string, details: string): ApiReply {
-  return { ApiResponse: { Message: message, Details: details } };
+  return problem('BLOCKED', 'Please sign in again.');
 }
