@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf } from './body';
 import { type Endpoint, type SessionResolver, checkFields } from './endpoint';
-import { blocked, problem } from './envelope';
+import { blocked, envelope } from './envelope';
 import { RequestProblem } from './errors';
 import { noStore } from './security';
 import type { ServiceDeps } from './server';
@@ -15,9 +15,9 @@ export function apiRoutes(deps: ServiceDeps, endpoints: readonly Endpoint[], ses
   const refuseOther = async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
     const name = request.params['*'].slice(0, 100);
     if (names.has(name)) {
-      return reply.code(405).header('allow', 'POST').send(problem('INVALID', `${name} takes POST`));
+      return reply.code(405).header('allow', 'POST').send(envelope('INVALID', `${name} takes POST`));
     }
-    return reply.code(404).send(problem('UNKNOWN', `Unknown endpoint: ${name}`));
+    return reply.code(404).send(envelope('UNKNOWN', `Unknown endpoint: ${name}`));
   };
 
   return async (api) => {

@@ -6,14 +6,14 @@ export interface ApiResponse {
 
 export type ApiReply = { ApiResponse: ApiResponse } & Record<string, unknown>;
 
-/** A reply carrying only its status: the body of HTTP error replies, and the base of refusals. */
-export function problem(message: string, details: string): ApiReply {
+/** A reply carrying only its status, as HTTP error replies do. */
+export function envelope(message: string, details: string): ApiReply {
   return { ApiResponse: { Message: message, Details: details } };
 }
 
 /** The request was done; `fields` are the reply's data. */
 export function ok(fields: Record<string, unknown> = {}): ApiReply {
-  return { ...fields, ...problem('SUCCESS', '') };
+  return { ...fields, ...envelope('SUCCESS', '') };
 }
 
 /**
@@ -21,10 +21,10 @@ export function ok(fields: Record<string, unknown> = {}): ApiReply {
  * `Details` only for replies that arrive as a success.
  */
 export function refuse(details: string, message = 'FAILURE'): ApiReply {
-  return problem(message, details);
+  return envelope(message, details);
 }
 
 /** No valid session: the app signs the donor out. */
 export function blocked(): ApiReply {
-  return problem('BLOCKED', 'Please sign in again.');
+  return envelope('BLOCKED', 'Please sign in again.');
 }

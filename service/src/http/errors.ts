@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { problem } from './envelope';
+import { envelope } from './envelope';
 
 /** A request the service will not take, with the reply's status word and a text for the sender. */
 export class RequestProblem extends Error {
@@ -16,22 +16,22 @@ export class RequestProblem extends Error {
 export function installErrorReplies(app: FastifyInstance, bodyLimit: number): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RequestProblem) {
-      return reply.code(error.statusCode).send(problem(error.word, error.message));
+      return reply.code(error.statusCode).send(envelope(error.word, error.message));
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send(problem('TOO_LARGE', `The body must not exceed ${Math.floor(bodyLimit / 1024)} KiB`));
+      return reply.code(413).send(envelope('TOO_LARGE', `The body must not exceed ${Math.floor(bodyLimit / 1024)} KiB`));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code }, 'request refused');
-      return reply.code(status).send(problem('INVALID', 'The request could not be read'));
+      return reply.code(status).send(envelope('INVALID', 'The request could not be read'));
     }
     request.log.error({ err: error }, 'unhandled error');
-    return reply.code(500).send(problem('ERROR', 'Something went wrong'));
+    return reply.code(500).send(envelope('ERROR', 'Something went wrong'));
   });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0].slice(0, 200);
-    return reply.code(404).send(problem('UNKNOWN', `Nothing here: ${path}`));
+    return reply.code(404).send(envelope('UNKNOWN', `Nothing here: ${path}`));
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bodyOf } from '../http/body';
 import { checkFields } from '../http/endpoint';
-import { problem } from '../http/envelope';
+import { envelope } from '../http/envelope';
 import { RequestProblem } from '../http/errors';
 import { SECURITY_HEADERS, noStore } from '../http/security';
 import { INSTALLATION_PATTERN, type Relay } from './relay';
@@ -34,7 +34,7 @@ export const relayRoutes: FastifyPluginAsync<RelayRouteOptions> = async (push, {
   push.get<{ Params: { registrationId: string } }>('/events/:registrationId', async (request, reply) => {
     const { registrationId } = request.params;
     if (!(await relay.isKnown(registrationId))) {
-      return reply.code(404).send(problem('UNKNOWN', 'Unknown registration'));
+      return reply.code(404).send(envelope('UNKNOWN', 'Unknown registration'));
     }
 
     reply.hijack();
