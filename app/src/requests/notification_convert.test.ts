@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { convertNotification, telHref, utcToLocal } from './notification_convert';
 import { composeRequestText } from './request_text';
+import { processEnv } from './screen_test_kit';
 
-const originalZone = process.env.TZ;
+const originalZone = processEnv.TZ;
 afterEach(() => {
-  process.env.TZ = originalZone;
+  processEnv.TZ = originalZone;
 });
 
 function inZone<T>(zone: string, work: () => T): T {
-  process.env.TZ = zone;
+  processEnv.TZ = zone;
   return work();
 }
 

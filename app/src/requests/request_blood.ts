@@ -1,20 +1,225 @@
+import { platform } from '../platform';
+import { signOutBlocked } from '../account/sign_out';
+import { judge } from '../service/envelope';
 import { Model } from '../service/model';
-import { ScreenView } from '../shell/view';
+import type { DonorRecord } from '../service/types';
+import { goTo } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
+import { keys } from '../shell/keys';
+import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
+import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { localIsoDate, requestBloodRules, type RequestForm } from './request_rules';
+import { composeRequestText } from './request_text';
+import './requests.css';
 
-export class RequestBloodModel extends Model {
+/** The `FetchDonorList` message, fields in the order they are sent. */
+export type FetchDonorListRequest = {
+  DonorProfileName: string;
+  DonorAddress: string;
+  DonorCountryId: number;
+  BloodgroupId: number;
+  SpecificrequirementId: number;
+  DonorMobNo: string;
+  RequiredDate: string;
+  unityCount: number;
+  Location: string;
+  UniqueId: string;
+  DonorId: number;
+};
+
+export class RequestBloodModel extends Model<FetchDonorListRequest> {
   constructor() {
     super('FetchDonorList');
   }
+
+  validateForm(form: RequestForm, now: Date = new Date()): ValidationError[] {
+    return requestBloodRules(form, now);
+  }
+}
+
+export function fetchDonorListRequest(form: RequestForm): FetchDonorListRequest {
+  return {
+    DonorProfileName: form.name,
+    DonorAddress: form.address,
+    DonorCountryId: 1,
+    BloodgroupId: Number(form.bloodGroup),
+    SpecificrequirementId: Number(form.specific),
+    DonorMobNo: form.mobile,
+    RequiredDate: form.date,
+    unityCount: Number(form.units),
+    Location: form.address,
+    UniqueId: AppState.DeviceId,
+    DonorId: AppState.LoginProfileID,
+  };
+}
+
+/** The form as sent, with the pickers' shown labels for the request text. */
+interface SentRequest {
+  form: RequestForm;
+  bloodLabel: string;
+  specificLabel: string;
 }
 
 export class RequestBloodView extends ScreenView {
-  constructor(el: HTMLElement, readonly model: RequestBloodModel) {
+  private detachPlaces: () => void = () => undefined;
+  private left = false;
+
+  constructor(
+    el: HTMLElement,
+    readonly model: RequestBloodModel,
+  ) {
     super(el);
+  }
+
+  override events(): EventMap {
+    return {
+      'click #requestSubmit': () => this.submit(),
+      'click #requestToBack': () => this.leaveHome(),
+      'click #requestToHome': () => this.leaveHome(),
+    };
   }
 
   override render(): void {
     this.renderTemplate('tpl_request_blood');
+    this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    setTimeout(() => this.setUp(), 1000);
+  }
+
+  private setUp(): void {
+    if (this.left) return;
+    const footer = this.$('footer');
+    if (footer) footer.hidden = false;
+    platform.pages.hideLoading();
+    callKeyBoardListener();
+    const location = this.$<HTMLInputElement>('#addressRequestLine');
+    if (location) this.detachPlaces = platform.places.attach(location);
+    const date = this.$<HTMLInputElement>('#lastDateRequest');
+    if (date) {
+      const today = localIsoDate(new Date());
+      date.value = today;
+      date.min = today;
+    }
+    setTimeout(() => platform.pages.hideLoading(), 1000);
+  }
+
+  private submitControl(): HTMLButtonElement | null {
+    return this.$<HTMLButtonElement>('#requestSubmit');
+  }
+
+  private label(selector: string): string {
+    return this.$<HTMLSelectElement>(selector)?.selectedOptions[0]?.textContent?.trim() ?? '';
+  }
+
+  readForm(): RequestForm {
+    return {
+      name: this.value('#nameRequestPlace'),
+      address: this.value('#addressRequestLine'),
+      mobile: this.value('#mobileRequestNumber'),
+      bloodGroup: this.value('#intBloodGroupIdBRequest'),
+      units: this.value('#intCountId'),
+      specific: this.value('#intSpecificId'),
+      date: this.value('#lastDateRequest'),
+    };
+  }
+
+  private submit(): void {
+    const submit = this.submitControl();
+    if (submit?.disabled) return;
+    const form = this.readForm();
+    clearErrors(this.el);
+    const errors = this.model.validateForm(form);
+    if (errors.length) {
+      showErrors(this.el, errors);
+      return;
+    }
+    const sent: SentRequest = {
+      form,
+      bloodLabel: this.label('#intBloodGroupIdBRequest'),
+      specificLabel: this.label('#intSpecificId'),
+    };
+    platform.pages.showLoading();
+    keys.setEmpty('DonorList');
+    if (submit) submit.disabled = true;
+    this.model.save(fetchDonorListRequest(form), {
+      timeout: AppState.timeOutValue,
+      success: (_model, reply) => this.onReply(sent, reply),
+      error: (_model, failure) => {
+        platform.pages.hideLoading();
+        if (failure.statusText === 'timeout') {
+          this.leave();
+          lowNetSituation();
+          return;
+        }
+        if (submit) submit.disabled = false;
+      },
+    });
+  }
+
+  private onReply(sent: SentRequest, reply: Record<string, unknown>): void {
+    platform.pages.hideLoading();
+    const { form } = sent;
+    const text = composeRequestText({
+      name: form.name,
+      bloodLabel: sent.bloodLabel,
+      specificLabel: sent.specificLabel,
+      units: form.units,
+      date: form.date,
+      contact: form.mobile,
+    });
+    keys.set('messageText', text);
+    keys.set('sharingText', text);
+    const status = judge(reply).Message;
+    if (status === 'BLOCKED') {
+      this.leave();
+      signOutBlocked();
+      return;
+    }
+    // A "SUCCESS" without a list found nobody, like an empty one.
+    const donors = Array.isArray(reply.fetchDonorListData) ? (reply.fetchDonorListData as DonorRecord[]) : [];
+    const found = status === 'SUCCESS' && donors.length > 0;
+    if (found) {
+      keys.set('DonorListFound', 'true');
+      keys.setJson('DonorList', donors);
+      keys.set('requesterMobileNumber', form.mobile);
+      keys.set('requesterBloodID', form.bloodGroup);
+      keys.set('requesterBloodSpecific', form.specific);
+      keys.set('requesterBloodUnit', form.units);
+    } else {
+      keys.set('DonorListFound', 'false');
+    }
+    this.leave();
+    if (!isNetworkConnectionAvailable()) {
+      goTo('NoNetwork');
+      return;
+    }
+    keys.set('bloodGroupName', sent.bloodLabel);
+    if (found) {
+      platform.pages.showLoading();
+      goTo('BloodRequestListResult');
+    } else {
+      goTo('SorryAgainViewer');
+    }
+  }
+
+  private leaveHome(): void {
+    this.leave();
+    platform.pages.showLoading();
+    goTo('homeView');
+  }
+
+  /** Every way out: no more taps, no keyboard handling, no suggestions. */
+  private leave(): void {
+    this.left = true;
+    this.detach();
+    callOffKeyBoardListener();
+    this.detachPlaces();
+    this.detachPlaces = () => undefined;
+  }
+
+  override discard(): void {
+    this.leave();
+    super.discard();
   }
 }

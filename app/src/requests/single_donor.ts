@@ -1,20 +1,56 @@
-import { Model } from '../service/model';
-import { ScreenView } from '../shell/view';
+import { platform } from '../platform';
+import { goTo } from '../shell/app_router';
+import { keys } from '../shell/keys';
+import { ScreenView, type EventMap } from '../shell/view';
+import { RequestBloodSender, sendToDonors } from './request_message';
+import './requests.css';
 
-export class RequestBloodSingleModel extends Model {
-  constructor() {
-    super('RequestBlood');
-  }
+export class RequestBloodSingleModel extends RequestBloodSender {}
+
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
 export class RequestBloodSingleView extends ScreenView {
-  constructor(el: HTMLElement, readonly model: RequestBloodSingleModel) {
+  constructor(
+    el: HTMLElement,
+    readonly model: RequestBloodSingleModel,
+  ) {
     super(el);
   }
 
+  override events(): EventMap {
+    return {
+      'click #sendSingleRequest': () => this.send(),
+      'click #singleViewToBack': () => this.leave('requestBlood'),
+      'click #singleViewToHome': () => this.leave('homeView'),
+    };
+  }
+
+  private get donor(): Record<string, unknown> {
+    const record: unknown = keys.getJson('SelectedDonor');
+    return record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  }
+
   override render(): void {
-    this.renderTemplate('tpl_blood_request_result_view');
+    const donor = this.donor;
+    this.renderTemplate('tpl_blood_request_result_view', {
+      name: shown(donor.name),
+      mobno: shown(donor.mobno),
+      address: shown(donor.address),
+    });
+    this.attach();
     this.showPage();
     this.hideLoading(1000);
+  }
+
+  private send(): void {
+    sendToDonors(this, this.model, [this.donor.donorid], this.$<HTMLButtonElement>('#sendSingleRequest'));
+  }
+
+  private leave(operation: 'requestBlood' | 'homeView'): void {
+    this.detach();
+    platform.pages.showLoading();
+    goTo(operation);
   }
 }
