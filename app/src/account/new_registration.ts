@@ -42,9 +42,30 @@ export interface CreateDonorProfileRequest {
   [field: string]: unknown;
 }
 
+/** The field defaults, in the order the fields are sent. */
+const REGISTRATION_DEFAULTS: CreateDonorProfileRequest = {
+  DonorProfileName: '',
+  DonorAddress: '',
+  DonorCountryId: 0,
+  BloodGroupId: 0,
+  DonorMobNo: '',
+  DonorEmailId: '',
+  DonorPassword: '',
+  confirmPassword: '',
+  LastDateOfBloodDonation: '',
+  PushNotificationStatus: 1,
+  IAgreeStatus: 0,
+  DeviceId: '',
+  IsDefault: 1,
+  LocationName: '',
+  ProximityArea: 1,
+  DeviceType: '',
+  UniqueId: '',
+};
+
 export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
   constructor() {
-    super('CreateDonorProfile', { DonorCountryId: 0, IsDefault: 1 });
+    super('CreateDonorProfile', REGISTRATION_DEFAULTS);
   }
 
   override validate(attrs: CreateDonorProfileRequest): ValidationError[] {

@@ -64,6 +64,8 @@ export class BrowserPages implements PageMachinery {
     for (const button of Array.from(root.querySelectorAll('button:not([type])'))) {
       button.setAttribute('type', 'button');
     }
+    // Forms are handled by their screens; a native submission would reload the app with the fields in the address.
+    for (const form of Array.from(root.querySelectorAll('form'))) form.addEventListener('submit', preventDefault);
   }
 
   showLoading(): void {

@@ -33,8 +33,10 @@ export class BrowserPlaces implements PlacesFacility {
     list.setAttribute('role', 'listbox');
     list.setAttribute('aria-label', 'Suggested places');
     list.hidden = true;
-    field.parentElement?.classList.add('places-anchor');
-    field.insertAdjacentElement('afterend', list);
+    // The list goes after the field's label, if it sits in one, so it never becomes part of the field's name.
+    const before = field.parentElement instanceof HTMLLabelElement ? field.parentElement : field;
+    before.parentElement?.classList.add('places-anchor');
+    before.insertAdjacentElement('afterend', list);
     field.setAttribute('role', 'combobox');
     field.setAttribute('aria-autocomplete', 'list');
     field.setAttribute('aria-controls', list.id);
