@@ -38,6 +38,52 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    name: 'donors, sessions, pages, sign-in failures, devices bound to donors',
+    sql: `
+      CREATE TABLE donors (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        mobile_number TEXT NOT NULL UNIQUE,
+        email TEXT NOT NULL DEFAULT '',
+        password_hash TEXT NOT NULL,
+        location_text TEXT NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        country_id INTEGER NOT NULL,
+        country_name TEXT NOT NULL,
+        blood_group_id INTEGER NOT NULL CHECK (blood_group_id BETWEEN 1 AND 8),
+        preferred_distance_km INTEGER NOT NULL CHECK (preferred_distance_km BETWEEN 1 AND 500),
+        push_notifications INTEGER NOT NULL DEFAULT 1,
+        is_default INTEGER NOT NULL DEFAULT 1,
+        last_donation_date TEXT NOT NULL DEFAULT '',
+        blocked INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        donor_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX sessions_by_donor ON sessions (donor_id);
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+      CREATE TABLE pages (
+        name TEXT PRIMARY KEY,
+        content TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE sign_in_failures (
+        id INTEGER PRIMARY KEY,
+        subject TEXT NOT NULL,
+        failed_at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_by_subject ON sign_in_failures (subject, failed_at);
+      ALTER TABLE devices ADD COLUMN donor_id INTEGER REFERENCES donors (id) ON DELETE SET NULL;
+      CREATE INDEX devices_by_donor ON devices (donor_id);
+    `,
+  },
 ];
 
 /**

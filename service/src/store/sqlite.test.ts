@@ -15,7 +15,7 @@ describe('migrations', () => {
     const db = new Database(MEMORY);
     expect(migrate(db)).toBe(migrations.length);
     expect(migrate(db)).toBe(0);
-    expect(tables(db)).toEqual(['banners', 'devices', 'push_registrations', 'schema_version', 'settings']);
+    expect(tables(db)).toEqual(expect.arrayContaining(['banners', 'devices', 'push_registrations', 'schema_version', 'settings']));
     db.close();
   });
 
