@@ -1,0 +1,275 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { activePage, ANDROID_UA, IPHONE_UA, skipBrowser, snap, startWorld, waitForIdle, waitForScreen, type World } from './harness';
+
+interface Donor {
+  name: string;
+  place: string;
+  /** Blood group id, 1 to 8: A+, A-, B+, B-, O+, O-, AB+, AB-. */
+  group: string;
+  mobile: string;
+  distance: number;
+}
+
+const PASSWORD = 'Secret-2026';
+const GROUP = { 'B-': '4', 'O-': '6', 'AB+': '7' } as const;
+
+/** A place label from the suggestions of a location field; the first whose text starts with `city`. */
+async function pickPlace(page: Page, pageId: string, field: string, city: string): Promise<string> {
+  await page.fill(`#${pageId} ${field}`, '');
+  await page.locator(`#${pageId} ${field}`).pressSequentially(city, { delay: 20 });
+  const option = page.locator(`#${pageId} .place-suggestions li[role="option"]`).filter({ hasText: new RegExp(`^${city},`) }).first();
+  await option.waitFor({ timeout: 10000 });
+  const label = (await option.textContent()) ?? '';
+  await option.click();
+  assert.equal(await page.inputValue(`#${pageId} ${field}`), label);
+  return label;
+}
+
+/** Registers a donor through the registration screen and waits for the home screen. */
+async function register(page: Page, donor: Donor): Promise<void> {
+  await page.goto('/');
+  await waitForScreen(page, 'front');
+  await waitForIdle(page);
+  await page.click('#newregistration');
+  await waitForScreen(page, 'new_registration');
+  await waitForIdle(page);
+  await page.fill('#namePlace', donor.name);
+  await pickPlace(page, 'new_registration', '#addressLine', donor.place);
+  await page.selectOption('#intBloodGroupId', donor.group);
+  await page.fill('#mobileNumber', donor.mobile);
+  await page.fill('#new_registration #passwordPlace', PASSWORD);
+  await page.fill('#confirmPassword', PASSWORD);
+  await page.fill('#intDonorProximity', String(donor.distance));
+  await page.check('#IAgree');
+  await page.click('#submitRegistration');
+  await waitForScreen(page, 'home', 20000);
+  await waitForIdle(page);
+}
+
+async function signIn(page: Page, mobile: string): Promise<void> {
+  await page.goto('/');
+  await waitForScreen(page, 'front');
+  await waitForIdle(page);
+  await page.fill('#strMobileNumber', mobile);
+  await page.fill('#front #passwordPlace', PASSWORD);
+  await page.click('#front .bdBtnSubmit');
+  await waitForScreen(page, 'home', 20000);
+  await waitForIdle(page);
+}
+
+interface Request {
+  name: string;
+  city: string;
+  contact: string;
+  group: keyof typeof GROUP;
+  units: string;
+  date?: string;
+}
+
+/** Opens the request form from the home screen (or wherever `#gotorequest` is) and fills it in. */
+async function fillRequest(page: Page, request: Request): Promise<void> {
+  await waitForScreen(page, 'request_blood');
+  await waitForIdle(page);
+  // The form presets today's date once its set-up has run.
+  await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#lastDateRequest')?.value ?? '') !== '');
+  await page.fill('#nameRequestPlace', request.name);
+  await pickPlace(page, 'request_blood', '#addressRequestLine', request.city);
+  await page.fill('#mobileRequestNumber', request.contact);
+  await page.selectOption('#intBloodGroupIdBRequest', GROUP[request.group]);
+  await page.selectOption('#intCountId', request.units);
+  if (request.date) await page.fill('#lastDateRequest', request.date);
+}
+
+/** Submits the form and gives the donors of the reply. */
+async function submitRequest(page: Page): Promise<Array<{ DonorProfileId: number; DonorProfileName: string; Proximity: number }>> {
+  const reply = page.waitForResponse((res) => res.url().endsWith('/api/FetchDonorList'));
+  await page.click('#requestSubmit');
+  const body = (await (await reply).json()) as { fetchDonorListData?: Array<{ DonorProfileId: number; DonorProfileName: string; Proximity: number }> };
+  return body.fetchDonorListData ?? [];
+}
+
+async function listedRows(page: Page): Promise<string[]> {
+  return (await page.locator('#blood_request_list_results .donor-row').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+/** "dd/mm/yyyy" of a moment in a time zone. */
+function dateIn(zone: string, at: Date): string {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: zone, day: '2-digit', month: '2-digit', year: 'numeric' }).formatToParts(at);
+  const get = (type: string): string => parts.find((p) => p.type === type)!.value;
+  return `${get('day')}/${get('month')}/${get('year')}`;
+}
+
+/** "dd/mm/yyyy HH:MM" of a moment in a time zone. */
+function timeIn(zone: string, at: Date): string {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
+  const get = (type: string): string => parts.find((p) => p.type === type)!.value;
+  return `${dateIn(zone, at)} ${get('hour')}:${get('minute')}`;
+}
+
+/** A zone's offset from UTC as the app sends it: "+05:30", "-03:30", "-00:00" for UTC itself. */
+function offsetOf(zone: string, at: Date): string {
+  const name = new Intl.DateTimeFormat('en-GB', { timeZone: zone, timeZoneName: 'longOffset' }).formatToParts(at).find((p) => p.type === 'timeZoneName')!.value;
+  const match = /GMT([+-]\d{2}:\d{2})?/.exec(name);
+  return match?.[1] ?? '-00:00';
+}
+
+/** The service's "dd/mm/yyyy HH:MM" in UTC as a moment. */
+function fromUtcText(text: string): Date {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})/.exec(text);
+  assert.ok(match, `a UTC time "dd/mm/yyyy HH:MM", not ${text}`);
+  const [, d, m, y, hh, mm] = match.map(Number) as [number, number, number, number, number, number];
+  return new Date(Date.UTC(y, m - 1, d, hh, mm));
+}
+
+/** Opens the notifications from the home screen; gives the service's entries. */
+async function openNotifications(page: Page): Promise<Array<{ Message: string; CreatedDateTime: string }>> {
+  const reply = page.waitForResponse((res) => res.url().endsWith('/api/GetNotificationList'));
+  await page.click('#gotonotification');
+  const body = (await (await reply).json()) as { notification?: Array<{ Message: string; CreatedDateTime: string }> };
+  await waitForScreen(page, 'notifications');
+  await waitForIdle(page);
+  return body.notification ?? [];
+}
+
+describe('a blood request from form to the donor\'s notifications', { skip: skipBrowser }, () => {
+  let world: World;
+  let requester: Page;
+  let donorB: Page;
+  const B: Donor = { name: 'Priya Nair', place: 'Pune', group: GROUP['O-'], mobile: '9000000001', distance: 500 };
+  const C: Donor = { name: 'Colin Incompatible', place: 'Pune', group: GROUP['AB+'], mobile: '9000000002', distance: 500 };
+  const A: Donor = { name: 'Arun Shah', place: 'Mumbai', group: GROUP['O-'], mobile: '9000000003', distance: 10 };
+  const REQUEST: Request = { name: 'Asha Rao', city: 'Mumbai', contact: '9123456780', group: 'B-', units: '2' };
+  const A_ZONE = 'Europe/Berlin';
+  let proximityOfPune = 0;
+  let message = '';
+
+  before(async () => {
+    world = await startWorld();
+    donorB = await (await world.context({ userAgent: ANDROID_UA, timezoneId: 'Asia/Kolkata' })).newPage();
+    await register(donorB, B);
+    const other = await (await world.context({ userAgent: ANDROID_UA })).newPage();
+    await register(other, C);
+    requester = await (await world.context({ userAgent: IPHONE_UA, timezoneId: A_ZONE })).newPage();
+    await register(requester, A);
+  });
+
+  after(async () => {
+    await world?.close();
+  });
+
+  it('a past date is refused on the form and nothing is sent', async () => {
+    await requester.click('#gotorequest');
+    const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
+    const [d, m, y] = dateIn(A_ZONE, yesterday).split('/');
+    await fillRequest(requester, { ...REQUEST, date: `${y}-${m}-${d}` });
+    let sent = 0;
+    requester.on('request', (req) => void (req.url().endsWith('/api/FetchDonorList') && sent++));
+    await requester.click('#requestSubmit');
+    assert.equal(await requester.textContent('#err-req-lastblooddate'), 'Selected date is in the past');
+    await snap(requester, 'request-form-past-date');
+    await requester.waitForTimeout(300);
+    assert.equal(sent, 0);
+    assert.equal(await activePage(requester), 'request_blood');
+  });
+
+  it('lists the compatible donor in range with the rounded distance; not the incompatible one, not the requester', async () => {
+    await requester.click('#requestToHome');
+    await waitForScreen(requester, 'home');
+    await waitForIdle(requester);
+    await requester.click('#gotorequest');
+    await fillRequest(requester, REQUEST);
+    await snap(requester, 'request-form-filled');
+    const donors = await submitRequest(requester);
+    await waitForScreen(requester, 'blood_request_list_results');
+    await waitForIdle(requester);
+    assert.deepEqual(
+      donors.map((d) => d.DonorProfileName),
+      [B.name],
+    );
+    proximityOfPune = donors[0]!.Proximity;
+    // Pune to Mumbai is about 120 km as the crow flies.
+    assert.ok(proximityOfPune > 90 && proximityOfPune < 160, `distance ${proximityOfPune}`);
+    assert.deepEqual(await listedRows(requester), [`${B.name} ${Math.round(proximityOfPune)} Km`]);
+    assert.equal((await requester.textContent('#blood_request_list_results .donor-group'))?.trim(), 'Blood Group :B-');
+    await snap(requester, 'donor-list');
+  });
+
+  it('"Request All" lands on the outcome screen and B\'s running app shows the "Push Notification" dialog', async () => {
+    message =
+      `${REQUEST.name} has requested for Blood B-, ${REQUEST.units} unit(s). required date - ${dateIn(A_ZONE, new Date())}, ` +
+      `Please contact ${REQUEST.contact}.`;
+    const pushed = donorB.locator('dialog.platform-dialog').filter({ hasText: 'Push Notification' });
+    const sent = requester.waitForRequest((req) => req.url().endsWith('/api/RequestBlood'));
+    await requester.click('#sendAll');
+    const body = (await sent).postDataJSON() as Record<string, unknown>;
+    assert.equal(body.Message, message);
+    assert.equal(body.TimeOffset, offsetOf(A_ZONE, new Date()));
+    await waitForScreen(requester, 'requestagain');
+    await snap(requester, 'request-sent');
+    await pushed.waitFor({ timeout: 10000 });
+    assert.equal(await pushed.locator('p').textContent(), message);
+    await snap(donorB, 'push-dialog');
+    await pushed.locator('button').first().click();
+  });
+
+  it('B\'s notifications show the message as text, a tel: link and the time in B\'s zone (India)', async () => {
+    const entries = await openNotifications(donorB);
+    assert.equal(entries[0]?.Message, message);
+    const created = fromUtcText(entries[0]!.CreatedDateTime);
+    assert.ok(Math.abs(created.getTime() - Date.now()) < 5 * 60 * 1000, `the service's time ${entries[0]!.CreatedDateTime} is UTC`);
+    const item = donorB.locator('#notifyListHolder .notification').first();
+    assert.equal((await item.locator('.notification-message').textContent())?.replace(/\s+/g, ' '), message);
+    assert.equal(await item.locator('a').getAttribute('href'), `tel:${REQUEST.contact}`);
+    assert.equal(await item.locator('.notification-time').textContent(), timeIn('Asia/Kolkata', created));
+    assert.equal(await item.locator('a').textContent(), `${REQUEST.contact}.`);
+    await snap(donorB, 'notifications');
+  });
+
+  it('the same notification on B\'s second phone in Newfoundland shows Newfoundland time', async () => {
+    const phone = await (await world.context({ userAgent: ANDROID_UA, timezoneId: 'America/St_Johns' })).newPage();
+    await signIn(phone, B.mobile);
+    const entries = await openNotifications(phone);
+    const created = fromUtcText(entries[0]!.CreatedDateTime);
+    assert.equal(await phone.locator('#notifyListHolder .notification-time').first().textContent(), timeIn('America/St_Johns', created));
+    await phone.click('#notifyToHome');
+    await waitForScreen(phone, 'home');
+  });
+
+  it('a donor just out of range is not listed, one just inside is', async () => {
+    const justOut: Donor = { name: 'Dev Out', place: 'Pune', group: GROUP['O-'], mobile: '9000000004', distance: Math.floor(proximityOfPune) - 1 };
+    const justIn: Donor = { name: 'Esha In', place: 'Pune', group: GROUP['O-'], mobile: '9000000005', distance: Math.ceil(proximityOfPune) + 1 };
+    for (const donor of [justOut, justIn]) await register(await (await world.context()).newPage(), donor);
+    await requester.click('#requestAgainButton');
+    await fillRequest(requester, REQUEST);
+    const donors = await submitRequest(requester);
+    await waitForScreen(requester, 'blood_request_list_results');
+    assert.deepEqual(donors.map((d) => d.DonorProfileName).sort(), [B.name, justIn.name].sort());
+    assert.equal((await listedRows(requester)).length, 2);
+  });
+
+  it('one donor chosen from the list gets the request alone', async () => {
+    await waitForIdle(requester);
+    await requester.locator('#blood_request_list_results .donor-row').filter({ hasText: B.name }).click();
+    await waitForScreen(requester, 'blood_request_result_view');
+    await waitForIdle(requester);
+    assert.equal(await requester.textContent('#blood_request_result_view .donor-card-name'), B.name);
+    assert.equal(await requester.textContent('#blood_request_result_view .donor-card-mobile'), B.mobile);
+    await snap(requester, 'single-donor');
+    const sent = requester.waitForRequest((req) => req.url().endsWith('/api/RequestBlood'));
+    await requester.click('#sendSingleRequest');
+    const body = (await sent).postDataJSON() as { ReceiverId: string };
+    assert.match(body.ReceiverId, /^\d+$/);
+    await waitForScreen(requester, 'requestagain');
+  });
+
+  it('a request that finds nobody leads to the "sorry" screen', async () => {
+    await requester.click('#requestAgainButton');
+    await fillRequest(requester, { ...REQUEST, city: 'Reykjavik' });
+    const donors = await submitRequest(requester);
+    assert.deepEqual(donors, []);
+    await waitForScreen(requester, 'sorryagain');
+    await snap(requester, 'no-donors');
+  });
+});
