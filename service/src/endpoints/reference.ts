@@ -1,0 +1,36 @@
+import { defineEndpoint } from '../http/endpoint';
+import { ok } from '../http/envelope';
+
+export interface ReferenceItem {
+  Id: number;
+  Name: string;
+}
+
+/** The blood groups with the ids the app's forms send; the O groups come before the AB groups. */
+export const BLOOD_GROUPS: readonly ReferenceItem[] = [
+  { Id: 1, Name: 'A+' },
+  { Id: 2, Name: 'A-' },
+  { Id: 3, Name: 'B+' },
+  { Id: 4, Name: 'B-' },
+  { Id: 5, Name: 'O+' },
+  { Id: 6, Name: 'O-' },
+  { Id: 7, Name: 'AB+' },
+  { Id: 8, Name: 'AB-' },
+];
+
+/** The label of a blood group id; undefined for an id that names none. */
+export function bloodGroupName(id: number): string | undefined {
+  return BLOOD_GROUPS.find((g) => g.Id === id)?.Name;
+}
+
+/** The reference lists the profile form is built from. The app posts it without a body. */
+export const fetchDetails = defineEndpoint({
+  name: 'FetchDetails',
+  auth: 'none',
+  fields: {},
+  async handle() {
+    return ok({ BloodGroups: BLOOD_GROUPS });
+  },
+});
+
+export const referenceEndpoints = [fetchDetails];
