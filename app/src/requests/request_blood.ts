@@ -104,10 +104,6 @@ export class RequestBloodView extends ScreenView {
     setTimeout(() => platform.pages.hideLoading(), 1000);
   }
 
-  private submitControl(): HTMLButtonElement | null {
-    return this.$<HTMLButtonElement>('#requestSubmit');
-  }
-
   private label(selector: string): string {
     return this.$<HTMLSelectElement>(selector)?.selectedOptions[0]?.textContent?.trim() ?? '';
   }
@@ -125,7 +121,7 @@ export class RequestBloodView extends ScreenView {
   }
 
   private submit(): void {
-    const submit = this.submitControl();
+    const submit = this.$<HTMLButtonElement>('#requestSubmit');
     if (submit?.disabled) return;
     const form = this.readForm();
     clearErrors(this.el);
