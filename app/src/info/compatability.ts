@@ -3,6 +3,9 @@ import { platform } from '../platform';
 import { goTo } from '../shell/app_router';
 import { ScreenView, type EventMap } from '../shell/view';
 import { CHART_PARTS, describeDonors } from './compatibility_table';
+// Inlined into the build, so the chart shows without a connection.
+import upperSrc from '../../images/compatibility_upper.svg?inline';
+import lowerSrc from '../../images/compatibility_lower.svg?inline';
 
 /** The compatibility chart: two pictures, no request, so it works without a connection. */
 export class CompatabilityView extends ScreenView {
@@ -15,6 +18,8 @@ export class CompatabilityView extends ScreenView {
 
   override render(): void {
     this.renderTemplate('tpl_complatability', {
+      upperSrc,
+      lowerSrc,
       upperAlt: describeDonors(CHART_PARTS[0]!),
       lowerAlt: describeDonors(CHART_PARTS[1]!),
     });

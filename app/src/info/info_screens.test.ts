@@ -71,7 +71,8 @@ describe('compatibility chart', () => {
     fake.setConnection('none');
     AppRouter.compatability();
     const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('#compatability .chart-picture'));
-    expect(pictures.map((p) => p.getAttribute('src'))).toEqual(['images/compatibility_upper.svg', 'images/compatibility_lower.svg']);
+    // Both pictures travel inside the build, so no connection is needed to show them.
+    expect(pictures.map((p) => p.getAttribute('src')?.slice(0, 18))).toEqual(['data:image/svg+xml', 'data:image/svg+xml']);
     expect(pictures[0]!.alt).toContain('O negative can give to every group.');
     expect(pictures[1]!.alt).toContain('AB positive can give to AB positive only.');
     expect(fake.pages.isLoading()).toBe(true);
