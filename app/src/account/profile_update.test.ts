@@ -7,6 +7,7 @@ import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
 import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
+import { activePageId as active, elapse, never, shownErrors, type as typeAt } from '../requests/screen_test_kit';
 import { ProfileUpdatePageModel, ProfileUpdatePageView } from './profile_update';
 
 /** Stands in for the screens this one leads to. */
@@ -56,39 +57,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function elapse(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 const $ = <T extends HTMLElement = HTMLInputElement>(selector: string): T => {
   const el = document.querySelector<T>(`#profile_update ${selector}`);
   if (!el) throw new Error(`nothing at ${selector}`);
   return el;
 };
 
-function type(selector: string, value: string): void {
-  $(selector).value = value;
-}
-
-function active(): string | undefined {
-  return document.querySelector('#container > .page.active')?.id;
-}
-
-function errors(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const slot of Array.from(document.querySelectorAll<HTMLElement>('#profile_update .error-inline'))) {
-    if (slot.textContent) out[slot.dataset.errorFor ?? ''] = slot.textContent;
-  }
-  return out;
-}
-
-/** A request that never answers; only the time-out ends it. */
-function never(init: RequestInit): Promise<never> {
-  return new Promise((_resolve, reject) => {
-    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-  });
-}
+const type = (selector: string, value: string): void => typeAt(`#profile_update ${selector}`, value);
+const errors = (): Record<string, string> => shownErrors(document.getElementById('profile_update')!);
 
 async function open(): Promise<void> {
   AppRouter.profileUpdate();
@@ -107,7 +83,7 @@ describe('showing the screen', () => {
     expect(active()).toBe('profile_update');
     expect(fake.pages.isLoading()).toBe(true);
     expect($('#namePlaceUpdate').value).toBe('');
-    expect($('#passwordFields', ).hidden).toBe(true);
+    expect($('#passwordFields').hidden).toBe(true);
     await elapse(999);
     expect(calls).toHaveLength(0);
     await elapse(1);

@@ -7,6 +7,7 @@ import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
 import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
+import { activePageId as active, elapse, never } from '../requests/screen_test_kit';
 import { AboutUsModel, AboutUsView } from './about_us';
 import { CompatabilityView } from './compatability';
 import { HelpCenterModel, HelpCenterView } from './help_center';
@@ -45,25 +46,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function elapse(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 function $<T extends HTMLElement = HTMLElement>(selector: string): T {
   const el = document.querySelector<T>(selector);
   if (!el) throw new Error(`nothing at ${selector}`);
   return el;
-}
-
-function active(): string | undefined {
-  return document.querySelector('#container > .page.active')?.id;
-}
-
-function never(init: RequestInit): Promise<never> {
-  return new Promise((_resolve, reject) => {
-    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-  });
 }
 
 describe('compatibility chart', () => {
