@@ -136,7 +136,7 @@ export class ProfileUpdatePageView extends ScreenView {
       },
       error: () => {
         if (this.left) return;
-        this.detach();
+        this.leave();
         platform.pages.hideLoading();
         lowNetSituation();
       },
@@ -235,7 +235,6 @@ export class ProfileUpdatePageView extends ScreenView {
         if (this.left) return;
         platform.pages.hideLoading();
         if (failure.statusText === 'timeout') {
-          this.detach();
           this.leave();
           lowNetSituation();
         } else if (button) {
@@ -266,7 +265,6 @@ export class ProfileUpdatePageView extends ScreenView {
         goTo('SettingSaveHandler');
       }, 500);
     } else if (Message === 'BLOCKED') {
-      this.detach();
       this.leave();
       signOutBlocked();
     } else {
@@ -293,14 +291,14 @@ export class ProfileUpdatePageView extends ScreenView {
     s.PushNotificationText = sent.PushNotificationStatus === 1 ? 'Yes' : 'No';
   }
 
-  /** Leaving the screen: the keyboard listeners stop and the place suggestions come off. */
+  /** Leaving the screen: handlers detached, keyboard listeners stopped, place suggestions off. */
   private leave(): void {
+    this.detach();
     this.close();
     callOffKeyBoardListener();
   }
 
   private home(): void {
-    this.detach();
     this.leave();
     platform.pages.showLoading();
     goTo('homeView');

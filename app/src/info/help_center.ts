@@ -114,8 +114,7 @@ export class HelpCenterView extends ScreenView {
         if (this.left) return;
         platform.pages.hideLoading();
         if (failure.statusText !== 'timeout') return;
-        callOffKeyBoardListener();
-        this.detach();
+        this.leave();
         lowNetSituation();
       },
     });
