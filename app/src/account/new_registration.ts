@@ -173,6 +173,8 @@ export class NewRegistrationView extends ScreenView {
     const errors = this.model.validate(request);
     if (errors.length) {
       showErrors(this.el, errors);
+      // The form is longer than a phone's screen: bring the first message into view.
+      this.$('.error-inline:not(:empty)')?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
       return;
     }
     request.IAgreeStatus = 1;
