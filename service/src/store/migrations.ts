@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import { DONOR_INDEX_SCHEMA } from './matching';
+import { REQUESTS_SCHEMA } from './requests';
 
 export interface Migration {
   name: string;
@@ -83,6 +85,10 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE devices ADD COLUMN donor_id INTEGER REFERENCES donors (id) ON DELETE SET NULL;
       CREATE INDEX devices_by_donor ON devices (donor_id);
     `,
+  },
+  {
+    name: 'donor index, blood requests, notifications',
+    sql: DONOR_INDEX_SCHEMA + REQUESTS_SCHEMA,
   },
 ];
 

@@ -1,0 +1,202 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { circleSpan } from '../matching/circle';
+import { canGive } from '../matching/compatibility';
+import { distanceKm, type Point } from '../matching/distance';
+import { destination, seeded } from '../matching/test-geometry';
+import { sqliteMatchingStore, type MatchingStore } from './matching';
+import { migrate } from './migrations';
+
+interface Fixture extends Point {
+  group: number;
+  km: number;
+  blocked?: boolean;
+}
+
+let db: Database.Database;
+let store: MatchingStore;
+
+beforeEach(() => {
+  db = new Database(':memory:');
+  migrate(db);
+  store = sqliteMatchingStore(db);
+});
+afterEach(() => db.close());
+
+let serial = 0;
+function addDonor(d: Fixture): number {
+  const at = new Date().toISOString();
+  serial += 1;
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
+         country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
+       VALUES (?, ?, 'x', 'Somewhere', ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?)`,
+    )
+    .run(`Donor ${serial}`, `9${String(serial).padStart(9, '0')}`, d.latitude, d.longitude, d.group, d.km, d.blocked ? 1 : 0, at, at);
+  return Number(lastInsertRowid);
+}
+
+const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0) =>
+  store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit });
+
+const indexRows = () =>
+  db.prepare('SELECT * FROM donor_index ORDER BY id').all() as Array<Record<string, number> & { id: number }>;
+
+describe('matching against a brute-force check', () => {
+  // Dense towns, the open world, the poles and both sides of the 180° meridian.
+  const CENTRES: Point[] = [
+    { latitude: 23.8, longitude: 90.4 },
+    { latitude: 22.6, longitude: 88.4 },
+    { latitude: 51.5, longitude: -0.1 },
+    { latitude: -17.7, longitude: 179.6 },
+    { latitude: -16.5, longitude: -179.8 },
+    { latitude: 88.9, longitude: 30 },
+    { latitude: -89.5, longitude: 0 },
+  ];
+
+  function place(random: () => number): Point {
+    if (random() < 0.2) return { latitude: Math.asin(2 * random() - 1) * (180 / Math.PI), longitude: random() * 360 - 180 };
+    const centre = CENTRES[Math.floor(random() * CENTRES.length)]!;
+    return destination(centre, random() * 360, random() ** 2 * 400);
+  }
+
+  it('lists the same donors in the same order for random donors and places', async () => {
+    const random = seeded(20240611);
+    const donors: Array<Fixture & { id: number }> = [];
+    for (let i = 0; i < 4000; i++) {
+      const d: Fixture = {
+        ...place(random),
+        group: 1 + Math.floor(random() * 8),
+        km: 1 + Math.floor(random() * 500),
+        blocked: random() < 0.05,
+      };
+      donors.push({ ...d, id: addDonor(d) });
+    }
+    // Some donors share one position, as donors of one town do.
+    for (let i = 0; i < 60; i++) {
+      const d: Fixture = { ...CENTRES[0]!, group: 1 + (i % 8), km: 20 + i };
+      donors.push({ ...d, id: addDonor(d) });
+    }
+
+    let listed = 0;
+    for (let q = 0; q < 150; q++) {
+      const point = q < CENTRES.length ? CENTRES[q]! : place(random);
+      const group = 1 + Math.floor(random() * 8);
+      const limit = [1, 5, 50, 5000][q % 4]!;
+      const requester = donors[Math.floor(random() * donors.length)]!.id;
+      const expected = donors
+        .filter((d) => !d.blocked && d.id !== requester && canGive(d.group, group))
+        .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point), km: d.km }))
+        .filter((d) => d.proximityKm <= d.km)
+        .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
+        .slice(0, limit);
+      const got = await ask(point, group, limit, requester);
+      expect(got.map((d) => d.id), JSON.stringify({ point, group, limit })).toEqual(expected.map((d) => d.id));
+      got.forEach((d, i) => expect(d.proximityKm).toBeCloseTo(expected[i]!.proximityKm, 9));
+      listed += got.length;
+    }
+    // The check means something only if many donors were listed.
+    expect(listed).toBeGreaterThan(2000);
+  });
+});
+
+describe('the donor index', () => {
+  it('keeps boxes that agree with the circle arithmetic of the lookups', () => {
+    const random = seeded(99);
+    const ids = new Map<number, Fixture>();
+    for (let i = 0; i < 300; i++) {
+      const d = { latitude: random() * 180 - 90, longitude: random() * 360 - 180, group: 1, km: 1 + Math.floor(random() * 500) };
+      ids.set(addDonor(d), d);
+    }
+    // R*Tree boxes are 32-bit floats rounded outwards: equal within that, never smaller.
+    for (const row of indexRows()) {
+      const d = ids.get(row.id)!;
+      const span = circleSpan(d.latitude, d.km);
+      const f32 = (x: number) => Math.max(1e-5, Math.abs(x) * 2 ** -22);
+      for (const [got, want, outward] of [
+        [row.min_lon!, d.longitude - span.lon, -1],
+        [row.max_lon!, d.longitude + span.lon, 1],
+        [row.min_lat!, d.latitude - span.lat, -1],
+        [row.max_lat!, d.latitude + span.lat, 1],
+      ] as const) {
+        expect(Math.abs(got - want)).toBeLessThan(f32(want));
+        expect((got - want) * outward).toBeGreaterThanOrEqual(-1e-9);
+      }
+      expect(row.lon_lo).toBeLessThanOrEqual(d.longitude);
+      expect(row.lon_hi).toBeGreaterThanOrEqual(d.longitude);
+    }
+  });
+
+  it('follows donors as they register, move, change their distance, are blocked and leave', async () => {
+    const requested = { latitude: 23.81, longitude: 90.41 };
+    const near = destination(requested, 45, 30);
+    const far = destination(requested, 45, 700);
+    const id = addDonor({ ...near, group: 6, km: 10 });
+    const listed = async () => (await ask(requested, 1)).map((d) => d.id);
+    const update = (set: string, ...values: unknown[]) => db.prepare(`UPDATE donors SET ${set} WHERE id = ?`).run(...values, id);
+
+    expect(await listed()).toEqual([]); // 30 km away, willing to go 10
+    update('preferred_distance_km = ?', 31);
+    expect(await listed()).toEqual([id]);
+    update('latitude = ?, longitude = ?', far.latitude, far.longitude);
+    expect(await listed()).toEqual([]);
+    update('latitude = ?, longitude = ?', near.latitude, near.longitude);
+    expect(await listed()).toEqual([id]);
+    update('blocked = 1');
+    expect(indexRows()).toEqual([]);
+    expect(await listed()).toEqual([]);
+    update('blocked = 0');
+    expect(await listed()).toEqual([id]);
+    update('name = ?', 'Renamed'); // untouched geometry keeps its row
+    expect(indexRows().map((r) => r.id)).toEqual([id]);
+    update('blood_group_id = 7'); // AB+ cannot give to A+
+    expect(await listed()).toEqual([]);
+    update('blood_group_id = 2');
+    db.prepare('DELETE FROM donors WHERE id = ?').run(id);
+    expect(indexRows()).toEqual([]);
+  });
+
+  it('indexes the donors that were there before it', () => {
+    const fresh = new Database(':memory:');
+    try {
+      migrate(fresh); // all steps; undo step 3 and replay it over existing donors
+      fresh.exec(`DROP TRIGGER donor_index_insert; DROP TRIGGER donor_index_update; DROP TRIGGER donor_index_delete;
+                  DROP VIEW donor_circles; DROP TABLE donor_index; DROP TABLE notifications; DROP TABLE blood_requests;
+                  DELETE FROM schema_version WHERE version = 3`);
+      const at = new Date().toISOString();
+      const insert = fresh.prepare(
+        `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
+           country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
+         VALUES ('D', ?, 'x', 'L', 10, 20, 1, 'C', 1, 50, ?, ?, ?)`,
+      );
+      insert.run('1', 0, at, at);
+      insert.run('2', 1, at, at);
+      expect(migrate(fresh)).toBe(1);
+      expect(fresh.prepare('SELECT id FROM donor_index').all()).toEqual([{ id: 1 }]);
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it('lists nobody for a group id it does not know', async () => {
+    addDonor({ latitude: 0, longitude: 0, group: 6, km: 100 });
+    expect(await ask({ latitude: 0, longitude: 0 }, 9)).toEqual([]);
+    expect(await ask({ latitude: 0, longitude: 0 }, 6)).toHaveLength(1);
+  });
+
+  it('gives what a requester is shown of each donor', async () => {
+    const id = addDonor({ latitude: 0, longitude: 0.1, group: 5, km: 100 });
+    const [donor] = await ask({ latitude: 0, longitude: 0 }, 1);
+    expect(donor).toEqual({
+      id,
+      name: expect.stringMatching(/^Donor /),
+      mobileNumber: expect.stringMatching(/^9\d{9}$/),
+      locationText: 'Somewhere',
+      countryName: 'Somewhere',
+      bloodGroupId: 5,
+      lastDonationDate: '',
+      proximityKm: expect.closeTo(11.12, 2),
+    });
+  });
+});
