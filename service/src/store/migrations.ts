@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { FEEDBACK_SCHEMA } from './feedback';
 import { DONOR_INDEX_SCHEMA } from './matching';
 import { REQUESTS_SCHEMA } from './requests';
 
@@ -89,6 +90,10 @@ export const migrations: readonly Migration[] = [
   {
     name: 'donor index, blood requests, notifications',
     sql: DONOR_INDEX_SCHEMA + REQUESTS_SCHEMA,
+  },
+  {
+    name: 'feedback',
+    sql: FEEDBACK_SCHEMA,
   },
 ];
 

@@ -1,0 +1,57 @@
+import type { Database } from 'better-sqlite3';
+
+export interface NewFeedback {
+  donorId: number;
+  /** The device it was sent from (the app's `UniqueId`). */
+  uniqueId: string;
+  message: string;
+}
+
+/** A feedback message as operators read it, with the sender's details as they are now. */
+export interface FeedbackEntry extends Omit<NewFeedback, 'donorId'> {
+  id: number;
+  /** Null once the sender's account is gone. */
+  donorId: number | null;
+  createdAt: string;
+  donorName: string;
+  mobileNumber: string;
+  email: string;
+}
+
+export interface FeedbackStore {
+  add(feedback: NewFeedback): Promise<void>;
+  /** Newest first. */
+  list(): Promise<FeedbackEntry[]>;
+}
+
+// Feedback outlives its sender's account: the row stays, only the link goes.
+export const FEEDBACK_SCHEMA = `
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    donor_id INTEGER REFERENCES donors (id) ON DELETE SET NULL,
+    unique_id TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+`;
+
+export function sqliteFeedbackStore(db: Database): FeedbackStore {
+  const insert = db.prepare<[number, string, string, string]>(
+    'INSERT INTO feedback (donor_id, unique_id, message, created_at) VALUES (?, ?, ?, ?)',
+  );
+  // By id as well: two messages can carry the same time.
+  const newestFirst = db.prepare<[], FeedbackEntry>(
+    `SELECT f.id, f.donor_id AS donorId, f.unique_id AS uniqueId, f.message, f.created_at AS createdAt,
+       COALESCE(d.name, '') AS donorName, COALESCE(d.mobile_number, '') AS mobileNumber, COALESCE(d.email, '') AS email
+     FROM feedback f LEFT JOIN donors d ON d.id = f.donor_id
+     ORDER BY f.created_at DESC, f.id DESC`,
+  );
+  return {
+    async add(f) {
+      insert.run(f.donorId, f.uniqueId, f.message, new Date().toISOString());
+    },
+    async list() {
+      return newestFirst.all();
+    },
+  };
+}
