@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Config, type Env, loadConfig } from './config';
 import { buildServer } from './http/server';
+import { worldGazetteer } from './places/gazetteer';
 import { Relay, relaySecret } from './push/relay';
 import { seedDefaults } from './store/seed';
 import { openSqliteStore, sqliteFileIn } from './store/sqlite';
@@ -36,7 +37,9 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
   const store = await openSqliteStore(sqliteFileIn(config.dataDir));
   let server: FastifyInstance | undefined;
   try {
-    await seedDefaults(store);
+    await seedDefaults(store, config.contentDir);
+    // Read once at start, so the first place suggestion is as fast as any other.
+    worldGazetteer();
     const relay = new Relay(await relaySecret(store.settings, config.relaySecret), store.pushRegistrations);
     server = buildServer({ config, store, relay });
     await server.listen({ port: config.port, host: config.host });

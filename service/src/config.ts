@@ -18,6 +18,11 @@ export interface Config {
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   sessionTtlMs: number;
+  /** scrypt cost of stored passwords as log2(N) (r=8, p=1); tests lower it. */
+  passwordCostLog2: number;
+  /** Failed sign-ins allowed per minute for one mobile number, and from one client address. */
+  signInFailuresPerNumber: number;
+  signInFailuresPerAddress: number;
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
   relaySecret: string | undefined;
   relayKeepAliveMs: number;
@@ -70,6 +75,9 @@ export function loadConfig(env: Env): Config {
     contentDir: path(env, 'CONTENT_DIR', resolve(REPO_ROOT, 'service/content')),
     bodyLimit: wholeNumber(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     sessionTtlMs: wholeNumber(env, 'SESSION_TTL_DAYS', 90, 1, 3650) * DAY_MS,
+    passwordCostLog2: wholeNumber(env, 'PASSWORD_COST_LOG2', 17, 14, 20),
+    signInFailuresPerNumber: wholeNumber(env, 'SIGNIN_FAILURES_PER_NUMBER', 5, 1, 1000),
+    signInFailuresPerAddress: wholeNumber(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),
     logLevel: logLevel(env),

@@ -3,15 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Config, loadConfig } from './config';
+import { clientPasswordHash, hashPassword } from './endpoints/passwords';
 import { buildServer, type ServiceDeps } from './http/server';
+import { openSession } from './http/sessions';
+import type { Donor, NewDonor } from './store/accounts';
 import { Relay } from './push/relay';
 import { seedDefaults } from './store/seed';
 import { MEMORY, openSqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 
 export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'veyla-service-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
+
+/** scrypt cost for tests: 2^10 takes about a millisecond. */
+export const TEST_PASSWORD_COST_LOG2 = 10;
 
 /** The service in-process on a seeded in-memory database; call `inject` on `app`. */
 export async function inMemoryService(
@@ -21,7 +28,12 @@ export async function inMemoryService(
   const store = await openSqliteStore(MEMORY);
   await seedDefaults(store);
   const relay = new Relay('a-test-secret-that-is-long-enough-for-hmac', store.pushRegistrations);
-  const config = { ...loadConfig({ LOG_LEVEL: 'silent', APP_DIR: join(tmpdir(), 'veyla-no-app-here') }), ...overrides };
+  const config = {
+    ...loadConfig({ LOG_LEVEL: 'silent', APP_DIR: join(tmpdir(), 'veyla-no-app-here') }),
+    // Password hashing at its real cost is measured by the benchmark, not paid by every test.
+    passwordCostLog2: TEST_PASSWORD_COST_LOG2,
+    ...overrides,
+  };
   const app = buildServer({ config, store, relay, ...deps });
   return {
     app,
@@ -63,4 +75,35 @@ export async function openEventStream(url: string) {
       abort.abort();
     },
   };
+}
+
+/** The password of the donors `signedInDonor` makes. */
+export const TEST_PASSWORD = 'correct horse';
+
+/** A registered donor (in Dhaka, O+, password `TEST_PASSWORD`) with an open session: `token` goes in `Authorization`. */
+export async function signedInDonor(
+  store: Store,
+  fields: Partial<NewDonor> = {},
+  ttlMs = 60 * 60 * 1000,
+): Promise<{ donor: Donor; token: string; authorization: string }> {
+  const donor = await store.donors.create({
+    name: 'Test Donor',
+    mobileNumber: '9876543210',
+    email: '',
+    passwordHash: await hashPassword(clientPasswordHash(TEST_PASSWORD), TEST_PASSWORD_COST_LOG2),
+    locationText: 'Dhaka, Bangladesh',
+    latitude: 23.7104,
+    longitude: 90.40744,
+    countryId: 30,
+    countryName: 'Bangladesh',
+    bloodGroupId: 5,
+    preferredDistanceKm: 25,
+    pushNotifications: true,
+    isDefault: true,
+    lastDonationDate: '',
+    ...fields,
+  });
+  if (!donor) throw new Error(`the mobile number ${fields.mobileNumber ?? '9876543210'} is registered already`);
+  const token = await openSession(store, donor.id, ttlMs);
+  return { donor, token, authorization: `Bearer ${token}` };
 }

@@ -1,5 +1,5 @@
 import { defineEndpoint } from '../http/endpoint';
-import { ok } from '../http/envelope';
+import { ok, refuse } from '../http/envelope';
 
 /** The banner pictures, newest first; the app shows the first. Posted without a body. */
 export const fetchBanner = defineEndpoint({
@@ -12,4 +12,23 @@ export const fetchBanner = defineEndpoint({
   },
 });
 
-export const contentEndpoints = [fetchBanner];
+/** The titles of the content pages by key; operators change a page's body, not its title. */
+const PAGE_TITLES: Record<string, string> = {
+  termsandconditions: 'Terms and Conditions',
+  aboutus: 'About Us',
+};
+
+/** A content page: the terms ("termsandconditions") or the About text ("aboutus"). */
+export const getPageContent = defineEndpoint({
+  name: 'GetPageContent',
+  auth: 'none',
+  fields: { UniqueName: { type: 'string', maxLength: 100 } },
+  async handle({ UniqueName }, { store }) {
+    const title = Object.hasOwn(PAGE_TITLES, UniqueName) ? PAGE_TITLES[UniqueName] : undefined;
+    const content = title === undefined ? undefined : await store.pages.get(UniqueName);
+    if (title === undefined || content === undefined) return refuse('This page does not exist.', 'NOT_FOUND');
+    return ok({ getPageContentData: { PageName: title, PageContent: content } });
+  },
+});
+
+export const contentEndpoints = [fetchBanner, getPageContent];

@@ -7,21 +7,20 @@ import { ok } from '../http/envelope';
  */
 export const updateUser = defineEndpoint({
   name: 'UpdateUser',
-  // Sessions arrive with sign-in; then this becomes 'donor' and MobileNumber must be the session donor's.
-  auth: 'donor-pending',
+  auth: 'donor',
+  actsFor: { MobileNumber: 'mobileNumber' },
   fields: {
     MobileNumber: { type: 'string', maxLength: 20 },
     DeviceId: { type: 'string', maxLength: 512 },
     UniqueId: { type: 'string', minLength: 1, maxLength: 512 },
     DeviceType: { type: 'string', maxLength: 32 },
   },
-  async handle(input, { store }) {
-    await store.devices.save({
-      uniqueId: input.UniqueId,
-      deviceId: input.DeviceId,
-      deviceType: input.DeviceType,
-      mobileNumber: input.MobileNumber,
-    });
+  async handle(input, { store, donor }) {
+    // A new push id of a signed-in donor's device: bound, so their requests reach it.
+    await store.devices.bind(
+      { uniqueId: input.UniqueId, deviceId: input.DeviceId, deviceType: input.DeviceType, mobileNumber: input.MobileNumber },
+      donor.donorId,
+    );
     return ok();
   },
 });

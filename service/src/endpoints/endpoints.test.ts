@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inMemoryService } from '../test-support';
+import { inMemoryService, signedInDonor } from '../test-support';
 
 type Service = Awaited<ReturnType<typeof inMemoryService>>;
 
@@ -9,11 +9,15 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-const call = (endpoint: string, body?: unknown) =>
+const call = (endpoint: string, body?: unknown, authorization?: string) =>
   service.app.inject({
     method: 'POST',
     url: `/api/${endpoint}`,
-    ...(body === undefined ? {} : { payload: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } }),
+    headers: {
+      ...(authorization ? { authorization } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+    },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
 
 describe('FetchBanner', () => {
@@ -35,10 +39,18 @@ describe('FetchBanner', () => {
 
 describe('UpdateUser', () => {
   const device = { MobileNumber: '9876543210', DeviceId: 'token-1', UniqueId: 'token-0', DeviceType: 'IOS' };
+  let authorization: string;
+  let donorId: number;
+  beforeEach(async () => {
+    const signedIn = await signedInDonor(service.store, { mobileNumber: device.MobileNumber });
+    authorization = signedIn.authorization;
+    donorId = signedIn.donor.id;
+  });
+  const report = (body: unknown) => call('UpdateUser', body, authorization);
 
   it('stores the device and refreshes it on the next report', async () => {
-    expect((await call('UpdateUser', device)).json()).toEqual({ ApiResponse: { Message: 'SUCCESS', Details: '' } });
-    await call('UpdateUser', { ...device, DeviceId: 'token-2' });
+    expect((await report(device)).json()).toEqual({ ApiResponse: { Message: 'SUCCESS', Details: '' } });
+    await report({ ...device, DeviceId: 'token-2' });
     expect(await service.store.devices.find('token-0')).toMatchObject({
       deviceId: 'token-2',
       deviceType: 'IOS',
@@ -46,9 +58,14 @@ describe('UpdateUser', () => {
     });
   });
 
+  it('binds the device to the session donor', async () => {
+    await report(device);
+    expect((await service.store.devices.find(device.UniqueId))?.donorId).toBe(donorId);
+  });
+
   it('leaves the stored device alone when a report is refused', async () => {
-    await call('UpdateUser', device);
-    const refused = await call('UpdateUser', { ...device, DeviceId: 7 });
+    await report(device);
+    const refused = await report({ ...device, DeviceId: 7 });
     expect(refused.statusCode).toBe(400);
     expect(await service.store.devices.find('token-0')).toMatchObject({ deviceId: 'token-1' });
   });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf } from './body';
-import { type Endpoint, type SessionResolver, checkFields } from './endpoint';
+import { type Endpoint, type SessionResolver, checkFields, namesSessionDonor } from './endpoint';
 import { blocked, envelope } from './envelope';
 import { RequestProblem } from './errors';
 import { noStore } from './security';
@@ -29,7 +29,15 @@ export function apiRoutes(deps: ServiceDeps, endpoints: readonly Endpoint[], ses
         if (endpoint.auth === 'donor' && !donor) return blocked();
         const checked = checkFields(endpoint.fields, bodyOf(request));
         if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
-        return endpoint.handle(checked.value, { donor, store: deps.store, push, config: deps.config, log: request.log });
+        if (donor && !namesSessionDonor(endpoint, checked.value, donor)) return blocked();
+        return endpoint.handle(checked.value, {
+          donor,
+          clientAddress: request.ip,
+          store: deps.store,
+          push,
+          config: deps.config,
+          log: request.log,
+        });
       });
     }
 

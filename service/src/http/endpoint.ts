@@ -109,8 +109,13 @@ export type Auth = 'none' | 'donor' | 'donor-pending';
 
 // ---- endpoints --------------------------------------------------------------
 
+/** How a message field names the donor it acts for: by profile id or by mobile number. */
+export type DonorKey = 'donorId' | 'mobileNumber';
+
 export interface EndpointContext<A extends Auth> {
   donor: A extends 'donor' ? SessionDonor : SessionDonor | null;
+  /** The address the request came from (the rate limits count by it). */
+  clientAddress: string;
   store: Store;
   push: PushGateway;
   config: Config;
@@ -121,6 +126,11 @@ export interface EndpointDefinition<F extends Fields, A extends Auth> {
   name: string;
   auth: A;
   fields: F;
+  /**
+   * The fields that name the donor the message acts for (`donor` endpoints). Each
+   * one present must name the session donor; otherwise the reply is "BLOCKED".
+   */
+  actsFor?: { [K in keyof F]?: DonorKey };
   handle(input: Input<F>, ctx: EndpointContext<A>): Promise<ApiReply>;
 }
 
@@ -129,7 +139,15 @@ export interface Endpoint {
   name: string;
   auth: Auth;
   fields: Fields;
+  actsFor?: Record<string, DonorKey | undefined>;
   handle(input: Record<string, unknown>, ctx: EndpointContext<Auth>): Promise<ApiReply>;
+}
+
+/** Whether every field of `actsFor` present in `input` names `donor`. Ids may arrive as text or number. */
+export function namesSessionDonor(endpoint: Endpoint, input: Record<string, unknown>, donor: SessionDonor): boolean {
+  return Object.entries(endpoint.actsFor ?? {}).every(
+    ([field, key]) => key === undefined || input[field] === undefined || String(input[field]) === String(donor[key]),
+  );
 }
 
 export function defineEndpoint<const F extends Fields, const A extends Auth>(def: EndpointDefinition<F, A>): Endpoint {

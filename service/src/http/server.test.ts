@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inMemoryService, tempDir } from '../test-support';
+import { inMemoryService, signedInDonor, tempDir } from '../test-support';
 import { defineEndpoint } from './endpoint';
 import { ok } from './envelope';
 import { CONTENT_SECURITY_POLICY } from './security';
@@ -26,8 +26,11 @@ const failing = defineEndpoint({
 
 describe('API requests', () => {
   let service: Service;
+  // Signed in, so that the body is what the service refuses.
+  let authorization: string;
   beforeAll(async () => {
     service = await inMemoryService();
+    ({ authorization } = await signedInDonor(service.store, { mobileNumber: DEVICE.MobileNumber }));
   });
   afterAll(() => service.close());
 
@@ -36,7 +39,7 @@ describe('API requests', () => {
       method: 'POST',
       url,
       payload,
-      headers: contentType ? { 'content-type': contentType } : {},
+      headers: { authorization, ...(contentType ? { 'content-type': contentType } : {}) },
     });
 
   it.each([

@@ -1,15 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { allEndpoints } from '../endpoints';
+import { worldGazetteer } from '../places/gazetteer';
+import { placesRoutes } from '../places/routes';
 import type { PushGateway } from '../push/gateway';
 import type { Relay } from '../push/relay';
 import { relayRoutes } from '../push/routes';
 import type { Store } from '../store/types';
 import { apiRoutes } from './api';
 import { useJsonBodies } from './body';
-import { type Endpoint, type SessionResolver, noSessions } from './endpoint';
+import type { Endpoint, SessionResolver } from './endpoint';
 import { installErrorReplies } from './errors';
 import { SECURITY_HEADERS } from './security';
+import { storeSessions } from './sessions';
 import { staticFiles } from './static';
 
 export interface ServiceDeps {
@@ -56,7 +59,8 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   useJsonBodies(app);
   installErrorReplies(app, config.bodyLimit);
 
-  app.register(apiRoutes(deps, deps.endpoints ?? allEndpoints, deps.sessions ?? noSessions), { prefix: '/api' });
+  app.register(apiRoutes(deps, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), { prefix: '/api' });
+  app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, { prefix: '/push', relay: deps.relay, keepAliveMs: config.relayKeepAliveMs });
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
   return app;

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteAccountStores } from './accounts';
 import { migrate } from './migrations';
 import type { Banner, Store, StoredDevice } from './types';
 
@@ -37,9 +38,14 @@ export async function openSqliteStore(location: string): Promise<Store> {
        ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
          mobile_number = excluded.mobile_number, updated_at = excluded.updated_at`,
     ),
+    bindDevice: db.prepare<[string, string, string, string, string, number]>(
+      `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at, donor_id) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
+         mobile_number = excluded.mobile_number, updated_at = excluded.updated_at, donor_id = excluded.donor_id`,
+    ),
     findDevice: db.prepare<[string], StoredDevice>(
       `SELECT unique_id AS uniqueId, device_id AS deviceId, device_type AS deviceType,
-         mobile_number AS mobileNumber, updated_at AS updatedAt FROM devices WHERE unique_id = ?`,
+         mobile_number AS mobileNumber, updated_at AS updatedAt, donor_id AS donorId FROM devices WHERE unique_id = ?`,
     ),
     recordRegistration: db.prepare<[string, string, string, string]>(
       `INSERT INTO push_registrations (registration_id, platform, created_at, last_seen_at) VALUES (?, ?, ?, ?)
@@ -53,6 +59,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
   };
 
   return {
+    ...sqliteAccountStores(db),
     banners: {
       async list() {
         return sql.listBanners.all();
@@ -66,6 +73,9 @@ export async function openSqliteStore(location: string): Promise<Store> {
     devices: {
       async save(d) {
         sql.saveDevice.run(d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now());
+      },
+      async bind(d, donorId) {
+        sql.bindDevice.run(d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now(), donorId);
       },
       async find(uniqueId) {
         return sql.findDevice.get(uniqueId);

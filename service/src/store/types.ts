@@ -1,6 +1,8 @@
 // The storage interface. Every method returns a Promise so that a networked
 // database can stand behind it as well as the embedded SQLite file.
 
+import type { AccountStores } from './accounts';
+
 export interface Banner {
   id: number;
   imageUrl: string;
@@ -23,11 +25,15 @@ export interface Device {
 
 export interface StoredDevice extends Device {
   updatedAt: string;
+  /** The donor signed in on the device, once sign-in or registration has bound it. */
+  donorId: number | null;
 }
 
 export interface DeviceStore {
   /** Inserts the device or refreshes the row of the same `uniqueId`. */
   save(device: Device): Promise<void>;
+  /** As `save`, and binds the device to the donor (push delivery goes to a donor's devices). */
+  bind(device: Device, donorId: number): Promise<void>;
   find(uniqueId: string): Promise<StoredDevice | undefined>;
 }
 
@@ -44,7 +50,7 @@ export interface SettingsStore {
   insertIfAbsent(key: string, value: string): Promise<boolean>;
 }
 
-export interface Store {
+export interface Store extends AccountStores {
   banners: BannerStore;
   devices: DeviceStore;
   pushRegistrations: PushRegistrationStore;

@@ -1,0 +1,136 @@
+import type { Config } from '../config';
+import { defineEndpoint } from '../http/endpoint';
+import { envelope, ok, refuse } from '../http/envelope';
+import { openSession } from '../http/sessions';
+import { geocode } from '../places/gazetteer';
+import type { PushGateway } from '../push/gateway';
+import type { Donor } from '../store/accounts';
+import type { Device, Store } from '../store/types';
+import { donorRecord } from './donor_record';
+import { clientPasswordHash, hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { registrationProblems } from './registration_rules';
+import { TOO_MANY_TRIES, beginSignIn } from './sign_in_limit';
+
+export const WRONG_SIGN_IN = 'The mobile number or password is not correct.';
+export const BLOCKED_SIGN_IN = 'This account has been blocked. Please contact Veyla support.';
+export const ALREADY_REGISTERED = 'This mobile number is already registered. Please sign in.';
+export const UNKNOWN_PLACE = 'We could not find this location. Please choose a place from the suggestions.';
+export const BAD_DONATION_DATE = 'The last donation date must be written as month/day/year.';
+
+/** The push id an app holds before its push registration has come. */
+const PLACEHOLDER_PUSH_ID = 'TESTDEVICEID';
+
+const deviceFields = {
+  DeviceId: { type: 'string', maxLength: 512 },
+  UniqueId: { type: 'string', maxLength: 512 },
+  DeviceType: { type: 'string', maxLength: 32 },
+} as const;
+
+interface DeviceInput {
+  DeviceId: string;
+  UniqueId: string;
+  DeviceType: string;
+}
+
+/** Binds the device to the donor and opens a session: the reply's `donor` and `SessionToken`. */
+async function signedIn(store: Store, config: Config, donor: Donor, input: DeviceInput) {
+  const device: Device = {
+    uniqueId: input.UniqueId,
+    deviceId: input.DeviceId,
+    deviceType: input.DeviceType,
+    mobileNumber: donor.mobileNumber,
+  };
+  if (device.uniqueId !== '') await store.devices.bind(device, donor.id);
+  return { donor: [donorRecord(donor)], SessionToken: await openSession(store, donor.id, config.sessionTtlMs) };
+}
+
+async function pushIdOutdated(push: PushGateway, pushId: string): Promise<boolean> {
+  return pushId === PLACEHOLDER_PUSH_ID || !(await push.isKnown(pushId));
+}
+
+/** Sign-in with mobile number and the SHA-256 hex of the password. */
+export const checkDonor = defineEndpoint({
+  name: 'CheckDonor',
+  auth: 'none',
+  fields: {
+    MobileNumber: { type: 'string', maxLength: 64 },
+    Password: { type: 'string', maxLength: 256 },
+    ...deviceFields,
+    IsDefault: { type: 'number', optional: true },
+  },
+  async handle(input, { store, push, config, clientAddress }) {
+    const attempt = await beginSignIn(store, config, input.MobileNumber, clientAddress);
+    if (!attempt) return refuse(TOO_MANY_TRIES);
+
+    const donor = await store.donors.findByMobileNumber(input.MobileNumber);
+    // An unknown number costs the same time and gets the same words as a wrong password.
+    if (!donor) {
+      await spendPasswordCheck(input.Password, config.passwordCostLog2);
+      return refuse(WRONG_SIGN_IN);
+    }
+    if (!(await verifyPassword(input.Password, donor.passwordHash))) return refuse(WRONG_SIGN_IN);
+    await attempt.succeeded();
+    if (donor.blocked) return refuse(BLOCKED_SIGN_IN, 'BLOCKED');
+
+    const fields = await signedIn(store, config, donor, input);
+    return (await pushIdOutdated(push, input.DeviceId)) ? { ...fields, ...envelope('OUTDATED', '') } : ok(fields);
+  },
+});
+
+const DONATION_DATE = /^(\d{1,2}\/\d{1,2}\/\d{4})?$/;
+
+/** Registration: the donor is signed in on the device that registered. */
+export const createDonorProfile = defineEndpoint({
+  name: 'CreateDonorProfile',
+  auth: 'none',
+  fields: {
+    DonorProfileName: { type: 'string', maxLength: 100 },
+    DonorAddress: { type: 'string', maxLength: 200 },
+    DonorCountryId: { type: 'number', optional: true },
+    BloodGroupId: { type: 'integer' },
+    DonorMobNo: { type: 'string', maxLength: 64 },
+    DonorEmailId: { type: 'string', maxLength: 254, optional: true },
+    DonorPassword: { type: 'string', maxLength: 256 },
+    confirmPassword: { type: 'string', maxLength: 256 },
+    LastDateOfBloodDonation: { type: 'string', maxLength: 10, optional: true },
+    PushNotificationStatus: { type: 'integer', optional: true },
+    IAgreeStatus: { type: 'integer' },
+    IsDefault: { type: 'number', optional: true },
+    LocationName: { type: 'string', maxLength: 200, optional: true },
+    // The app sends null when the box holds no whole number: the rule below answers that.
+    ProximityArea: { type: 'number', optional: true },
+    ...deviceFields,
+  },
+  async handle(input, { store, config }) {
+    const email = input.DonorEmailId ?? '';
+    const problems = registrationProblems({ ...input, DonorEmailId: email });
+    if (problems.length > 0) return refuse(problems[0]);
+    const lastDonation = input.LastDateOfBloodDonation ?? '';
+    if (!DONATION_DATE.test(lastDonation)) return refuse(BAD_DONATION_DATE);
+    const place = geocode(input.DonorAddress);
+    if (!place) return refuse(UNKNOWN_PLACE);
+    if (await store.donors.findByMobileNumber(input.DonorMobNo)) return refuse(ALREADY_REGISTERED);
+
+    const donor = await store.donors.create({
+      name: input.DonorProfileName,
+      mobileNumber: input.DonorMobNo,
+      email,
+      passwordHash: await hashPassword(clientPasswordHash(input.DonorPassword), config.passwordCostLog2),
+      locationText: input.DonorAddress,
+      latitude: place.latitude,
+      longitude: place.longitude,
+      countryId: place.countryId,
+      countryName: place.countryName,
+      bloodGroupId: input.BloodGroupId,
+      preferredDistanceKm: input.ProximityArea!,
+      pushNotifications: input.PushNotificationStatus !== 0,
+      isDefault: true,
+      lastDonationDate: lastDonation,
+    });
+    // Two registrations of one number at the same moment: the second finds it taken here.
+    if (!donor) return refuse(ALREADY_REGISTERED);
+    return ok(await signedIn(store, config, donor, input));
+  },
+});
+
+export const accountEndpoints = [checkDonor, createDonorProfile];

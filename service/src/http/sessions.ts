@@ -1,0 +1,30 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Store } from '../store/types';
+import type { SessionResolver } from './endpoint';
+
+/** base64url of 32 random bytes. */
+const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/i;
+
+/** Tokens are stored as their SHA-256: a copy of the table opens no session. */
+export function sessionTokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Starts a session for the donor and returns its token, which only the client keeps. */
+export async function openSession(store: Store, donorId: number, ttlMs: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await store.sessions.deleteExpired(now);
+  await store.sessions.create(sessionTokenHash(token), donorId, now + ttlMs);
+  return token;
+}
+
+/** Sessions kept in the store: expired ones and those of blocked donors count as none. */
+export function storeSessions(store: Store, clock: () => number = Date.now): SessionResolver {
+  return async (authorization) => {
+    const token = authorization?.trim().match(TOKEN_PATTERN)?.[1];
+    if (!token) return null;
+    const session = await store.sessions.find(sessionTokenHash(token));
+    if (!session || session.blocked || session.expiresAt <= clock()) return null;
+    return { donorId: session.donorId, mobileNumber: session.mobileNumber };
+  };
+}

@@ -1,0 +1,206 @@
+import type { Database } from 'better-sqlite3';
+
+/** A donor as the service keeps them. */
+export interface Donor {
+  id: number;
+  name: string;
+  mobileNumber: string;
+  email: string;
+  /** The stored form of `scrypt(sha256hex(password))`, with its salt and cost. */
+  passwordHash: string;
+  locationText: string;
+  latitude: number;
+  longitude: number;
+  countryId: number;
+  countryName: string;
+  /** 1 to 8: "A+", "A-", "B+", "B-", "O+", "O-", "AB+", "AB-". */
+  bloodGroupId: number;
+  preferredDistanceKm: number;
+  pushNotifications: boolean;
+  isDefault: boolean;
+  lastDonationDate: string;
+  blocked: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type NewDonor = Omit<Donor, 'id' | 'blocked' | 'createdAt' | 'updatedAt'>;
+
+export interface DonorStore {
+  /** Undefined when the mobile number is registered already. */
+  create(donor: NewDonor): Promise<Donor | undefined>;
+  findById(id: number): Promise<Donor | undefined>;
+  findByMobileNumber(mobileNumber: string): Promise<Donor | undefined>;
+  /** False when no donor has that number. */
+  setBlocked(mobileNumber: string, blocked: boolean): Promise<boolean>;
+  counts(): Promise<{ donors: number; blocked: number }>;
+}
+
+/** The donor a session token belongs to; only the token's hash is stored. */
+export interface SessionRecord {
+  donorId: number;
+  mobileNumber: string;
+  blocked: boolean;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface SessionStore {
+  create(tokenHash: string, donorId: number, expiresAt: number): Promise<void>;
+  find(tokenHash: string): Promise<SessionRecord | undefined>;
+  /** Removes the sessions that ended before `now`; returns how many. */
+  deleteExpired(now: number): Promise<number>;
+  countActive(now: number): Promise<number>;
+}
+
+/** Content pages by their key ("termsandconditions", "aboutus"). */
+export interface PageStore {
+  get(name: string): Promise<string | undefined>;
+  set(name: string, content: string): Promise<void>;
+}
+
+/** Sign-in tries by subject (a mobile number or a client address), for the rate limit. */
+export interface SignInFailureStore {
+  /**
+   * Counts a try against each subject unless one of them has `limit` tries since
+   * `since` already; answers the ids of the rows written, or null when refused.
+   * Tries older than `since` are forgotten. Check and count are one step, so
+   * tries sent at the same moment cannot all pass.
+   */
+  begin(tries: { subject: string; limit: number }[], at: number, since: number): Promise<number[] | null>;
+  /** The try succeeded: its rows go, and so do the earlier failures of `subject`. */
+  succeeded(ids: number[], subject: string): Promise<void>;
+}
+
+export interface AccountStores {
+  donors: DonorStore;
+  sessions: SessionStore;
+  pages: PageStore;
+  signInFailures: SignInFailureStore;
+}
+
+interface DonorRow extends Omit<Donor, 'pushNotifications' | 'isDefault' | 'blocked'> {
+  pushNotifications: number;
+  isDefault: number;
+  blocked: number;
+}
+
+const DONOR_COLUMNS = `id, name, mobile_number AS mobileNumber, email, password_hash AS passwordHash,
+  location_text AS locationText, latitude, longitude, country_id AS countryId, country_name AS countryName,
+  blood_group_id AS bloodGroupId, preferred_distance_km AS preferredDistanceKm,
+  push_notifications AS pushNotifications, is_default AS isDefault, last_donation_date AS lastDonationDate,
+  blocked, created_at AS createdAt, updated_at AS updatedAt`;
+
+const donorOf = (row: DonorRow | undefined): Donor | undefined =>
+  row && { ...row, pushNotifications: row.pushNotifications === 1, isDefault: row.isDefault === 1, blocked: row.blocked === 1 };
+
+export function sqliteAccountStores(db: Database): AccountStores {
+  const sql = {
+    insertDonor: db.prepare(
+      `INSERT INTO donors (name, mobile_number, email, password_hash, location_text, latitude, longitude, country_id,
+         country_name, blood_group_id, preferred_distance_km, push_notifications, is_default, last_donation_date,
+         created_at, updated_at)
+       VALUES (@name, @mobileNumber, @email, @passwordHash, @locationText, @latitude, @longitude, @countryId,
+         @countryName, @bloodGroupId, @preferredDistanceKm, @pushNotifications, @isDefault, @lastDonationDate,
+         @at, @at)
+       ON CONFLICT (mobile_number) DO NOTHING`,
+    ),
+    donorById: db.prepare<[number], DonorRow>(`SELECT ${DONOR_COLUMNS} FROM donors WHERE id = ?`),
+    donorByNumber: db.prepare<[string], DonorRow>(`SELECT ${DONOR_COLUMNS} FROM donors WHERE mobile_number = ?`),
+    setBlocked: db.prepare<[number, string, string]>('UPDATE donors SET blocked = ?, updated_at = ? WHERE mobile_number = ?'),
+    counts: db.prepare<[], { donors: number; blocked: number }>(
+      'SELECT COUNT(*) AS donors, COALESCE(SUM(blocked), 0) AS blocked FROM donors',
+    ),
+    insertSession: db.prepare<[string, number, string, string]>(
+      'INSERT INTO sessions (token_hash, donor_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    findSession: db.prepare<[string], { donorId: number; mobileNumber: string; blocked: number; expiresAt: string }>(
+      `SELECT s.donor_id AS donorId, d.mobile_number AS mobileNumber, d.blocked, s.expires_at AS expiresAt
+       FROM sessions s JOIN donors d ON d.id = s.donor_id WHERE s.token_hash = ?`,
+    ),
+    deleteExpired: db.prepare<[string]>('DELETE FROM sessions WHERE expires_at < ?'),
+    countActive: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE expires_at >= ?'),
+    getPage: db.prepare<[string], { content: string }>('SELECT content FROM pages WHERE name = ?'),
+    setPage: db.prepare<[string, string, string]>(
+      `INSERT INTO pages (name, content, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
+    ),
+    countTries: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sign_in_failures WHERE subject = ? AND failed_at >= ?',
+    ),
+    insertTry: db.prepare<[string, number]>('INSERT INTO sign_in_failures (subject, failed_at) VALUES (?, ?)'),
+    forgetTries: db.prepare<[number]>('DELETE FROM sign_in_failures WHERE failed_at < ?'),
+    deleteTry: db.prepare<[number]>('DELETE FROM sign_in_failures WHERE id = ?'),
+    clearTries: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE subject = ?'),
+  };
+  const beginTry = db.transaction((tries: { subject: string; limit: number }[], at: number, since: number) => {
+    sql.forgetTries.run(since);
+    if (tries.some((t) => sql.countTries.get(t.subject, since)!.n >= t.limit)) return null;
+    return tries.map((t) => Number(sql.insertTry.run(t.subject, at).lastInsertRowid));
+  });
+  const endTry = db.transaction((ids: number[], subject: string) => {
+    for (const id of ids) sql.deleteTry.run(id);
+    sql.clearTries.run(subject);
+  });
+  // Times are ISO texts in UTC, which sort as they compare.
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  return {
+    donors: {
+      async create(d) {
+        const at = new Date().toISOString();
+        const { changes, lastInsertRowid } = sql.insertDonor.run({
+          ...d,
+          pushNotifications: d.pushNotifications ? 1 : 0,
+          isDefault: d.isDefault ? 1 : 0,
+          at,
+        });
+        return changes === 1 ? donorOf(sql.donorById.get(Number(lastInsertRowid))) : undefined;
+      },
+      async findById(id) {
+        return donorOf(sql.donorById.get(id));
+      },
+      async findByMobileNumber(mobileNumber) {
+        return donorOf(sql.donorByNumber.get(mobileNumber));
+      },
+      async setBlocked(mobileNumber, blocked) {
+        return sql.setBlocked.run(blocked ? 1 : 0, new Date().toISOString(), mobileNumber).changes === 1;
+      },
+      async counts() {
+        return sql.counts.get()!;
+      },
+    },
+    sessions: {
+      async create(tokenHash, donorId, expiresAt) {
+        sql.insertSession.run(tokenHash, donorId, new Date().toISOString(), iso(expiresAt));
+      },
+      async find(tokenHash) {
+        const row = sql.findSession.get(tokenHash);
+        return row && { ...row, blocked: row.blocked === 1, expiresAt: Date.parse(row.expiresAt) };
+      },
+      async deleteExpired(now) {
+        return sql.deleteExpired.run(iso(now)).changes;
+      },
+      async countActive(now) {
+        return sql.countActive.get(iso(now))!.n;
+      },
+    },
+    pages: {
+      async get(name) {
+        return sql.getPage.get(name)?.content;
+      },
+      async set(name, content) {
+        sql.setPage.run(name, content, new Date().toISOString());
+      },
+    },
+    signInFailures: {
+      async begin(tries, at, since) {
+        // IMMEDIATE: another service process cannot count between our check and our insert.
+        return beginTry.immediate(tries, at, since);
+      },
+      async succeeded(ids, subject) {
+        endTry(ids, subject);
+      },
+    },
+  };
+}
