@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { geocode } from '../places/gazetteer';
 import { inMemoryService } from '../test-support';
 
 type Service = Awaited<ReturnType<typeof inMemoryService>>;
@@ -28,5 +29,19 @@ describe('FetchDetails', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(reply.json().ApiResponse.Message).toBe('SUCCESS');
+  });
+});
+
+describe('the countries of FetchDetails', () => {
+  it('carry the id and name that geocoding gives a donor there, once each, by name', async () => {
+    const { Countries } = (await service.app.inject({ method: 'POST', url: '/api/FetchDetails' })).json() as {
+      Countries: { Id: number; Name: string }[];
+    };
+    const placed = geocode('Dhaka')!;
+    expect(Countries).toContainEqual({ Id: placed.countryId, Name: placed.countryName });
+    expect(Countries.length).toBeGreaterThan(200);
+    expect(new Set(Countries.map((c) => c.Id)).size).toBe(Countries.length);
+    const names = Countries.map((c) => c.Name);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
   });
 });
