@@ -23,6 +23,13 @@ export interface Config {
   /** Failed sign-ins allowed per minute for one mobile number, and from one client address. */
   signInFailuresPerNumber: number;
   signInFailuresPerAddress: number;
+  /** Most donors one FetchDonorList reply lists. */
+  donorListLimit: number;
+  /** Requests one donor may send in an hour, and receivers one request may name. */
+  requestsPerHour: number;
+  requestReceiversMax: number;
+  /** Most notifications one GetNotificationList reply carries. */
+  notificationListLimit: number;
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
   relaySecret: string | undefined;
   relayKeepAliveMs: number;
@@ -78,6 +85,10 @@ export function loadConfig(env: Env): Config {
     passwordCostLog2: wholeNumber(env, 'PASSWORD_COST_LOG2', 17, 14, 20),
     signInFailuresPerNumber: wholeNumber(env, 'SIGNIN_FAILURES_PER_NUMBER', 5, 1, 1000),
     signInFailuresPerAddress: wholeNumber(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
+    donorListLimit: wholeNumber(env, 'DONOR_LIST_LIMIT', 50, 1, 1000),
+    requestsPerHour: wholeNumber(env, 'REQUESTS_PER_HOUR', 20, 1, 10_000),
+    requestReceiversMax: wholeNumber(env, 'REQUEST_RECEIVERS_MAX', 100, 1, 1000),
+    notificationListLimit: wholeNumber(env, 'NOTIFICATION_LIST_LIMIT', 100, 1, 1000),
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),
     logLevel: logLevel(env),

@@ -5,7 +5,7 @@ import { canGive } from '../matching/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
 import { destination, seeded } from '../matching/test-geometry';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
-import { migrate } from './migrations';
+import { migrate, migrations } from './migrations';
 
 interface Fixture extends Point {
   group: number;
@@ -158,24 +158,21 @@ describe('the donor index', () => {
   });
 
   it('indexes the donors that were there before it', () => {
-    const fresh = new Database(':memory:');
+    const older = new Database(':memory:');
     try {
-      migrate(fresh); // all steps; undo step 3 and replay it over existing donors
-      fresh.exec(`DROP TRIGGER donor_index_insert; DROP TRIGGER donor_index_update; DROP TRIGGER donor_index_delete;
-                  DROP VIEW donor_circles; DROP TABLE donor_index; DROP TABLE notifications; DROP TABLE blood_requests;
-                  DELETE FROM schema_version WHERE version = 3`);
+      migrate(older, migrations.slice(0, 2));
       const at = new Date().toISOString();
-      const insert = fresh.prepare(
+      const insert = older.prepare(
         `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
            country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
          VALUES ('D', ?, 'x', 'L', 10, 20, 1, 'C', 1, 50, ?, ?, ?)`,
       );
       insert.run('1', 0, at, at);
       insert.run('2', 1, at, at);
-      expect(migrate(fresh)).toBe(1);
-      expect(fresh.prepare('SELECT id FROM donor_index').all()).toEqual([{ id: 1 }]);
+      migrate(older);
+      expect(older.prepare('SELECT id FROM donor_index').all()).toEqual([{ id: 1 }]);
     } finally {
-      fresh.close();
+      older.close();
     }
   });
 

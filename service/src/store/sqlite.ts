@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccountStores } from './accounts';
+import { sqliteMatchingStore } from './matching';
 import { migrate } from './migrations';
+import { sqliteRequestStore } from './requests';
 import type { Banner, Store, StoredDevice } from './types';
 
 export const MEMORY = ':memory:';
@@ -60,6 +62,8 @@ export async function openSqliteStore(location: string): Promise<Store> {
 
   return {
     ...sqliteAccountStores(db),
+    matching: sqliteMatchingStore(db),
+    requests: sqliteRequestStore(db),
     banners: {
       async list() {
         return sql.listBanners.all();

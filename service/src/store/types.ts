@@ -2,6 +2,8 @@
 // database can stand behind it as well as the embedded SQLite file.
 
 import type { AccountStores } from './accounts';
+import type { MatchingStore } from './matching';
+import type { RequestStore } from './requests';
 
 export interface Banner {
   id: number;
@@ -55,5 +57,7 @@ export interface Store extends AccountStores {
   devices: DeviceStore;
   pushRegistrations: PushRegistrationStore;
   settings: SettingsStore;
+  matching: MatchingStore;
+  requests: RequestStore;
   close(): Promise<void>;
 }

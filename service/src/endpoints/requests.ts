@@ -1,0 +1,111 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { defineEndpoint } from '../http/endpoint';
+import { ok, refuse } from '../http/envelope';
+import { isBloodGroupId } from '../matching/compatibility';
+import { geocode } from '../places/gazetteer';
+import type { PushGateway } from '../push/gateway';
+import type { MatchedDonor } from '../store/matching';
+import { UNKNOWN_PLACE } from './accounts';
+import { bloodGroupName } from './reference';
+
+export const NO_BLOOD_GROUP = 'Please select a blood group';
+export const TOO_MANY_REQUESTS = 'You have sent the most requests allowed in an hour. Please try again later.';
+export const NO_RECEIVERS = 'None of these donors can receive requests now.';
+export const BAD_REQUEST_DETAILS = 'Please choose the blood group, the units (1 to 5) and the requirement again.';
+
+/** A listed donor with what the request screens read. The e-mail address stays with the donor. */
+function listedDonor(d: MatchedDonor) {
+  const group = bloodGroupName(d.bloodGroupId) ?? '';
+  return {
+    DonorProfileId: d.id,
+    DonorProfileName: d.name,
+    DonorAddress: d.locationText,
+    DonorMobNo: d.mobileNumber,
+    DonorEmailId: '',
+    LastDateOfBloodDonation: d.lastDonationDate,
+    bloodGroupData: { Id: d.bloodGroupId, Name: group, BloodGroupDesc: group },
+    Location: { CountryName: d.countryName },
+    // Metres are plenty: the list shows whole km.
+    Proximity: Math.round(d.proximityKm * 1000) / 1000,
+  };
+}
+
+/** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
+export const fetchDonorList = defineEndpoint({
+  name: 'FetchDonorList',
+  auth: 'donor',
+  actsFor: { DonorId: 'donorId' },
+  fields: {
+    DonorId: { type: 'integer' },
+    BloodgroupId: { type: 'integer' },
+    Location: { type: 'string', optional: true, maxLength: 256 },
+    DonorAddress: { type: 'string', optional: true, maxLength: 256 },
+  },
+  async handle(input, { donor, store, config }) {
+    if (!isBloodGroupId(input.BloodgroupId)) return refuse(NO_BLOOD_GROUP);
+    const place = geocode(input.Location || input.DonorAddress || '');
+    if (!place) return refuse(UNKNOWN_PLACE);
+    const donors = await store.matching.nearestDonors({
+      point: place,
+      recipientGroupId: input.BloodgroupId,
+      excludeDonorId: donor.donorId,
+      limit: config.donorListLimit,
+    });
+    return ok({ fetchDonorListData: donors.map(listedDonor) });
+  },
+});
+
+/** After the reply has gone: a slow or failing gateway must not hold it, and the notifications are kept already. */
+function pushLater(push: PushGateway, registrationIds: string[], message: string, log: FastifyBaseLogger): void {
+  if (registrationIds.length === 0) return;
+  setImmediate(() => {
+    push.deliver(registrationIds, { message, title: 'Blood request' }).catch((error: unknown) => {
+      log.warn({ err: error, devices: registrationIds.length }, 'push delivery failed');
+    });
+  });
+}
+
+/** Sends the request to the chosen donors: stored, then pushed to their devices. */
+export const requestBlood = defineEndpoint({
+  name: 'RequestBlood',
+  auth: 'donor',
+  actsFor: { SenderId: 'donorId' },
+  fields: {
+    SenderId: { type: 'integer' },
+    ReceiverId: { type: 'string', minLength: 1, maxLength: 16_000, pattern: /^\d{1,15}(,\d{1,15})*$/ },
+    Message: { type: 'string', minLength: 1, maxLength: 1000 },
+    MobileNumber: { type: 'string', maxLength: 20 },
+    TimeOffset: { type: 'string', pattern: /^[+-]\d{2}:\d{2}$/ },
+    BloodGroupId: { type: 'integer' },
+    BloodSpecId: { type: 'integer' },
+    UnitCount: { type: 'integer' },
+  },
+  async handle(input, { donor, store, push, config, log }) {
+    const { BloodGroupId, BloodSpecId, UnitCount } = input;
+    if (!isBloodGroupId(BloodGroupId) || (BloodSpecId !== 1 && BloodSpecId !== 2) || !(UnitCount >= 1 && UnitCount <= 5)) {
+      return refuse(BAD_REQUEST_DETAILS);
+    }
+    const receiverIds = input.ReceiverId.split(',').map(Number);
+    if (receiverIds.length > config.requestReceiversMax) {
+      return refuse(`A request can go to at most ${config.requestReceiversMax} donors.`);
+    }
+    const outcome = await store.requests.send(
+      {
+        senderId: donor.donorId,
+        receiverIds,
+        message: input.Message,
+        mobileNumber: input.MobileNumber,
+        timeOffset: input.TimeOffset,
+        bloodGroupId: BloodGroupId,
+        bloodSpecId: BloodSpecId,
+        unitCount: UnitCount,
+      },
+      { perHour: config.requestsPerHour },
+    );
+    if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
+    pushLater(push, outcome.pushTo, input.Message, log);
+    return ok();
+  },
+});
+
+export const requestEndpoints = [fetchDonorList, requestBlood];
