@@ -2,7 +2,9 @@ import type { Endpoint } from '../http/endpoint';
 import { accountEndpoints } from './accounts';
 import { contentEndpoints } from './content';
 import { deviceEndpoints } from './devices';
+import { feedbackEndpoints } from './feedback';
 import { notificationEndpoints } from './notifications';
+import { profileEndpoints } from './profile';
 import { referenceEndpoints } from './reference';
 import { requestEndpoints } from './requests';
 
@@ -12,6 +14,8 @@ export const allEndpoints: readonly Endpoint[] = [
   ...contentEndpoints,
   ...deviceEndpoints,
   ...referenceEndpoints,
+  ...profileEndpoints,
+  ...feedbackEndpoints,
   ...requestEndpoints,
   ...notificationEndpoints,
 ];

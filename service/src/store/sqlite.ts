@@ -2,8 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccountStores } from './accounts';
+import { sqliteFeedbackStore } from './feedback';
 import { sqliteMatchingStore } from './matching';
 import { migrate } from './migrations';
+import { sqliteProfileStore } from './profiles';
 import { sqliteRequestStore } from './requests';
 import type { Banner, Store, StoredDevice } from './types';
 
@@ -64,6 +66,8 @@ export async function openSqliteStore(location: string): Promise<Store> {
     ...sqliteAccountStores(db),
     matching: sqliteMatchingStore(db),
     requests: sqliteRequestStore(db),
+    profiles: sqliteProfileStore(db),
+    feedback: sqliteFeedbackStore(db),
     banners: {
       async list() {
         return sql.listBanners.all();

@@ -2,7 +2,9 @@
 // database can stand behind it as well as the embedded SQLite file.
 
 import type { AccountStores } from './accounts';
+import type { FeedbackStore } from './feedback';
 import type { MatchingStore } from './matching';
+import type { ProfileStore } from './profiles';
 import type { RequestStore } from './requests';
 
 export interface Banner {
@@ -57,6 +59,8 @@ export interface Store extends AccountStores {
   devices: DeviceStore;
   pushRegistrations: PushRegistrationStore;
   settings: SettingsStore;
+  profiles: ProfileStore;
+  feedback: FeedbackStore;
   matching: MatchingStore;
   requests: RequestStore;
   close(): Promise<void>;

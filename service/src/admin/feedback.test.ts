@@ -1,0 +1,27 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerDonor } from '../endpoints/test_donors';
+import { inMemoryService } from '../test-support';
+import { listFeedback } from './feedback';
+
+describe('the feedback listing', () => {
+  let service: Awaited<ReturnType<typeof inMemoryService>>;
+  beforeEach(async () => {
+    service = await inMemoryService();
+  });
+  afterEach(() => service.close());
+
+  it('says so when there is none', async () => {
+    expect(await listFeedback(service.store)).toBe('No feedback yet.');
+  });
+
+  it('shows the newest first, with the sender, and escapes control characters', async () => {
+    const rina = await registerDonor(service, '01711000001');
+    await service.store.feedback.add({ donorId: rina.id, uniqueId: 'device-1', message: 'Older one.' });
+    await service.store.feedback.add({ donorId: rina.id, uniqueId: 'device-2', message: 'Line one.\n\u001b[2JLine two' });
+    const text = await listFeedback(service.store);
+    expect(text.indexOf('Line one.')).toBeLessThan(text.indexOf('Older one.'));
+    expect(text).toContain('from Rina Das, 01711000001, rina@example.org (device device-2)');
+    expect(text).toContain('    Line one.\n    \\x1b[2JLine two');
+    expect(text).not.toContain('\u001b');
+  });
+});
