@@ -162,7 +162,6 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
     const expected: Record<string, string> = {
       facebookIcon: `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(ANDROID_STORE)}`,
       twitterIcon: `https://twitter.com/intent/tweet?text=${encodeURIComponent(TWITTER_TEXT + ANDROID_STORE)}`,
-      googleplusIcon: `mailto:?subject=Veyla&body=${encodeURIComponent(text)}`,
       whatsappIcon: `https://wa.me/?text=${encodeURIComponent(text)}`,
       messageIcon: `sms:?&body=${encodeURIComponent(text)}`,
       emailIcon: `mailto:?subject=Veyla&body=${encodeURIComponent(text)}`,
@@ -174,8 +173,16 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
       assert.equal(await page.textContent('#shareTitle'), 'Please choose an option');
       assert.deepEqual(await offered(page), CHANNELS);
       if (channel === 'facebookIcon') await snap(page, 'share-sheet-home');
-      const shared = await shareThrough(context, page, channel);
-      assert.equal(decoded(shared), decoded(expected[channel]!), channel);
+      if (channel === 'googleplusIcon') {
+        // Without the platform's share facility a browser cannot reach an app by its package.
+        await page.click('#googleplusIcon');
+        await page.waitForSelector('#toast.show');
+        assert.equal(await page.textContent('#toast'), 'Message not shared');
+        await snap(page, 'share-not-shared');
+      } else {
+        const shared = await shareThrough(context, page, channel);
+        assert.equal(decoded(shared), decoded(expected[channel]!), channel);
+      }
       assert.equal(await sheetIsOpen(page), false);
       assert.equal(await activePage(page), 'home');
     }
@@ -195,6 +202,37 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
     await page.dispatchEvent('#twitterIcon', 'click');
     await page.waitForTimeout(800);
     assert.equal(popups.length, 1);
+    await context.close();
+  });
+
+  it('uses the platform share facility where the browser has one, and attaches the share picture to an e-mail', async () => {
+    const { context, page } = await phone(world);
+    // A script text: the test runner's compiler would add helpers a page does not have to a function.
+    await context.addInitScript({
+      content: `window.shared = [];
+        navigator.canShare = (data) => (data.files || []).every((f) => f.type === 'image/png');
+        navigator.share = async (data) => {
+          const files = (data.files || []).map((f) => ({ name: f.name, type: f.type, size: f.size }));
+          window.shared.push({ ...data, files });
+        };`,
+    });
+    await register(page, 'Farah Ali', 'Pune');
+    const text = `${RECOMMENDATION}You can download app from PlayStore ${ANDROID_STORE}`;
+    for (const channel of ['emailIcon', 'facebookIcon']) {
+      await page.click('#gotoappsharing');
+      await sheetOpen(page);
+      await page.click(`#${channel}`);
+    }
+    await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 2);
+    const [email, facebook] = await page.evaluate(() => (window as unknown as { shared: Array<Record<string, unknown>> }).shared);
+    assert.equal(email!.title, 'Veyla');
+    assert.equal(email!.text, text);
+    const [picture] = email!.files as Array<{ name: string; type: string; size: number }>;
+    assert.equal(picture?.name, 'share.png');
+    assert.equal(picture?.type, 'image/png');
+    assert.ok((picture?.size ?? 0) > 1000);
+    assert.deepEqual(facebook, { text: `${RECOMMENDATION}You can download app from PlayStore `, url: ANDROID_STORE, files: [] });
+    assert.equal(await page.isVisible('#toast.show'), false);
     await context.close();
   });
 

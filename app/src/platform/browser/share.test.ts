@@ -52,8 +52,6 @@ describe('without Web Share each channel uses its own address', () => {
     ['SMS', (s, ok, fail) => s.shareViaSMS(TEXT, null, ok, fail), 'handler', `sms:?&body=${encodeURIComponent(TEXT)}`],
     ['e-mail', (s, ok, fail) => s.shareViaEmail(TEXT, 'Veyla', null, null, null, ['images/share.png'], ok, fail), 'handler',
       `mailto:?subject=Veyla&body=${encodeURIComponent(TEXT)}`],
-    ['an app by package', (s, ok, fail) => s.shareVia('com.google.android.apps.plus', TEXT, 'Veyla', null, null, ok, fail), 'handler',
-      `mailto:?subject=Veyla&body=${encodeURIComponent(TEXT)}`],
   ];
 
   it.each(cases)('%s', (_name, share, kind, address) => {
@@ -79,6 +77,15 @@ describe('without Web Share each channel uses its own address', () => {
     share(new BrowserShare(world.win), ok, fail);
     expect(fail).toHaveBeenCalledTimes(1);
     expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('an app named by its package cannot be reached: a failed share, nothing opened', () => {
+    world = fakeWindow();
+    const { ok, fail } = done();
+    new BrowserShare(world.win).shareVia('com.google.android.apps.plus', TEXT, 'Veyla', null, null, ok, fail);
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(ok).not.toHaveBeenCalled();
+    expect([world.windows, world.handed]).toEqual([[], []]);
   });
 
   it('an addressed e-mail carries its recipients', () => {
@@ -152,21 +159,32 @@ describe('the browser table of missing apps', () => {
 });
 
 describe('the in-app window', () => {
-  it('shows its address bar, closes once, reports its exit and gives the focus back', () => {
+  it.each([
+    ['Done', () => (document.querySelector('.inapp-close') as HTMLButtonElement).click()],
+    ['the back key', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('is modal with its address bar; %s closes it once, reports its exit and gives the focus back', (_how, closeIt) => {
     world = fakeWindow();
+    document.body.replaceChildren();
     const before = document.createElement('button');
     document.body.appendChild(before);
     before.focus();
     const exits = vi.fn();
+    const backKey = vi.fn();
+    window.addEventListener('keydown', backKey);
     const win = new BrowserWindows(world.win).openInApp('about:blank#share', { location: true });
     win.on('exit', exits);
     expect(document.querySelector('.inapp-address')?.textContent).toBe('about:blank#share');
     expect(document.activeElement?.textContent).toBe('Done');
-    (document.querySelector('.inapp-close') as HTMLButtonElement).click();
+    expect(before.inert).toBe(true);
+    closeIt();
     win.close();
+    window.removeEventListener('keydown', backKey);
     expect(document.querySelector('.inapp-window')).toBeNull();
     expect(exits).toHaveBeenCalledTimes(1);
+    expect(before.inert).toBe(false);
     expect(document.activeElement).toBe(before);
+    // The app's own back key does not also act.
+    expect(backKey).not.toHaveBeenCalled();
   });
 
   it('opens the system browser without a handle on the app', () => {

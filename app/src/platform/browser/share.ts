@@ -68,8 +68,8 @@ export class BrowserShare implements ShareFacility {
     const data: ShareData = { text: message };
     if (subject) data.title = subject;
     if (url) data.url = url;
-    // A browser cannot address an app by its package; without Web Share the text goes out as an e-mail.
-    if (!this.webShare(data, onSuccess, onError)) this.openHandler(mailto(subject ?? '', message + (url ?? '')), onSuccess);
+    // A browser can reach an app named by its package only through the platform's share facility.
+    if (!this.webShare(data, onSuccess, onError)) onError();
   }
 
   shareViaFacebook(message: string, _image: string | null, url: string | null, onSuccess: Done, onError: Done): void {
@@ -186,6 +186,8 @@ class OverlayWindow implements InAppWindow {
   private readonly frame: HTMLIFrameElement;
   private readonly address: HTMLElement | null;
   private readonly returnFocus: Element | null;
+  /** What the window made inert behind it, to give back on closing. */
+  private readonly madeInert: HTMLElement[] = [];
   private closed = false;
 
   constructor(
@@ -222,9 +224,24 @@ class OverlayWindow implements InAppWindow {
     this.frame.addEventListener('load', () => this.loaded());
     this.frame.src = url;
     this.overlay.append(bar, this.frame);
+    // Modal: the app behind takes no focus or taps, and the back key closes the window first.
+    for (const child of Array.from(doc.body.children)) {
+      if (child instanceof HTMLElement && !child.inert) {
+        child.inert = true;
+        this.madeInert.push(child);
+      }
+    }
+    doc.addEventListener('keydown', this.onKey, true);
     doc.body.appendChild(this.overlay);
     close.focus();
   }
+
+  private readonly onKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== 'Escape') return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    this.close();
+  };
 
   private loaded(): void {
     if (this.closed) return;
@@ -274,6 +291,8 @@ class OverlayWindow implements InAppWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.doc.removeEventListener('keydown', this.onKey, true);
+    for (const el of this.madeInert) el.inert = false;
     this.overlay.remove();
     if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
     this.emit('exit');
