@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerDonor } from '../endpoints/test_donors';
+import { signedInRina } from '../endpoints/test_donors';
 import { inMemoryService } from '../test-support';
 import { listFeedback } from './feedback';
 
@@ -15,7 +15,7 @@ describe('the feedback listing', () => {
   });
 
   it('shows the newest first, with the sender, and escapes control characters', async () => {
-    const rina = await registerDonor(service, '01711000001');
+    const rina = await signedInRina(service, '01711000001');
     await service.store.feedback.add({ donorId: rina.id, uniqueId: 'device-1', message: 'Older one.' });
     await service.store.feedback.add({ donorId: rina.id, uniqueId: 'device-2', message: 'Line one.\n\u001b[2JLine two' });
     const text = await listFeedback(service.store);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inMemoryService } from '../test-support';
 import { feedbackProblem } from './feedback';
-import { type TestDonor, post, registerDonor } from './test_donors';
+import { type TestDonor, post, signedInRina } from './test_donors';
 
 const letters = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
 const SPECIALS = "@!#$%^&*()_+[]{}?:;|'\\,./~-=\"`";
@@ -38,7 +38,7 @@ describe('Feedback', () => {
   let rina: TestDonor;
   beforeEach(async () => {
     service = await inMemoryService();
-    rina = await registerDonor(service, '01711000001');
+    rina = await signedInRina(service, '01711000001');
   });
   afterEach(() => service.close());
 
@@ -84,7 +84,7 @@ describe('Feedback', () => {
   });
 
   it("answers BLOCKED without a session and for another donor's number", async () => {
-    const other = await registerDonor(service, '01711000002');
+    const other = await signedInRina(service, '01711000002');
     expect((await send({ ...rina, token: 'forged' })).json().ApiResponse.Message).toBe('BLOCKED');
     expect((await send(rina, { MobileNumber: other.mobileNumber })).json().ApiResponse.Message).toBe('BLOCKED');
     await service.store.donors.setBlocked(rina.mobileNumber, true);

@@ -26,7 +26,7 @@ export const feedback = defineEndpoint({
   actsFor: { MobileNumber: 'mobileNumber' },
   fields: {
     Message: { type: 'string' },
-    MobileNumber: { type: 'string', maxLength: 20 },
+    MobileNumber: { type: 'string', maxLength: 64 },
     UniqueId: { type: 'string', maxLength: 512 },
   },
   async handle(input, { donor, store }) {

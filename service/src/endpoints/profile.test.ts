@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inMemoryService } from '../test-support';
+import { TEST_PASSWORD, inMemoryService } from '../test-support';
 import { UNKNOWN_PLACE } from './accounts';
 import { clientPasswordHash } from './passwords';
 import { MOBILE_NUMBER_TAKEN } from './profile';
 import { type ProfileValues, profileProblem } from './profile_rules';
-import { type TestDonor, post, registerDonor } from './test_donors';
+import { type TestDonor, post, signedInRina } from './test_donors';
 
 describe('the profile rules', () => {
   const valid: ProfileValues = {
@@ -60,7 +60,7 @@ describe('UpdateUserProfile', () => {
   let rina: TestDonor;
   beforeEach(async () => {
     service = await inMemoryService();
-    rina = await registerDonor(service, '01711000001');
+    rina = await signedInRina(service, '01711000001');
   });
   afterEach(() => service.close());
 
@@ -116,7 +116,7 @@ describe('UpdateUserProfile', () => {
       email: '',
       preferredDistanceKm: 120,
       pushNotifications: false,
-      lastDonationDate: '1/15/2024',
+      lastDonationDate: '',
     });
     expect(saved!.latitude).toBeCloseTo(22.34, 1);
     expect(saved!.longitude).toBeCloseTo(91.83, 1);
@@ -136,7 +136,7 @@ describe('UpdateUserProfile', () => {
 
   it('keeps the password when both password fields are empty', async () => {
     await update(rina);
-    expect(await signsIn(rina.mobileNumber, 'first-secret')).toBe(true);
+    expect(await signsIn(rina.mobileNumber, TEST_PASSWORD)).toBe(true);
   });
 
   it('stores a new password so that sign-in takes it and not the old one', async () => {
@@ -144,11 +144,11 @@ describe('UpdateUserProfile', () => {
       Message: 'SUCCESS',
     });
     expect(await signsIn(rina.mobileNumber, 'New pass 2')).toBe(true);
-    expect(await signsIn(rina.mobileNumber, 'first-secret')).toBe(false);
+    expect(await signsIn(rina.mobileNumber, TEST_PASSWORD)).toBe(false);
   });
 
   it("refuses another donor's mobile number and changes nothing", async () => {
-    const other = await registerDonor(service, '01711000002');
+    const other = await signedInRina(service, '01711000002');
     expect(await message(update(rina, { MobileNumber: other.mobileNumber }))).toEqual({
       Message: 'FAILURE',
       Details: MOBILE_NUMBER_TAKEN,
@@ -158,8 +158,8 @@ describe('UpdateUserProfile', () => {
 
   it('moves the donor to a free mobile number, which signs in and keeps the session', async () => {
     expect(await message(update(rina, { MobileNumber: '01811000009' }))).toMatchObject({ Message: 'SUCCESS' });
-    expect(await signsIn('01811000009', 'first-secret')).toBe(true);
-    expect(await signsIn(rina.mobileNumber, 'first-secret')).toBe(false);
+    expect(await signsIn('01811000009', TEST_PASSWORD)).toBe(true);
+    expect(await signsIn(rina.mobileNumber, TEST_PASSWORD)).toBe(false);
     expect(await message(update({ ...rina, mobileNumber: '01811000009' }, { Name: 'Rina' }))).toMatchObject({
       Message: 'SUCCESS',
     });
@@ -173,11 +173,11 @@ describe('UpdateUserProfile', () => {
   ])('refuses %s with a clear text and changes nothing', async (_case, change, details) => {
     expect(await message(update(rina, change))).toEqual({ Message: 'FAILURE', Details: details });
     expect(await service.store.donors.findById(rina.id)).toMatchObject({ name: 'Rina Das', locationText: 'Dhaka, Bangladesh' });
-    expect(await signsIn(rina.mobileNumber, 'first-secret')).toBe(true);
+    expect(await signsIn(rina.mobileNumber, TEST_PASSWORD)).toBe(true);
   });
 
   it('answers BLOCKED without a session, for another donor, and for a blocked donor', async () => {
-    const other = await registerDonor(service, '01711000002');
+    const other = await signedInRina(service, '01711000002');
     expect(await message(update({ ...rina, token: 'not-a-token' }))).toMatchObject({ Message: 'BLOCKED' });
     expect(await message(update(rina, { DonorProfileId: other.id }))).toMatchObject({ Message: 'BLOCKED' });
     expect(await service.store.donors.findById(other.id)).toMatchObject({ name: 'Rina Das' });

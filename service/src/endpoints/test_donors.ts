@@ -1,5 +1,5 @@
-// Registered, signed-in donors for the endpoint tests.
-import type { inMemoryService } from '../test-support';
+// Signed-in donors and calls made in their name, for the endpoint tests.
+import { type inMemoryService, signedInDonor } from '../test-support';
 
 type Service = Awaited<ReturnType<typeof inMemoryService>>;
 
@@ -9,26 +9,10 @@ export interface TestDonor {
   mobileNumber: string;
 }
 
-export function registration(mobileNumber: string, password = 'first-secret') {
-  return {
-    DonorProfileName: 'Rina Das',
-    DonorAddress: 'Dhaka, Bangladesh',
-    DonorCountryId: 0,
-    BloodGroupId: 5,
-    DonorMobNo: mobileNumber,
-    DonorEmailId: 'rina@example.org',
-    DonorPassword: password,
-    confirmPassword: password,
-    LastDateOfBloodDonation: '1/15/2024',
-    PushNotificationStatus: 1,
-    IAgreeStatus: 1,
-    DeviceId: `push-${mobileNumber}`,
-    IsDefault: 1,
-    LocationName: 'Dhaka, Bangladesh',
-    ProximityArea: 25,
-    DeviceType: 'Android',
-    UniqueId: `device-${mobileNumber}`,
-  };
+/** Rina Das in Dhaka, O+, 25 km, with the test password and an open session. */
+export async function signedInRina(service: Service, mobileNumber: string): Promise<TestDonor> {
+  const { donor, token } = await signedInDonor(service.store, { mobileNumber, name: 'Rina Das', email: 'rina@example.org' });
+  return { id: donor.id, token, mobileNumber };
 }
 
 /** Posts `body` as JSON, with the donor's session when given. */
@@ -39,10 +23,4 @@ export function post(service: Service, endpoint: string, body: unknown, donor?: 
     payload: JSON.stringify(body),
     headers: { 'content-type': 'application/json', ...(donor && { authorization: `Bearer ${donor.token}` }) },
   });
-}
-
-export async function registerDonor(service: Service, mobileNumber: string, password?: string): Promise<TestDonor> {
-  const reply = (await post(service, 'CreateDonorProfile', registration(mobileNumber, password))).json();
-  if (reply.ApiResponse.Message !== 'SUCCESS') throw new Error(`registration refused: ${reply.ApiResponse.Details}`);
-  return { id: reply.donor[0].DonorProfileId, token: reply.SessionToken, mobileNumber };
 }
