@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { isIOS } from './channels';
+import { GOOGLE_PLUS_PACKAGE, isIOS } from './channels';
 
 export type SocialChannel = 'Twitter' | 'Facebook' | 'WhatsApp' | 'Google+';
 
@@ -8,7 +8,7 @@ export const SOCIAL_APPS: ReadonlyArray<{ channel: SocialChannel; ios: string; a
   { channel: 'Twitter', ios: 'twitter://', android: 'com.twitter.android', button: 'twitterIcon' },
   { channel: 'Facebook', ios: 'fb://', android: 'com.facebook.katana', button: 'facebookIcon' },
   { channel: 'WhatsApp', ios: 'whatsapp://', android: 'com.whatsapp', button: 'whatsappIcon' },
-  { channel: 'Google+', ios: 'gplus://', android: 'com.google.android.apps.plus', button: 'googleplusIcon' },
+  { channel: 'Google+', ios: 'gplus://', android: GOOGLE_PLUS_PACKAGE, button: 'googleplusIcon' },
 ];
 
 /** Hides the channel's button when the app is missing; a hidden button stays hidden for the run. */
