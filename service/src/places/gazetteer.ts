@@ -90,6 +90,11 @@ export class Gazetteer {
     return this.sorted.length;
   }
 
+  /** Every label, in key order. */
+  labels(): string[] {
+    return this.sorted.map((p) => p.label);
+  }
+
   /** Labels of the places whose label starts with `query`, most populous first. */
   suggest(query: string): string[] {
     const prefix = searchKey(query);

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DonorKey } from '../http/endpoint';
+import type { Donor } from '../store/accounts';
+import { inMemoryService, signedInDonor } from '../test-support';
+import { allEndpoints } from './index';
+
+/**
+ * Every endpoint that acts for a donor, with a body the signed-in donor `me`
+ * may send and the fields that name the donor. Add each new such endpoint here.
+ */
+const MATRIX: { endpoint: string; body: (me: Donor) => Record<string, unknown>; names: Record<string, DonorKey> }[] = [
+  {
+    endpoint: 'UpdateUser',
+    body: (me) => ({ MobileNumber: me.mobileNumber, DeviceId: 'push-1', UniqueId: 'device-1', DeviceType: 'Android' }),
+    names: { MobileNumber: 'mobileNumber' },
+  },
+  {
+    endpoint: 'UpdateUserProfile',
+    body: (me) => ({
+      Name: me.name,
+      Address: me.locationText,
+      BloodGroupId: me.bloodGroupId,
+      MobileNumber: me.mobileNumber,
+      EmailId: '',
+      NewPassword: '',
+      ConfirmPassword: '',
+      ProximityArea: me.preferredDistanceKm,
+      DonorProfileId: me.id,
+      PushNotificationStatus: 1,
+      UniqueId: 'device-1',
+      DeviceId: 'push-1',
+      DeviceType: 'Android',
+    }),
+    names: { DonorProfileId: 'donorId' },
+  },
+  {
+    endpoint: 'FetchDonorList',
+    body: (me) => ({ DonorId: me.id, BloodgroupId: 5, Location: me.locationText, DonorAddress: me.locationText }),
+    names: { DonorId: 'donorId' },
+  },
+  {
+    endpoint: 'RequestBlood',
+    body: (me) => ({
+      SenderId: me.id,
+      ReceiverId: '999999',
+      Message: 'O+ blood needed',
+      MobileNumber: me.mobileNumber,
+      TimeOffset: '+06:00',
+      BloodGroupId: 5,
+      BloodSpecId: 1,
+      UnitCount: 1,
+    }),
+    names: { SenderId: 'donorId' },
+  },
+  {
+    endpoint: 'GetNotificationList',
+    body: (me) => ({ MobileNumber: me.mobileNumber, UniqueId: 'device-1' }),
+    names: { MobileNumber: 'mobileNumber' },
+  },
+  {
+    endpoint: 'Feedback',
+    body: (me) => ({ Message: 'Thank you', MobileNumber: me.mobileNumber, UniqueId: 'device-1' }),
+    names: { MobileNumber: 'mobileNumber' },
+  },
+];
+
+type Service = Awaited<ReturnType<typeof inMemoryService>>;
+let service: Service;
+let me: { donor: Donor; authorization: string };
+let other: { donor: Donor; authorization: string };
+let expired: string;
+let blocked: string;
+
+beforeAll(async () => {
+  service = await inMemoryService();
+  me = await signedInDonor(service.store, { mobileNumber: '9000000001' });
+  other = await signedInDonor(service.store, { mobileNumber: '9000000002' });
+  expired = (await signedInDonor(service.store, { mobileNumber: '9000000003' }, -1000)).authorization;
+  blocked = (await signedInDonor(service.store, { mobileNumber: '9000000004' })).authorization;
+  await service.store.donors.setBlocked('9000000004', true);
+});
+afterAll(() => service.close());
+
+const call = (endpoint: string, body: Record<string, unknown>, authorization?: string) =>
+  service.app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    payload: body,
+    headers: authorization === undefined ? {} : { authorization },
+  });
+const message = async (reply: ReturnType<typeof call>) => (await reply).json().ApiResponse.Message as string;
+
+describe('the auth matrix', () => {
+  it('covers every endpoint that acts for a donor', () => {
+    const acting = allEndpoints.filter((e) => e.auth !== 'none').map((e) => e.name);
+    expect(acting.sort()).toEqual(MATRIX.map((m) => m.endpoint).sort());
+    expect(allEndpoints.filter((e) => e.auth === 'donor-pending').map((e) => e.name)).toEqual([]);
+  });
+
+  describe.each(MATRIX)('$endpoint', ({ endpoint, body, names }) => {
+    it.each([
+      ['no token', () => undefined],
+      ['a token nobody was given', () => `Bearer ${'A'.repeat(43)}`],
+      ['a token in another scheme', () => me.authorization.replace('Bearer', 'Basic')],
+      ['an expired token', () => expired],
+      ['the token of a blocked donor', () => blocked],
+    ])('answers BLOCKED to %s', async (_case, authorization) => {
+      expect(await message(call(endpoint, body(me.donor), authorization()))).toBe('BLOCKED');
+    });
+
+    it.each(Object.entries(names))("answers BLOCKED when %s names another donor", async (field, key) => {
+      const value = key === 'donorId' ? other.donor.id : other.donor.mobileNumber;
+      expect(await message(call(endpoint, { ...body(me.donor), [field]: value }, me.authorization))).toBe('BLOCKED');
+      // The other donor's own token still does not let the message name `me`.
+      expect(await message(call(endpoint, body(me.donor), other.authorization))).toBe('BLOCKED');
+    });
+
+    it('acts for the session donor', async () => {
+      expect(await message(call(endpoint, body(me.donor), me.authorization))).not.toBe('BLOCKED');
+    });
+  });
+});
