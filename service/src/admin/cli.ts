@@ -1,0 +1,19 @@
+import { loadConfig } from '../config';
+import { openSqliteStore, sqliteFileIn } from '../store/sqlite';
+import { UsageError, runCommand, splitDataDir } from './commands';
+
+async function main(): Promise<void> {
+  const { dataDir, args } = splitDataDir(process.argv.slice(2));
+  const store = await openSqliteStore(sqliteFileIn(dataDir ?? loadConfig(process.env).dataDir));
+  try {
+    console.log(await runCommand(store, args));
+  } finally {
+    await store.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(error instanceof UsageError ? text : `The command failed: ${text}`);
+  process.exitCode = 1;
+});

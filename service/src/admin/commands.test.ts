@@ -1,0 +1,86 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clientPasswordHash } from '../endpoints/passwords';
+import { TEST_PASSWORD, inMemoryService, signedInDonor, tempDir } from '../test-support';
+import { UsageError, runCommand, splitDataDir } from './commands';
+
+let service: Awaited<ReturnType<typeof inMemoryService>>;
+let dir: ReturnType<typeof tempDir>;
+beforeEach(async () => {
+  service = await inMemoryService();
+  dir = tempDir();
+});
+afterEach(async () => {
+  await service.close();
+  dir.remove();
+});
+
+const api = (endpoint: string, body: Record<string, unknown>, authorization?: string) =>
+  service.app
+    .inject({ method: 'POST', url: `/api/${endpoint}`, payload: body, headers: authorization ? { authorization } : {} })
+    .then((r) => r.json().ApiResponse.Message as string);
+
+describe('the operators tool', () => {
+  it("blocks a donor: sign-in is refused, their session answers BLOCKED; unblocking undoes both", async () => {
+    const { authorization } = await signedInDonor(service.store);
+    const device = { MobileNumber: '9876543210', DeviceId: 'p', UniqueId: 'u', DeviceType: 'IOS' };
+    const signIn = { MobileNumber: '9876543210', Password: clientPasswordHash(TEST_PASSWORD), DeviceId: '', UniqueId: 'u', DeviceType: 'IOS' };
+
+    expect(await runCommand(service.store, ['block', '9876543210'])).toMatch(/^Blocked/);
+    expect(await api('UpdateUser', device, authorization)).toBe('BLOCKED');
+    expect(await api('CheckDonor', signIn)).toBe('BLOCKED');
+    expect(await runCommand(service.store, ['counts'])).toContain('blocked donors: 1');
+
+    expect(await runCommand(service.store, ['unblock', '9876543210'])).toMatch(/^Unblocked/);
+    expect(await api('UpdateUser', device, authorization)).toBe('SUCCESS');
+    expect(await api('CheckDonor', signIn)).toBe('OUTDATED');
+  });
+
+  it('sets a content page from a file', async () => {
+    const file = join(dir.path, 'about.html');
+    writeFileSync(file, '<p>New words</p>');
+    await runCommand(service.store, ['set-page', 'aboutus', file]);
+    expect(await service.store.pages.get('aboutus')).toBe('<p>New words</p>');
+  });
+
+  it('sets the banner the app is given', async () => {
+    await runCommand(service.store, ['set-banner', 'https://example.org/b.png']);
+    expect((await service.store.banners.list())[0].imageUrl).toBe('https://example.org/b.png');
+  });
+
+  it('prints the counts', async () => {
+    await signedInDonor(service.store);
+    expect(await runCommand(service.store, ['counts'])).toBe('donors: 1\nblocked donors: 0\nopen sessions: 1\nbanners: 1');
+  });
+
+  it.each([
+    [[], /Usage/],
+    [['drop'], /Unknown command "drop"/],
+    [['block'], /Missing the mobile number/],
+    [['block', '1111'], /No donor has the mobile number 1111/],
+    [['set-page', 'privacy', 'x.html'], /There is no page "privacy"/],
+    [['set-page', 'aboutus', '/no/such/file.html'], /Cannot read the file/],
+    [['set-banner', 'javascript:alert(1)'], /must be a path on this service/],
+    [['set-banner', 'http://example.org/b.png'], /https:/],
+    [['set-banner', '//example.org/b.png'], /must be a path/],
+  ])('refuses %j with a text saying why', async (args, text) => {
+    await expect(runCommand(service.store, args)).rejects.toThrow(UsageError);
+    await expect(runCommand(service.store, args)).rejects.toThrow(text);
+    expect((await service.store.banners.list()).length).toBe(1);
+  });
+
+  it('refuses an empty page file', async () => {
+    const file = join(dir.path, 'empty.html');
+    writeFileSync(file, '  \n');
+    await expect(runCommand(service.store, ['set-page', 'aboutus', file])).rejects.toThrow(/is empty/);
+  });
+
+  it.each([
+    [['counts', '--data-dir', '/srv/veyla'], '/srv/veyla', ['counts']],
+    [['--data-dir=/srv/veyla', 'block', '1'], '/srv/veyla', ['block', '1']],
+    [['counts'], undefined, ['counts']],
+  ])('reads the data folder from %j', (argv, dataDir, args) => {
+    expect(splitDataDir(argv)).toEqual({ dataDir, args });
+  });
+});

@@ -1,0 +1,106 @@
+import { readFile, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Store } from '../store/types';
+import { SEEDED_PAGES } from '../store/seed';
+import { listFeedback } from './feedback';
+
+/** A mistake of the operator's: shown as it is, and the tool ends with status 1. */
+export class UsageError extends Error {}
+
+const MAX_PAGE_BYTES = 1024 * 1024;
+
+export const USAGE = `Usage: npm run admin -- <command> [--data-dir <folder>]
+
+Commands:
+  block <mobile number>        refuse the donor's sign-in; their other calls answer BLOCKED
+  unblock <mobile number>      let the donor sign in again
+  set-page <page> <file>       replace a content page (${SEEDED_PAGES.join(' or ')}) with the file's HTML
+  set-banner <address>         show this picture as the banner (a /path on this service or an https:// address)
+  counts                       print how many donors, blocked donors, open sessions and banners there are
+  feedback                     print the donors' feedback, newest first
+
+The database is the one in --data-dir, else in DATA_DIR, else in ./data.`;
+
+function argument(args: string[], index: number, what: string): string {
+  const value = args[index]?.trim();
+  if (!value) throw new UsageError(`Missing ${what}.\n\n${USAGE}`);
+  return value;
+}
+
+async function setBlocked(store: Store, mobileNumber: string, blocked: boolean): Promise<string> {
+  if (!(await store.donors.setBlocked(mobileNumber, blocked))) {
+    throw new UsageError(`No donor has the mobile number ${mobileNumber}.`);
+  }
+  return `${blocked ? 'Blocked' : 'Unblocked'} the donor with the mobile number ${mobileNumber}.`;
+}
+
+async function setPage(store: Store, name: string, file: string): Promise<string> {
+  if (!(SEEDED_PAGES as readonly string[]).includes(name)) {
+    throw new UsageError(`There is no page "${name}"; the pages are ${SEEDED_PAGES.join(' and ')}.`);
+  }
+  const size = await stat(file).then((s) => (s.isFile() ? s.size : -1), () => -1);
+  if (size < 0) throw new UsageError(`Cannot read the file ${file}.`);
+  if (size > MAX_PAGE_BYTES) throw new UsageError(`The file ${file} is larger than 1 MiB.`);
+  const content = await readFile(file, 'utf8');
+  if (content.trim() === '') throw new UsageError(`The file ${file} is empty.`);
+  await store.pages.set(name, content);
+  return `The page ${name} now shows ${file} (${size} bytes).`;
+}
+
+function bannerAddress(text: string): string {
+  if (/^\/(?!\/)\S*$/.test(text)) return text;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:') {
+    throw new UsageError(`The banner address must be a path on this service (/content/...) or an https:// address, not ${text}.`);
+  }
+  return url.href;
+}
+
+async function counts(store: Store): Promise<string> {
+  const { donors, blocked } = await store.donors.counts();
+  const sessions = await store.sessions.countActive(Date.now());
+  const banners = (await store.banners.list()).length;
+  return [`donors: ${donors}`, `blocked donors: ${blocked}`, `open sessions: ${sessions}`, `banners: ${banners}`].join('\n');
+}
+
+/** Takes `--data-dir <folder>` (or `--data-dir=<folder>`) out of the arguments. */
+export function splitDataDir(argv: string[]): { dataDir: string | undefined; args: string[] } {
+  const args: string[] = [];
+  let dataDir: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--data-dir') dataDir = argv[++i];
+    else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
+    else args.push(arg);
+  }
+  if (dataDir !== undefined && dataDir.trim() === '') throw new UsageError('--data-dir needs a folder.');
+  return { dataDir: dataDir && resolve(dataDir), args };
+}
+
+/** Runs one command of the operators' tool; answers the text to print. */
+export async function runCommand(store: Store, args: string[]): Promise<string> {
+  const [command] = args;
+  switch (command) {
+    case 'block':
+    case 'unblock':
+      return setBlocked(store, argument(args, 1, 'the mobile number'), command === 'block');
+    case 'set-page':
+      return setPage(store, argument(args, 1, 'the page name'), argument(args, 2, 'the file'));
+    case 'set-banner': {
+      const address = bannerAddress(argument(args, 1, 'the banner address'));
+      await store.banners.add(address);
+      return `The banner is now ${address}.`;
+    }
+    case 'counts':
+      return counts(store);
+    case 'feedback':
+      return listFeedback(store);
+    default:
+      throw new UsageError(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
+  }
+}
