@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WasmDatabase } from '../platform/browser/sqlite';
+import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
+import { NoNetworkPageView } from '../shell/no_network';
 import { fakeService, installFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { MemoryByteStore, nodeSqlJs } from '../testing/node_sqlite';
 import { checkDatabase, checkDonorProfile, dbInsert, getDonorProfile, resetProfileStore, storeDeviceIdentifiers } from './profile_store';
@@ -158,6 +160,14 @@ describe('start-up reads', () => {
     await checkDonorProfile();
     expect(fake.pages.activePage()).toBe(page);
     expect(fake.store.get('VYLLoginProfileID')).toBe('57');
+  });
+
+  it('leaves the screen on show alone when the read comes after a screen was shown', async () => {
+    registerScreen('no_network', (el) => new NoNetworkPageView(el));
+    AppRouter.NoNetwork();
+    fake.store.set('VYLLoginProfileID', '57');
+    await checkDonorProfile();
+    expect(fake.pages.activePage()).toBe('no_network');
   });
 
   it('asks for the banner 1000 ms after the read and hides the splash 1500 ms later off Android', async () => {

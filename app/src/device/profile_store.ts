@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { SqlDatabase, SqlRow } from '../platform/sqlite';
+import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { leadingInt } from '../shell/helpers';
 import { isSignedInKey, keys } from '../shell/keys';
@@ -112,8 +113,12 @@ export function getDonorProfile(): Promise<void> {
 export function checkDonorProfile(): Promise<void> {
   const restored = restoreProfile();
   const page = isSignedInKey(keys.get('VYLLoginProfileID')) ? 'home' : 'front';
-  platform.pages.setFragment(page);
-  platform.pages.changePage(page, { transition: 'slide' });
+  // The database opens asynchronously, so this read can come after the first
+  // screen was shown and the user moved on; it must not pull them back.
+  if (!AppRouter.hasShownScreen()) {
+    platform.pages.setFragment(page);
+    platform.pages.changePage(page, { transition: 'slide' });
+  }
   setTimeout(() => {
     fetchBanner();
     if (platform.device.platform() !== 'Android') setTimeout(() => platform.splash.hide(), 1500);

@@ -59,6 +59,11 @@ class Router {
     return this.views.get(page);
   }
 
+  /** Whether any screen has been shown yet. */
+  hasShownScreen(): boolean {
+    return this.views.size > 0;
+  }
+
   private build(page: PageId): void {
     this.views.get(page)?.discard();
     this.views.delete(page);
