@@ -1,62 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { onScreen, pickPlace, register, submitSignIn, type NewDonor } from './account_steps';
 import { activePage, ANDROID_UA, IPHONE_UA, skipBrowser, snap, startWorld, waitForIdle, waitForScreen, type World } from './harness';
 
-interface Donor {
-  name: string;
-  place: string;
-  /** Blood group id, 1 to 8: A+, A-, B+, B-, O+, O-, AB+, AB-. */
-  group: string;
-  mobile: string;
-  distance: number;
-}
-
-const PASSWORD = 'Secret-2026';
 const GROUP = { 'B-': '4', 'O-': '6', 'AB+': '7' } as const;
-
-/** A place label from the suggestions of a location field; the first whose text starts with `city`. */
-async function pickPlace(page: Page, pageId: string, field: string, city: string): Promise<string> {
-  await page.fill(`#${pageId} ${field}`, '');
-  await page.locator(`#${pageId} ${field}`).pressSequentially(city, { delay: 20 });
-  const option = page.locator(`#${pageId} .place-suggestions li[role="option"]`).filter({ hasText: new RegExp(`^${city},`) }).first();
-  await option.waitFor({ timeout: 10000 });
-  const label = (await option.textContent()) ?? '';
-  await option.click();
-  assert.equal(await page.inputValue(`#${pageId} ${field}`), label);
-  return label;
-}
-
-/** Registers a donor through the registration screen and waits for the home screen. */
-async function register(page: Page, donor: Donor): Promise<void> {
-  await page.goto('/');
-  await waitForScreen(page, 'front');
-  await waitForIdle(page);
-  await page.click('#newregistration');
-  await waitForScreen(page, 'new_registration');
-  await waitForIdle(page);
-  await page.fill('#namePlace', donor.name);
-  await pickPlace(page, 'new_registration', '#addressLine', donor.place);
-  await page.selectOption('#intBloodGroupId', donor.group);
-  await page.fill('#mobileNumber', donor.mobile);
-  await page.fill('#new_registration #passwordPlace', PASSWORD);
-  await page.fill('#confirmPassword', PASSWORD);
-  await page.fill('#intDonorProximity', String(donor.distance));
-  await page.check('#IAgree');
-  await page.click('#submitRegistration');
-  await waitForScreen(page, 'home', 20000);
-  await waitForIdle(page);
-}
 
 async function signIn(page: Page, mobile: string): Promise<void> {
   await page.goto('/');
-  await waitForScreen(page, 'front');
-  await waitForIdle(page);
-  await page.fill('#strMobileNumber', mobile);
-  await page.fill('#front #passwordPlace', PASSWORD);
-  await page.click('#front .bdBtnSubmit');
-  await waitForScreen(page, 'home', 20000);
-  await waitForIdle(page);
+  await onScreen(page, 'front');
+  await submitSignIn(page, mobile);
+  await onScreen(page, 'home', 20000);
 }
 
 interface Request {
@@ -137,9 +91,10 @@ describe('a blood request from form to the donor\'s notifications', { skip: skip
   let world: World;
   let requester: Page;
   let donorB: Page;
-  const B: Donor = { name: 'Priya Nair', place: 'Pune', group: GROUP['O-'], mobile: '9000000001', distance: 500 };
-  const C: Donor = { name: 'Colin Incompatible', place: 'Pune', group: GROUP['AB+'], mobile: '9000000002', distance: 500 };
-  const A: Donor = { name: 'Arun Shah', place: 'Mumbai', group: GROUP['O-'], mobile: '9000000003', distance: 10 };
+  let donorC: Page;
+  const B: NewDonor = { name: 'Priya Nair', place: 'Pune', group: GROUP['O-'], mobile: '9000000001', distance: 500 };
+  const C: NewDonor = { name: 'Colin Incompatible', place: 'Pune', group: GROUP['AB+'], mobile: '9000000002', distance: 500 };
+  const A: NewDonor = { name: 'Arun Shah', place: 'Mumbai', group: GROUP['O-'], mobile: '9000000003', distance: 10 };
   const REQUEST: Request = { name: 'Asha Rao', city: 'Mumbai', contact: '9123456780', group: 'B-', units: '2' };
   const A_ZONE = 'Europe/Berlin';
   let proximityOfPune = 0;
@@ -149,8 +104,8 @@ describe('a blood request from form to the donor\'s notifications', { skip: skip
     world = await startWorld();
     donorB = await (await world.context({ userAgent: ANDROID_UA, timezoneId: 'Asia/Kolkata' })).newPage();
     await register(donorB, B);
-    const other = await (await world.context({ userAgent: ANDROID_UA })).newPage();
-    await register(other, C);
+    donorC = await (await world.context({ userAgent: ANDROID_UA })).newPage();
+    await register(donorC, C);
     requester = await (await world.context({ userAgent: IPHONE_UA, timezoneId: A_ZONE })).newPage();
     await register(requester, A);
   });
@@ -237,9 +192,17 @@ describe('a blood request from form to the donor\'s notifications', { skip: skip
     await waitForScreen(phone, 'home');
   });
 
+  it('a donor whom no request reached sees "No notifications available." and goes back home', async () => {
+    assert.deepEqual(await openNotifications(donorC), []);
+    assert.equal((await donorC.textContent('#notifyListHolder'))?.trim(), 'No notifications available.');
+    await snap(donorC, 'notifications-none');
+    await donorC.click('#notifyToBack');
+    await waitForScreen(donorC, 'home');
+  });
+
   it('a donor just out of range is not listed, one just inside is', async () => {
-    const justOut: Donor = { name: 'Dev Out', place: 'Pune', group: GROUP['O-'], mobile: '9000000004', distance: Math.floor(proximityOfPune) - 1 };
-    const justIn: Donor = { name: 'Esha In', place: 'Pune', group: GROUP['O-'], mobile: '9000000005', distance: Math.ceil(proximityOfPune) + 1 };
+    const justOut: NewDonor = { name: 'Dev Out', place: 'Pune', group: GROUP['O-'], mobile: '9000000004', distance: Math.floor(proximityOfPune) - 1 };
+    const justIn: NewDonor = { name: 'Esha In', place: 'Pune', group: GROUP['O-'], mobile: '9000000005', distance: Math.ceil(proximityOfPune) + 1 };
     for (const donor of [justOut, justIn]) await register(await (await world.context()).newPage(), donor);
     await requester.click('#requestAgainButton');
     await fillRequest(requester, REQUEST);
