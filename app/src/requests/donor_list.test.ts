@@ -37,6 +37,20 @@ function storeFoundRequest(donors: Array<Record<string, unknown>>): void {
   fake.store.set('requesterBloodUnit', '1');
 }
 
+/** The RequestBlood message for the stored request. */
+function sentMessage(ReceiverId: string): Record<string, unknown> {
+  return {
+    SenderId: 7,
+    ReceiverId,
+    Message: TEXT,
+    MobileNumber: '9876543210',
+    TimeOffset: getOffset(),
+    BloodGroupId: 4,
+    BloodSpecId: 1,
+    UnitCount: 1,
+  };
+}
+
 const DONORS = [record(12, 'Ravi', 2.5), record(57, '<b>Mira</b>', 0.4), record(103, 'Anil', 14.49)];
 
 beforeEach(async () => {
@@ -92,18 +106,8 @@ describe('the donor list', () => {
     expect(document.querySelector<HTMLButtonElement>('#sendAll')!.disabled).toBe(true);
     await elapse();
     expect(calls.map((c) => c.endpoint)).toEqual(['RequestBlood']);
-    expect(JSON.stringify(calls[0]!.body)).toBe(
-      JSON.stringify({
-        SenderId: 7,
-        ReceiverId: '12,57,103',
-        Message: TEXT,
-        MobileNumber: '9876543210',
-        TimeOffset: getOffset(),
-        BloodGroupId: 4,
-        BloodSpecId: 1,
-        UnitCount: 1,
-      }),
-    );
+    // Field order matters as much as the values.
+    expect(JSON.stringify(calls[0]!.body)).toBe(JSON.stringify(sentMessage('12,57,103')));
     expect(activePageId()).toBe('requestagain');
     expect(fake.store.get('SaveText')).toBe('Request Send Successfully!');
   });
@@ -288,16 +292,7 @@ describe('the single donor view', () => {
     tap('#sendSingleRequest');
     expect(document.querySelector<HTMLButtonElement>('#sendSingleRequest')!.disabled).toBe(true);
     await elapse();
-    expect(calls[0]!.body).toEqual({
-      SenderId: 7,
-      ReceiverId: '57',
-      Message: TEXT,
-      MobileNumber: '9876543210',
-      TimeOffset: getOffset(),
-      BloodGroupId: 4,
-      BloodSpecId: 1,
-      UnitCount: 1,
-    });
+    expect(JSON.stringify(calls[0]!.body)).toBe(JSON.stringify(sentMessage('57')));
     expect(activePageId()).toBe('requestagain');
     expect(fake.store.get('SaveText')).toBe('Request Send Successfully!');
   });
