@@ -64,9 +64,12 @@ export const updateUserProfile = defineEndpoint({
     if (result === 'mobile-number-taken') return refuse(MOBILE_NUMBER_TAKEN);
     if (result === 'no-such-donor') return blocked();
 
+    // As at sign-in: push messages reach the donor on the device in use.
     if (input.UniqueId !== '') {
-      const device = { uniqueId: input.UniqueId, deviceId: input.DeviceId, deviceType: input.DeviceType, mobileNumber: input.MobileNumber };
-      await store.devices.bind(device, donor.donorId);
+      await store.devices.bind(
+        { uniqueId: input.UniqueId, deviceId: input.DeviceId, deviceType: input.DeviceType, mobileNumber: input.MobileNumber },
+        donor.donorId,
+      );
     }
     return ok();
   },
