@@ -34,11 +34,15 @@ describe('donor accounts', { skip: skipBrowser }, () => {
     assert.ok(((await page.textContent('#termsTitle')) ?? '').length > 0);
     assert.ok((await page.locator('#popholder li').count()) > 0, 'the terms have bulleted items');
     await snap(page, 'terms-popup');
-    // While the terms are open the back arrow stays put.
-    await page.click('#regToBack', { force: true }).catch(() => undefined);
-    assert.equal(await activePage(page), 'new_registration');
     await page.click('#closePopup');
     await terms.waitFor({ state: 'hidden' });
+    // A tap outside the terms, even on the back arrow, only closes them.
+    await page.click('#new_registration #tcPopup');
+    await terms.waitFor({ state: 'visible' });
+    const arrow = (await page.locator('#regToBack').boundingBox())!;
+    await page.mouse.click(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+    await terms.waitFor({ state: 'hidden' });
+    assert.equal(await activePage(page), 'new_registration');
 
     const sent = page.waitForRequest((req) => req.url().endsWith('/api/CreateDonorProfile'));
     const label = await fillRegistration(page, ASHA);
@@ -98,10 +102,16 @@ describe('donor accounts', { skip: skipBrowser }, () => {
   it('"OUTDATED" renews the push registration before the home screen', async () => {
     const phone = await world.context({ userAgent: ANDROID_UA });
     // The first registration never reaches the relay, so the device signs in with the placeholder id.
-    await phone.route('**/push/register', (route) => route.abort());
+    let refused: () => void = () => undefined;
+    const firstTry = new Promise<void>((resolve) => (refused = resolve));
+    await phone.route('**/push/register', async (route) => {
+      await route.abort();
+      refused();
+    });
     const p = await phone.newPage();
     await p.goto('/');
     await onScreen(p, 'front');
+    await firstTry;
     await phone.unroute('**/push/register');
     const reply = p.waitForResponse((res) => res.url().endsWith('/api/CheckDonor'));
     await submitSignIn(p, ASHA.mobile);
@@ -147,9 +157,7 @@ describe('donor accounts', { skip: skipBrowser }, () => {
   });
 });
 
-/** Blocks a donor the way an operator does. */
+/** Blocks a donor the way an operator's command does. */
 async function blockDonor(world: World, mobile: string): Promise<void> {
-  const store = world.service.store as unknown as { donors?: { setBlocked?(mobile: string, blocked: boolean): Promise<unknown> } };
-  assert.ok(store.donors?.setBlocked, 'the store can block a donor');
-  await store.donors.setBlocked(mobile, true);
+  assert.equal(await world.service.store.donors.setBlocked(mobile, true), true);
 }
