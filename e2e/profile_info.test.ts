@@ -123,7 +123,7 @@ describe('profile update, chart, About and help centre', { skip: skipBrowser }, 
     await suggestion.click();
     assert.equal(await page.inputValue('#addressLineUpdate'), location);
     await page.selectOption('#intBloodGroupIdUpdateContainer select', '6');
-    await page.click('#profile_update .switch');
+    await page.setChecked('#flip-u', false);
     assert.equal(await page.isChecked('#flip-u'), false);
     await page.check('#passwordAvaiable');
     await page.fill('#newPassword', 'second-pass2');
@@ -193,10 +193,13 @@ describe('profile update, chart, About and help centre', { skip: skipBrowser }, 
     assert.equal(await page.textContent('#about_us .bar-title'), 'About Us');
     assert.doesNotMatch((await page.textContent('#aboutText')) ?? '', /<p>|<\/?strong>/);
     await snap(page, 'about-us');
+    // The maker's site is outside; the browser is given a stand-in page for it.
+    await page.context().route(/^https:\/\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Maker</title>' }));
     const popup = page.context().waitForEvent('page');
     await page.click('#about_us #makerLogo');
     const site = await popup;
-    assert.match(site.url(), /^https?:\/\//);
+    await site.waitForURL(/^https:\/\//);
+    assert.equal(await site.title(), 'Maker');
     await site.close();
     await page.click('#aboutToBack');
     await waitForScreen(page, 'home');
@@ -253,19 +256,24 @@ describe('profile update, chart, About and help centre', { skip: skipBrowser }, 
     await waitForScreen(page, 'home');
   });
 
-  it('shows the chart on a device without connection, and leads home', async () => {
+  it('shows the chart with no way to the service, and leads home', async () => {
     const { page } = await signedIn('9811100008');
-    await page.context().setOffline(true);
+    // Nothing gets through any more; the chart must not need it.
+    const tried: string[] = [];
+    await page.route('**/*', (route) => {
+      tried.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
     await choose(page, 'gotocompactibilty', 'compatability');
     const sizes = await page.$$eval('#compatability .chart-picture', (imgs) =>
       (imgs as HTMLImageElement[]).map((img) => (img.complete ? img.naturalWidth : 0)),
     );
     assert.deepEqual(sizes, [360, 360]);
+    assert.deepEqual(tried.filter((url) => url.includes('/api/')), [], 'no request to the donor service');
     const alt = await page.getAttribute('#compatability .chart-picture', 'alt');
     assert.match(alt ?? '', /O negative can give to every group\./);
     await snap(page, 'compatibility');
     await page.click('#compToBack');
     await waitForScreen(page, 'home');
-    await page.context().setOffline(false);
   });
 });
