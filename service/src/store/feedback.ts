@@ -24,7 +24,8 @@ export interface FeedbackStore {
   list(): Promise<FeedbackEntry[]>;
 }
 
-// Feedback outlives its sender's account: the row stays, only the link goes.
+// Schema step 4, released: change it only by a later step. Feedback outlives
+// its sender's account: the row stays, only the link goes.
 export const FEEDBACK_SCHEMA = `
   CREATE TABLE feedback (
     id INTEGER PRIMARY KEY,
