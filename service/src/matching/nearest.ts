@@ -18,19 +18,27 @@ export interface Match {
 /** Returns the candidates the lookups find; one donor may come back more than once. */
 export type CandidateSource = (lookups: IndexLookup[]) => Candidate[];
 
+/** The first window; where donors are dense it holds enough of them. */
+const FIRST_WINDOW_KM = 10;
+
 /**
- * Windows tried in turn. Where donors are dense the first one holds enough of
- * them; the last is the widest circle any donor can have, so it misses no one.
+ * The next window after `settled` matches lay within `windowKm`: wide enough
+ * for `limit` matches if donors are spread evenly, with a margin, growing by at
+ * least half and at most four times. The last window is the widest circle any
+ * donor can have, so it misses no one.
  */
-const WINDOWS_KM = [10, 40, 160, MAX_DISTANCE_KM];
+function nextWindowKm(windowKm: number, settled: number, limit: number): number {
+  const growth = Math.min(4, Math.max(1.5, 1.25 * Math.sqrt(limit / Math.max(1, settled))));
+  return Math.min(MAX_DISTANCE_KM, windowKm * growth);
+}
 
 /** Nearest first; equally near donors by id, so the order is stable. */
-export function byProximity(a: Match, b: Match): number {
+function byProximity(a: Match, b: Match): number {
   return a.proximityKm - b.proximityKm || a.id - b.id;
 }
 
 /** A donor matches when the point lies within the distance they chose. */
-export function matchOf(candidate: Candidate, point: Point): Match | undefined {
+function matchOf(candidate: Candidate, point: Point): Match | undefined {
   const proximityKm = distanceKm(candidate, point);
   return proximityKm <= candidate.distanceKm ? { id: candidate.id, proximityKm } : undefined;
 }
@@ -42,12 +50,14 @@ export function matchOf(candidate: Candidate, point: Point): Match | undefined {
  * outside the window can come before them.
  */
 export function nearestCovering(point: Point, limit: number, source: CandidateSource): Match[] {
-  let settled: Match[] = [];
-  for (const windowKm of WINDOWS_KM) {
+  if (limit <= 0) return [];
+  let windowKm = FIRST_WINDOW_KM;
+  let settled = matchesWithin(point, windowKm, source);
+  while (settled.length < limit && windowKm < MAX_DISTANCE_KM) {
+    windowKm = nextWindowKm(windowKm, settled.length, limit);
     settled = matchesWithin(point, windowKm, source);
-    if (settled.length >= limit) break;
   }
-  return settled.sort(byProximity).slice(0, Math.max(0, limit));
+  return settled.sort(byProximity).slice(0, limit);
 }
 
 function matchesWithin(point: Point, windowKm: number, source: CandidateSource): Match[] {

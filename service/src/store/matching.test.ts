@@ -157,7 +157,7 @@ describe('the donor index', () => {
     expect(indexRows()).toEqual([]);
   });
 
-  it('indexes the donors that were there before it', () => {
+  it('indexes the donors that were there before it, through every step', () => {
     const older = new Database(':memory:');
     try {
       migrate(older, migrations.slice(0, 2));
@@ -169,8 +169,13 @@ describe('the donor index', () => {
       );
       insert.run('1', 0, at, at);
       insert.run('2', 1, at, at);
+      migrate(older, migrations.slice(0, 4)); // the first index
+      insert.run('3', 0, at, at);
       migrate(older);
-      expect(older.prepare('SELECT id FROM donor_index').all()).toEqual([{ id: 1 }]);
+      expect(older.prepare('SELECT id, group_lo, distance_km FROM donor_index').all()).toEqual([
+        { id: 1, group_lo: 1, distance_km: 50 },
+        { id: 3, group_lo: 1, distance_km: 50 },
+      ]);
     } finally {
       older.close();
     }

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_SCHEMA } from './feedback';
-import { DONOR_INDEX_SCHEMA } from './matching';
+import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { REQUESTS_SCHEMA } from './requests';
 
 export interface Migration {
@@ -89,11 +89,15 @@ export const migrations: readonly Migration[] = [
   },
   {
     name: 'donor index, blood requests, notifications',
-    sql: DONOR_INDEX_SCHEMA + REQUESTS_SCHEMA,
+    sql: DONOR_INDEX_STEP_3 + REQUESTS_SCHEMA,
   },
   {
     name: 'feedback',
     sql: FEEDBACK_SCHEMA,
+  },
+  {
+    name: 'donor index with blood groups',
+    sql: DONOR_INDEX_STEP_5,
   },
 ];
 
