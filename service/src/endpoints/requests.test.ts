@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
-import { openSession } from '../http/sessions';
 import { destination } from '../matching/test-geometry';
 import type { Point } from '../matching/distance';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway, PushMessage } from '../push/gateway';
-import { inMemoryService } from '../test-support';
+import { inMemoryService, signedInDonor } from '../test-support';
 import { UNKNOWN_PLACE } from './accounts';
 import { utcDateTime } from './notifications';
 import { BAD_REQUEST_DETAILS, NO_BLOOD_GROUP, NO_RECEIVERS, TOO_MANY_REQUESTS } from './requests';
@@ -53,27 +52,20 @@ async function donor(
 ): Promise<TestDonor> {
   serial += 1;
   const mobile = `01${String(serial).padStart(9, '0')}`;
-  const d = await service.store.donors.create({
+  const { donor: d, token } = await signedInDonor(service.store, {
     name: `Donor ${serial}`,
     mobileNumber: mobile,
     email: `donor${serial}@example.org`,
-    passwordHash: 'not-a-real-hash',
     locationText: 'Dhaka',
-    latitude: where.latitude,
-    longitude: where.longitude,
-    countryId: 30,
-    countryName: 'Bangladesh',
+    ...where,
     bloodGroupId: group,
     preferredDistanceKm: km,
     pushNotifications: push,
-    isDefault: true,
-    lastDonationDate: '',
   });
-  const token = await openSession(service.store, d!.id, 60_000_000);
   const pushId = `push-${serial}`;
-  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d!.id);
+  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d.id);
   if (blocked) await service.store.donors.setBlocked(mobile, true);
-  return { id: d!.id, token, mobile, pushId };
+  return { id: d.id, token, mobile, pushId };
 }
 
 const near = (km: number, bearing = 90) => destination(DHAKA, bearing, km);
