@@ -14,7 +14,7 @@ async function pressBack(page: Page, way: Way): Promise<void> {
 }
 
 const REQUESTER: NewDonor = { name: 'Meera Iyer', place: 'Pune', group: '5', mobile: '9833300011', distance: 50 };
-// AB+ gives to AB+ only, so a request for another group finds nobody.
+// AB+ gives to AB+ only.
 const DONOR: NewDonor = { name: 'Kabir Das', place: 'Pune', group: '7', mobile: '9833300022', distance: 100 };
 
 /** Fills the request form (on show) for a blood group id and submits it. */
@@ -143,7 +143,8 @@ describe('the back key', { skip: skipBrowser }, () => {
     await onScreen(page, 'requestagain');
     await backLeadsTo(page, 'Escape', 'request_blood');
 
-    await requestBlood(page, '1');
+    // O- takes O- blood only, and no O- donor is registered.
+    await requestBlood(page, '6');
     await onScreen(page, 'sorryagain');
     await backLeadsTo(page, 'Back button', 'request_blood');
   });
