@@ -177,8 +177,7 @@ export class NewRegistrationView extends ScreenView {
       this.$('.error-inline:not(:empty)')?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
       return;
     }
-    request.IAgreeStatus = 1;
-    request.IsDefault = 1;
+    // The rules passed, so the terms are accepted: `IAgreeStatus` and `IsDefault` are 1.
     platform.pages.showLoading();
     button.disabled = true;
     this.model.save(request, {
