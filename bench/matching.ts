@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { startService } from '../service/src/app';
 import { openSession } from '../service/src/http/sessions';
 import { donorGroupsFor } from '../service/src/matching/compatibility';
+import { seeded } from '../service/src/matching/test-geometry';
 import { geocode, type City } from '../service/src/places/gazetteer';
 import { migrate } from '../service/src/store/migrations';
 import { sqliteFileIn } from '../service/src/store/sqlite';
@@ -21,15 +22,6 @@ const SCANS = 15;
 const SENDS = 200;
 const RECEIVERS = 100;
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const random = seeded(4242);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
