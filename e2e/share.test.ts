@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { onScreen, pickPlace, register } from './account_steps';
 import { activePage, ANDROID_UA, IPHONE_UA, skipBrowser, snap, startWorld, waitForIdle, waitForScreen, type World } from './harness';
 
-const PASSWORD = 'Share-2026';
 const ANDROID_STORE = 'https://play.google.com/store/apps/details?id=app.veyla.donors';
 const IOS_STORE = 'https://apps.apple.com/app/veyla/id1160472391';
 const RECOMMENDATION = 'Veyla is an application with a purpose of social conscience, which can be downloaded from its respective stores. ';
@@ -43,43 +43,23 @@ async function phone(world: World, options: BrowserContextOptions & { missing?: 
   return { context, page };
 }
 
-async function pickPlace(page: Page, pageId: string, field: string, city: string): Promise<void> {
-  await page.locator(`#${pageId} ${field}`).pressSequentially(city, { delay: 20 });
-  const option = page.locator(`#${pageId} .place-suggestions li[role="option"]`).filter({ hasText: new RegExp(`^${city},`) }).first();
-  await option.click({ timeout: 10000 });
+/** Registers a fresh donor through the screens; the app is then on the home screen. */
+async function registerDonor(page: Page, name: string, place: string, group = '5'): Promise<void> {
+  await register(page, { name, place, group, mobile: nextMobile(), distance: 50 });
 }
 
-/** Registers a donor through the registration screen; the app is then on the home screen. */
-async function register(page: Page, name: string, city: string, group = '5'): Promise<string> {
-  const mobile = nextMobile();
-  await page.goto('/');
-  await waitForScreen(page, 'front');
-  await waitForIdle(page);
-  await page.click('#newregistration');
-  await waitForScreen(page, 'new_registration');
-  await waitForIdle(page);
-  await page.fill('#namePlace', name);
-  await pickPlace(page, 'new_registration', '#addressLine', city);
-  await page.selectOption('#intBloodGroupId', group);
-  await page.fill('#mobileNumber', mobile);
-  await page.fill('#new_registration #passwordPlace', PASSWORD);
-  await page.fill('#confirmPassword', PASSWORD);
-  await page.fill('#intDonorProximity', '50');
-  await page.check('#IAgree');
-  await page.click('#submitRegistration');
-  await waitForScreen(page, 'home', 20000);
-  await waitForIdle(page);
-  return mobile;
-}
-
-/** Fills the request form and sends it; `group` is a blood group id. */
-async function request(page: Page, city: string, group: string): Promise<void> {
+/** Opens the request form from the home screen, fills it in and sends it. */
+async function request(page: Page, place: string, group: string): Promise<void> {
   await page.click('#gotorequest');
-  await waitForScreen(page, 'request_blood');
-  await waitForIdle(page);
+  await sendRequest(page, place, group);
+}
+
+/** Fills the request form (on its way or on show) and sends it; `group` is a blood group id. */
+async function sendRequest(page: Page, place: string, group: string): Promise<void> {
+  await onScreen(page, 'request_blood');
   await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#lastDateRequest')?.value ?? '') !== '');
-  await page.fill('#nameRequestPlace', 'Asha "Ash" Rao');
-  await pickPlace(page, 'request_blood', '#addressRequestLine', city);
+  await page.fill('#nameRequestPlace', 'Asha Rao');
+  await pickPlace(page, 'request_blood', '#addressRequestLine', place);
   await page.fill('#mobileRequestNumber', '9876543210');
   await page.selectOption('#intBloodGroupIdBRequest', group);
   await page.selectOption('#intCountId', '2');
@@ -88,24 +68,21 @@ async function request(page: Page, city: string, group: string): Promise<void> {
 
 /** A donor in Pune asks for AB- blood, which nobody registered gives: the no-donor outcome. */
 async function reachSorryAgain(page: Page): Promise<void> {
-  await register(page, 'Ravi Kumar', 'Pune', '7');
+  await registerDonor(page, 'Ravi Kumar', 'Pune', '7');
   await request(page, 'Pune', '8');
-  await waitForScreen(page, 'sorryagain', 20000);
-  await waitForIdle(page);
+  await onScreen(page, 'sorryagain', 20000);
 }
 
 /** A second donor in Nagpur is found and the request is sent to all: the submitted outcome. */
 async function reachRequestAgain(world: World, page: Page): Promise<void> {
   const other = await phone(world);
-  await register(other.page, 'Meera Iyer', 'Nagpur', '6');
+  await registerDonor(other.page, 'Meera Iyer', 'Nagpur', '6');
   await other.context.close();
-  await register(page, 'Kiran Das', 'Nagpur', '1');
+  await registerDonor(page, 'Kiran Das', 'Nagpur', '1');
   await request(page, 'Nagpur', '6');
-  await waitForScreen(page, 'blood_request_list_results', 20000);
-  await waitForIdle(page);
+  await onScreen(page, 'blood_request_list_results', 20000);
   await page.click('#sendAll');
-  await waitForScreen(page, 'requestagain', 20000);
-  await waitForIdle(page);
+  await onScreen(page, 'requestagain', 20000);
 }
 
 async function sheetOpen(page: Page): Promise<void> {
@@ -157,7 +134,7 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
 
   it('from the home screen: six round channels, each sending its text, one tap per opening', async () => {
     const { context, page } = await phone(world);
-    await register(page, 'Lata Menon', 'Pune');
+    await registerDonor(page, 'Lata Menon', 'Pune');
     const text = `${RECOMMENDATION}You can download app from PlayStore ${ANDROID_STORE}`;
     const expected: Record<string, string> = {
       facebookIcon: `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(ANDROID_STORE)}`,
@@ -216,7 +193,7 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
           window.shared.push({ ...data, files });
         };`,
     });
-    await register(page, 'Farah Ali', 'Pune');
+    await registerDonor(page, 'Farah Ali', 'Pune');
     const text = `${RECOMMENDATION}You can download app from PlayStore ${ANDROID_STORE}`;
     for (const channel of ['emailIcon', 'facebookIcon']) {
       await page.click('#gotoappsharing');
@@ -238,7 +215,7 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
 
   it('offers the other four channels when WhatsApp and Twitter are missing', async () => {
     const { context, page } = await phone(world, { missing: ['com.whatsapp', 'com.twitter.android'] });
-    await register(page, 'Nisha Pillai', 'Pune');
+    await registerDonor(page, 'Nisha Pillai', 'Pune');
     await page.click('#gotoappsharing');
     await sheetOpen(page);
     assert.deepEqual(await offered(page), ['facebookIcon', 'googleplusIcon', 'messageIcon', 'emailIcon']);
@@ -258,7 +235,7 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
 
   it('keeps the notifications control still while a home-opened sheet is up, and lets it work after Cancel', async () => {
     const { context, page } = await phone(world);
-    await register(page, 'Arjun Shah', 'Pune');
+    await registerDonor(page, 'Arjun Shah', 'Pune');
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/GetNotificationList')) asked.push(r.url());
@@ -291,7 +268,7 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
       assert.equal((await page.textContent(`#${outcome} h2`))?.trim(), heading);
       assert.equal(await page.textContent(`#${outcome} .bar-title`), 'Request Blood');
       const sharing = await page.evaluate(() => localStorage.getItem('sharingText'));
-      assert.match(sharing ?? '', /^Asha "Ash" Rao has requested for Blood /);
+      assert.match(sharing ?? '', /^Asha Rao has requested for Blood .*Please contact 9876543210\.$/);
 
       await page.click(share);
       await sheetOpen(page);
@@ -316,15 +293,13 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
 
       // So does "Request Again" on a fresh outcome screen; the home control leads home.
       if (outcome === 'sorryagain') {
-        await request(page, 'Pune', '8');
-        await waitForScreen(page, 'sorryagain', 20000);
-        await waitForIdle(page);
+        await sendRequest(page, 'Pune', '8');
+        await onScreen(page, 'sorryagain', 20000);
         await page.click(again);
         await waitForScreen(page, 'request_blood');
         assert.equal(await page.inputValue('#nameRequestPlace'), '');
-        await request(page, 'Pune', '8');
-        await waitForScreen(page, 'sorryagain', 20000);
-        await waitForIdle(page);
+        await sendRequest(page, 'Pune', '8');
+        await onScreen(page, 'sorryagain', 20000);
         await page.click('#sorryToHome');
         await waitForScreen(page, 'home');
       }
@@ -339,23 +314,26 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
       route.fulfill({
         contentType: 'text/javascript',
         body: `window.gapi = { interactivepost: { render: function (id, options) {
-          (window.rendered = window.rendered || []).push(options);
           document.getElementById(id).textContent = options.prefilltext;
         } } };`,
       }),
     );
     await context.route('https://apis.google.com/js/client:plusone.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
-    await register(page, 'Zoya "Z" Khan', 'Pune');
-    await page.click('#gotoappsharing');
+    await reachSorryAgain(page);
+    // A request text that would break a script built by pasting it in.
+    const tricky = 'Need "O-" now\\ \'today\'\nline two </script><script>window.broken=1</script>';
+    await page.evaluate((text) => localStorage.setItem('sharingText', text), tricky);
+    await page.click('#sorryshareButton');
     await sheetOpen(page);
     await page.click('#googleplusIcon');
     const overlay = page.locator('.inapp-window');
     await overlay.waitFor();
     assert.equal(await sheetIsOpen(page), false);
     const frame = page.frameLocator('.inapp-frame');
-    const text = `${RECOMMENDATION}You can download app from iTunes ${IOS_STORE}`;
-    await frame.locator('#sharePost', { hasText: 'You can download app from iTunes' }).waitFor();
-    assert.equal(await frame.locator('#sharePost').textContent(), text);
+    await frame.locator('#sharePost', { hasText: 'Download app from' }).waitFor();
+    assert.equal(await frame.locator('#sharePost').textContent(), `${tricky}  Download app from ${IOS_STORE}`);
+    const sharePage = page.frames().find((f) => f.url().includes('/share/vyl_test.html'));
+    assert.equal(await sharePage?.evaluate(() => (window as unknown as { broken?: number }).broken), undefined);
     const address = new URL((await page.textContent('.inapp-address')) ?? '');
     assert.equal(address.pathname, '/share/vyl_test.html');
     assert.match(address.searchParams.get('id') ?? '', /^[A-Za-z0-9]{20}$/);
@@ -363,12 +341,13 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
     await snap(page, 'share-googleplus-ios');
     await page.click('.inapp-close');
     await overlay.waitFor({ state: 'detached' });
+    assert.equal(await activePage(page), 'sorryagain');
     await context.close();
   });
 
   it('Google+ on iOS: a load error after 15000 ms closes the window and opens the store page in the system browser', async () => {
     const { context, page } = await phone(world, { userAgent: IPHONE_UA });
-    await register(page, 'Dev Anand', 'Pune');
+    await registerDonor(page, 'Dev Anand', 'Pune');
     // Real time: a fake clock also fakes the page's performance entries, which tell a failed load.
     await context.route('**/share/vyl_test.html*', (route) =>
       route.fulfill({ status: 503, contentType: 'text/html', body: '<a id="retry" href="vyl_test.html?again">Try again</a>' }),
