@@ -15,7 +15,7 @@ import { fill, tpl } from '../shell/templates';
 import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { applyDonorRecord, recordsFor } from './donor_fields';
 import { IsEmail } from './email';
-import { showPageContent } from './page_content';
+import { loadSanitiser, showPageContent } from './page_content';
 import { proximityValue, registrationErrors, sixMonthsBack } from './rules';
 
 /** The `CreateDonorProfile` message, fields in the order they are sent. */
@@ -116,6 +116,7 @@ export class NewRegistrationView extends ScreenView {
   }
 
   override render(): void {
+    void loadSanitiser();
     this.renderTemplate('tpl_new_registration');
     this.el.insertAdjacentHTML('beforeend', fill(tpl.get('tpl_terms_popup')));
     this.attach();

@@ -1,9 +1,36 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 
 /** What a content page from the service may hold: formatted text, nothing that runs or navigates. */
 const ALLOWED_TAGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'ul', 'ol', 'li', 'strong', 'em', 'b', 'i', 'u', 'br', 'hr', 'span', 'div', 'blockquote'];
 
-/** Puts a content page's markup into `el` after sanitising it with an allow-list. */
+let loading: Promise<DOMPurify> | null = null;
+let sanitiser: DOMPurify | null = null;
+
+/**
+ * Loads the sanitiser. It is fetched only by the screens that show content
+ * pages, so the start page stays light; they call this when they render.
+ */
+export function loadSanitiser(): Promise<DOMPurify> {
+  loading ??= import('dompurify').then((m) => (sanitiser = m.default));
+  return loading;
+}
+
+function fillSanitised(purify: DOMPurify, el: HTMLElement, markup: string): void {
+  el.innerHTML = purify.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR: [] });
+}
+
+/**
+ * Puts a content page's markup into `el` after sanitising it with an
+ * allow-list; at once when the sanitiser is loaded, else as soon as it is.
+ * Nothing unsanitised is ever inserted.
+ */
 export function showPageContent(el: HTMLElement, markup: string): void {
-  el.innerHTML = DOMPurify.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR: [] });
+  if (sanitiser) {
+    fillSanitised(sanitiser, el, markup);
+    return;
+  }
+  el.replaceChildren();
+  void loadSanitiser().then((purify) => {
+    if (el.isConnected) fillSanitised(purify, el, markup);
+  });
 }

@@ -7,7 +7,7 @@ import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
 import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
-import { activePageId as active, elapse, never, shownErrors, type as typeAt } from '../requests/screen_test_kit';
+import { activePageId as active, elapse, never, shownErrors, type as typeAt } from '../testing/screen_kit';
 import { ProfileUpdatePageModel, ProfileUpdatePageView } from './profile_update';
 
 /** Stands in for the screens this one leads to. */

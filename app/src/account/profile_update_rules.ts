@@ -1,4 +1,5 @@
 import type { ValidationError } from '../shell/view';
+import { LOCATION_CHARS, NAME_CHARS } from '../shell/text_rules';
 
 /** The typed values of the profile update form that the rules look at. */
 export interface ProfileUpdateValues {
@@ -15,8 +16,6 @@ export interface ProfileUpdateValues {
   ProximityArea: number;
 }
 
-const NAME_CHARS = /^[A-Za-z0-9 -]*$/;
-const LOCATION_CHARS = /^[A-Za-z0-9 ,.'-]*$/;
 /** A whole number at the start (a digit, or a hyphen and a digit), then only digits and hyphens. */
 const MOBILE = /^-?\d[\d-]*$/;
 

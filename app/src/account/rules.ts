@@ -1,5 +1,6 @@
 import { isNumeric } from '../shell/helpers';
 import type { ValidationError } from '../shell/view';
+import { LOCATION_CHARS, NAME_CHARS } from '../shell/text_rules';
 
 /** The values of the sign-in form that the rules look at, password still as typed. */
 export interface SignInValues {
@@ -30,9 +31,6 @@ export interface RegistrationValues {
   /** 1 when the terms box is ticked. */
   IAgreeStatus: number;
 }
-
-const NAME_CHARS = /^[A-Za-z0-9 -]*$/;
-const LOCATION_CHARS = /^[A-Za-z0-9 ,.'-]*$/;
 
 /** Registration rules, in order. The last-donation date is filled in by the caller and never fails. */
 export function registrationErrors(v: RegistrationValues, isEmail: (text: string) => boolean): ValidationError[] {

@@ -5,20 +5,11 @@ import { SaveHandlerView } from '../shell/saved';
 import { appVyl } from '../shell/app';
 import { registerScreen } from '../shell/app_router';
 import { PAGE_IDS } from '../shell/app_state';
-import { ScreenView } from '../shell/view';
 import { installFakePlatform, loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
+import { StubScreen } from '../testing/screen_kit';
 import { HomePage } from './home_page';
 import { NewRegistrationModel, NewRegistrationView } from './new_registration';
 import { ProfileModel, ProfilePage } from './profile_page';
-
-/** Stands in for the screens other modules build, so these tests do not depend on them. */
-class StubScreen extends ScreenView {
-  override render(): void {
-    this.el.innerHTML = `<p class="stub">${this.pageId}</p>`;
-    this.showPage();
-    this.hideLoading();
-  }
-}
 
 /** A fresh start page with the account screens, the shell's own screens and stubs for the rest. */
 export async function setUpAccountScreens(options: Parameters<typeof installFakePlatform>[0] = {}): Promise<FakePlatform> {
@@ -36,36 +27,11 @@ export async function setUpAccountScreens(options: Parameters<typeof installFake
   return fake;
 }
 
-/** An element of the page on show (several pages use the same control ids), else of the document. */
-export function $(selector: string): HTMLElement {
-  const el = document.querySelector<HTMLElement>(`.page.active ${selector}`) ?? document.querySelector<HTMLElement>(selector);
-  if (!el) throw new Error(`no element ${selector}`);
-  return el;
-}
-
-export function tap(selector: string): void {
-  $(selector).click();
-}
-
-/** Types a whole value into a field, as far as the screen can tell. */
-export function type(selector: string, value: string): void {
-  const field = $(selector) as HTMLInputElement;
-  field.value = value;
-  field.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-export function errorText(group: string, root = document.querySelector('.page.active') ?? document): string {
-  return root.querySelector(`.error-inline[data-error-for="${group}"]`)?.textContent ?? '';
-}
+export { $, errorText, tap, type } from '../testing/screen_kit';
 
 /** Lets replies, store writes and due timers run (fake timers are in use). */
 export async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-/** A fetch that never answers until its request is aborted (a time-out). */
-export function hanging(init: RequestInit): Promise<never> {
-  return new Promise((_resolve, reject) => {
-    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-  });
-}
+export { never as hanging } from '../testing/screen_kit';

@@ -6,7 +6,7 @@ import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { lowNetSituation } from '../shell/network';
 import { ScreenView, type EventMap } from '../shell/view';
-import { showPageContent } from '../account/page_content';
+import { loadSanitiser, showPageContent } from '../account/page_content';
 
 /** `PageContent` of a `GetPageContent` reply, or the empty text when the reply has none. */
 export function pageContentOf(reply: unknown): string {
@@ -42,6 +42,7 @@ export class AboutUsView extends ScreenView {
   }
 
   override render(): void {
+    void loadSanitiser();
     this.renderAbout('');
     this.attach();
     this.showPage();

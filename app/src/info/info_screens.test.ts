@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSanitiser } from '../account/page_content';
 import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
 import { resetProfileStore } from '../device/profile_store';
 import { SESSION_TOKEN_KEY } from '../service/session';
@@ -7,10 +8,13 @@ import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
 import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
-import { activePageId as active, elapse, never } from '../requests/screen_test_kit';
+import { activePageId as active, elapse, never } from '../testing/screen_kit';
 import { AboutUsModel, AboutUsView } from './about_us';
 import { CompatabilityView } from './compatability';
 import { HelpCenterModel, HelpCenterView } from './help_center';
+
+// The sanitiser loads with the screens that need it; here it is ready before they show.
+beforeAll(() => loadSanitiser());
 
 /** Stands in for the screens these lead to; counts how often each is built. */
 const builds: string[] = [];

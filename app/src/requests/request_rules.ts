@@ -1,5 +1,6 @@
 import { isNumeric } from '../shell/helpers';
 import type { ValidationError } from '../shell/view';
+import { LOCATION_CHARS, NAME_CHARS } from '../shell/text_rules';
 
 /** The request form's entries, as the fields give them. */
 export interface RequestForm {
@@ -40,9 +41,6 @@ export function localIsoDate(now: Date): string {
   const dd = String(now.getDate()).padStart(2, '0');
   return `${now.getFullYear()}-${mm}-${dd}`;
 }
-
-const NAME_CHARS = /^[A-Za-z0-9\- ]*$/;
-const LOCATION_CHARS = /^[A-Za-z0-9\-,.' ]*$/;
 
 /** Today (local time) passes; any earlier day fails. */
 function isPast(date: CalendarDate, now: Date): boolean {
