@@ -308,7 +308,7 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
   }
 
   it('Google+ on iOS opens the share page in the in-app window and fills the post with the text as it stands', async () => {
-    const { context, page } = await phone(world, { userAgent: IPHONE_UA, bypassCSP: true });
+    const { context, page } = await phone(world, { userAgent: IPHONE_UA });
     // Google's script cannot load here: a stand-in records what the widget is asked to render.
     await context.route('https://apis.google.com/js/platform.js', (route) =>
       route.fulfill({
@@ -373,15 +373,12 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
     await context.close();
   });
 
-  it('the share page admits Google\'s script and the script the app runs in it', async (t) => {
+  it('the share page admits Google\'s script and the script the app runs in it', async () => {
     const reply = await fetch(new URL('share/vyl_test.html', world.url));
     assert.equal(reply.status, 200);
     const policy = reply.headers.get('content-security-policy') ?? '';
     const scripts = /script-src ([^;]*)/.exec(policy)?.[1]?.split(/\s+/) ?? [];
-    if (!scripts.includes('https://apis.google.com') || !scripts.includes('blob:')) {
-      t.skip('waits for the share page\'s own content security policy in the service');
-      return;
-    }
+    assert.ok(scripts.includes('https://apis.google.com') && scripts.includes('blob:'), policy);
     const app = await fetch(world.url);
     const appScripts = /script-src ([^;]*)/.exec(app.headers.get('content-security-policy') ?? '')?.[1] ?? '';
     assert.doesNotMatch(appScripts, /apis\.google\.com|blob:/, 'only the share page admits them');

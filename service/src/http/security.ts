@@ -21,7 +21,24 @@ export const CONTENT_SECURITY_POLICY = Object.entries(CSP_DIRECTIVES)
   .map(([name, sources]) => `${name} ${sources.join(' ')}`)
   .join('; ');
 
-export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), web-share=(self)';
+/** The web share page that the Google+ channel opens on iOS. */
+export const SHARE_PAGE_PATH = '/share/vyl_test.html';
+
+/**
+ * The share page alone loads Google's platform script, which renders the
+ * interactive post, and runs the script the app hands to its window (as a
+ * same-origin blob). Production points the share page setting at a host of its
+ * own, so the third-party script never runs beside the donor's data.
+ */
+export const SHARE_PAGE_CONTENT_SECURITY_POLICY = Object.entries({
+  ...CSP_DIRECTIVES,
+  'script-src': ["'self'", 'blob:', 'https://apis.google.com'],
+  'frame-src': ["'self'", 'https://apis.google.com', 'https://plus.google.com'],
+})
+  .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+  .join('; ');
+
+export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
 
 /** Sent with every reply, also the event streams that bypass Fastify's reply. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {

@@ -11,7 +11,7 @@ import { apiRoutes } from './api';
 import { useJsonBodies } from './body';
 import type { Endpoint, SessionResolver } from './endpoint';
 import { installErrorReplies } from './errors';
-import { SECURITY_HEADERS } from './security';
+import { SECURITY_HEADERS, SHARE_PAGE_CONTENT_SECURITY_POLICY, SHARE_PAGE_PATH } from './security';
 import { storeSessions } from './sessions';
 import { staticFiles } from './static';
 
@@ -49,8 +49,9 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
           },
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', SHARE_PAGE_CONTENT_SECURITY_POLICY);
     return payload;
   });
   // Open event streams would keep the server from closing.
