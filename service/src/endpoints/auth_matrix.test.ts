@@ -94,7 +94,6 @@ describe('the auth matrix', () => {
   it('covers every endpoint that acts for a donor', () => {
     const acting = allEndpoints.filter((e) => e.auth !== 'none').map((e) => e.name);
     expect(acting.sort()).toEqual(MATRIX.map((m) => m.endpoint).sort());
-    expect(allEndpoints.filter((e) => e.auth === 'donor-pending').map((e) => e.name)).toEqual([]);
   });
 
   describe.each(MATRIX)('$endpoint', ({ endpoint, body, names }) => {

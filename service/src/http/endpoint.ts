@@ -95,17 +95,14 @@ export interface SessionDonor {
 /** Finds the donor of a request's `Authorization` header; null when there is no valid session. */
 export type SessionResolver = (authorization: string | undefined) => Promise<SessionDonor | null>;
 
-/** Until sign-in issues sessions, no request has one. */
+/** A resolver that finds no session for any request (tests of endpoints that need none). */
 export const noSessions: SessionResolver = async () => null;
 
 /**
  * - `none`: anyone may call.
  * - `donor`: acts for a donor; without a valid session the reply is "BLOCKED".
- * - `donor-pending`: acts for a donor, but runs without a session until sign-in issues them.
- *   The accounts work switches every such endpoint to `donor` and checks the donor the
- *   message names against the session donor.
  */
-export type Auth = 'none' | 'donor' | 'donor-pending';
+export type Auth = 'none' | 'donor';
 
 // ---- endpoints --------------------------------------------------------------
 

@@ -110,16 +110,16 @@ describe('failures inside the service', () => {
 });
 
 describe('sessions', () => {
-  const whoAmI = (auth: 'donor' | 'donor-pending') =>
+  const whoAmI = (auth: 'none' | 'donor') =>
     defineEndpoint({
-      name: `WhoAmI_${auth.replace('-', '_')}`,
+      name: `WhoAmI_${auth}`,
       auth,
       fields: {},
       async handle(_input, { donor }) {
         return ok({ donorId: donor?.donorId ?? null });
       },
     });
-  const endpoints = [whoAmI('donor'), whoAmI('donor-pending')];
+  const endpoints = [whoAmI('donor'), whoAmI('none')];
   const sessions = async (authorization: string | undefined) =>
     authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210' } : null;
 
@@ -127,8 +127,8 @@ describe('sessions', () => {
     ['donor', undefined, { donorId: 7 }, 'BLOCKED'],
     ['donor', 'Bearer good', { donorId: 7 }, 'SUCCESS'],
     ['donor', 'Bearer forged', null, 'BLOCKED'],
-    ['donor_pending', undefined, { donorId: null }, 'SUCCESS'],
-    ['donor_pending', 'Bearer good', { donorId: 7 }, 'SUCCESS'],
+    ['none', undefined, { donorId: null }, 'SUCCESS'],
+    ['none', 'Bearer good', { donorId: null }, 'SUCCESS'],
   ])('an endpoint marked %s with authorization %s', async (auth, authorization, fields, message) => {
     const service = await inMemoryService({ endpoints, sessions });
     try {
