@@ -108,7 +108,7 @@ describe('home menu', () => {
   });
 
   it('makes the share sheet invisible whenever it renders', () => {
-    const sheet = document.querySelector<HTMLElement>('#sharePopup .share-content')!;
+    const sheet = document.getElementById('sharePopup')!;
     sheet.style.visibility = 'visible';
     AppRouter.homeView();
     expect(sheet.style.visibility).toBe('hidden');

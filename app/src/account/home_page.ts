@@ -1,7 +1,7 @@
 import './account.css';
 import { platform } from '../platform';
 import { gotoNotification } from '../requests/notifications';
-import { gotoShareOption } from '../share/share_sheet';
+import { gotoShareOption, hideShareSheet } from '../share/share_sheet';
 import { goTo, type RouterOperation } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { keys, type ProfileData } from '../shell/keys';
@@ -68,8 +68,7 @@ export class HomePage extends ScreenView {
     this.renderTemplate('tpl_home');
     this.attach();
     this.showPage();
-    const sheet = document.querySelector<HTMLElement>('#sharePopup .share-content');
-    if (sheet) sheet.style.visibility = 'hidden';
+    hideShareSheet();
     this.hideLoading(1000);
   }
 

@@ -55,6 +55,21 @@ describe('back key', () => {
     expect(BACK_KEY_TABLE[page]).toBe(operation);
   });
 
+  it('closes an open share sheet first, as its Cancel does, and acts on the screen beneath it only afterwards', async () => {
+    await ready();
+    AppState.currentPage = 'requestagain';
+    const sheet = document.getElementById('sharePopup') as HTMLDialogElement;
+    fake.pages.openPopup('sharePopup');
+    AppState.homeOptionSelected = true;
+    const target = vi.spyOn(AppRouter, 'requestBlood');
+    fake.pressBack();
+    expect(sheet.open).toBe(false);
+    expect(AppState.homeOptionSelected).toBe(false);
+    expect(target).not.toHaveBeenCalled();
+    fake.pressBack();
+    expect(target).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['home', 'front'] as const)('on %s asks to quit; "Cancel" leaves everything as it was, "OK" ends the app', async (page) => {
     await ready();
     if (page === 'home') AppRouter.homeView();

@@ -6,6 +6,7 @@ import { goTo, type RouterOperation } from './app_router';
 import { AppState, type PageId } from './app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from './network';
 import { blurTextFields } from './view';
+import { dismissShareSheet } from '../share/share_sheet';
 
 /** Handlers that other modules hang on the device-ready signal of this module (share availability). */
 const readyHooks: Array<() => void> = [];
@@ -73,6 +74,8 @@ export function yourCallbackFunction(): void {
     lowNetSituation();
     return;
   }
+  // An open share sheet is closed first, as its Cancel does, instead of acting on the screen beneath it.
+  if (dismissShareSheet()) return;
   const page = AppState.currentPage;
   if (AppState.deviceType === 'IOS') {
     if (page === 'home') goTo('homeView');
