@@ -64,7 +64,7 @@ class TemplateStore {
 }
 
 /** Observer for arrivals (diagnostics and tests). */
-export let onTemplateArrived: ((name: TemplateName) => void) | undefined;
+let onTemplateArrived: ((name: TemplateName) => void) | undefined;
 export function setTemplateArrivalObserver(observer: ((name: TemplateName) => void) | undefined): void {
   onTemplateArrived = observer;
 }
