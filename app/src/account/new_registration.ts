@@ -7,7 +7,7 @@ import { Model } from '../service/model';
 import { keepSessionToken } from '../service/session';
 import { BLOOD_GROUPS } from '../service/types';
 import { closeTermsPopup } from '../shell/app';
-import { AppRouter, goTo } from '../shell/app_router';
+import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
@@ -202,9 +202,7 @@ export class NewRegistrationView extends ScreenView {
       return;
     }
     if (!isNetworkConnectionAvailable()) {
-      platform.pages.showLoading();
-      platform.pages.hidePage(AppState.currentPage);
-      AppRouter.NoNetwork();
+      goTo('NoNetwork');
       return;
     }
     const caption = BLOOD_GROUPS.find((g) => g.Id === request.BloodGroupId)?.Name ?? '';

@@ -6,7 +6,7 @@ import { judge } from '../service/envelope';
 import type { RequestFailure } from '../service/http';
 import { Model } from '../service/model';
 import { keepSessionToken } from '../service/session';
-import { AppRouter, goTo } from '../shell/app_router';
+import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { blurTextFields, clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
@@ -69,8 +69,7 @@ export class ProfilePage extends ScreenView {
   submit(): void {
     if (this.sending) return;
     if (!isNetworkConnectionAvailable()) {
-      platform.pages.hidePage(AppState.currentPage);
-      AppRouter.NoNetwork();
+      goTo('NoNetwork');
       return;
     }
     clearErrors(this.el);
@@ -117,8 +116,7 @@ export class ProfilePage extends ScreenView {
     if (!isNetworkConnectionAvailable()) {
       // Not signed in on the device: the stored profile and its key stay as they were.
       platform.pages.hideLoading();
-      platform.pages.hidePage(AppState.currentPage);
-      AppRouter.NoNetwork();
+      goTo('NoNetwork');
       return;
     }
     clearErrors(this.el);

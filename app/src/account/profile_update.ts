@@ -5,7 +5,7 @@ import { dbInsert } from '../device/profile_store';
 import { judge } from '../service/envelope';
 import { Model } from '../service/model';
 import { bloodGroupsOf, BloodGroupListView, Countries } from '../service/reference';
-import { AppRouter, goTo } from '../shell/app_router';
+import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
 import { leadingInt } from '../shell/helpers';
@@ -252,8 +252,7 @@ export class ProfileUpdatePageView extends ScreenView {
       this.applyToAppState(sent, bloodName);
       if (!isNetworkConnectionAvailable()) {
         this.leave();
-        platform.pages.hidePage(this.pageId);
-        AppRouter.NoNetwork();
+        goTo('NoNetwork');
         return;
       }
       void dbInsert();

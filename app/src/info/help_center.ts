@@ -4,7 +4,7 @@ import { settings } from '../settings';
 import { signOutBlocked } from '../account/sign_out';
 import { judge } from '../service/envelope';
 import { Model } from '../service/model';
-import { AppRouter, goTo } from '../shell/app_router';
+import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
 import { keys } from '../shell/keys';
@@ -125,8 +125,7 @@ export class HelpCenterView extends ScreenView {
     platform.pages.hideLoading();
     if (!isNetworkConnectionAvailable()) {
       this.leave();
-      platform.pages.hidePage(this.pageId);
-      AppRouter.NoNetwork();
+      goTo('NoNetwork');
       return;
     }
     const { Message, Details } = judge(reply);
