@@ -1,5 +1,6 @@
 // The profile form's rules, checked again here: the service never trusts the app.
-import { isEmail } from './registration_rules';
+import { isBloodGroupId } from '../matching/compatibility';
+import { LOCATION_CHARS, NAME_CHARS, isDistanceKm, isEmail } from './registration_rules';
 
 export interface ProfileValues {
   Name: string;
@@ -13,8 +14,6 @@ export interface ProfileValues {
   ProximityArea: number | undefined;
 }
 
-const NAME_CHARS = /^[A-Za-z0-9 -]*$/;
-const LOCATION_CHARS = /^[A-Za-z0-9 ,.'-]*$/;
 /** A whole number at the start (a digit, or a hyphen and a digit), then only digits and hyphens. */
 const MOBILE = /^-?\d[\d-]*$/;
 
@@ -23,7 +22,7 @@ const MOBILE = /^-?\d[\d-]*$/;
  * password fields empty means the password stays, so their rules apply only
  * when either is filled.
  */
-export function profileProblems(v: ProfileValues): [group: string, message: string][] {
+function profileProblems(v: ProfileValues): [group: string, message: string][] {
   const mobile = v.MobileNumber;
   const km = v.ProximityArea;
   const changingPassword = v.NewPassword !== '' || v.ConfirmPassword !== '';
@@ -35,8 +34,8 @@ export function profileProblems(v: ProfileValues): [group: string, message: stri
     [mobile === '', 'mobileNumber', 'Please enter a valid mobile number'],
     [!MOBILE.test(mobile), 'mobileNumber', 'Please enter a valid mobile number'],
     [mobile.length < 6 || mobile.length > 12, 'mobileNumber', 'Mobile number length must be between 6 and 12'],
-    [!(v.BloodGroupId >= 1 && v.BloodGroupId <= 8), 'bloodGroup', 'Please fill blood group'],
-    [km === undefined || !Number.isInteger(km) || km > 500 || km < 1, 'proximityArea', 'Please provide a valid proximity area between 1 to 500.'],
+    [!isBloodGroupId(v.BloodGroupId), 'bloodGroup', 'Please fill blood group'],
+    [!isDistanceKm(km), 'proximityArea', 'Please provide a valid proximity area between 1 to 500.'],
     [v.EmailId !== '' && !isEmail(v.EmailId), 'email', 'Please enter a valid email id'],
     [changingPassword && v.NewPassword === '', 'newPassword', 'Please enter a new password'],
     [changingPassword && v.ConfirmPassword === '', 'confirmPassword', 'Please confirm your password'],
