@@ -1,21 +1,11 @@
 import type { Database } from 'better-sqlite3';
+import type { NewDonor } from './accounts';
 
-/** What a donor may change of their profile. */
-export interface ProfileChanges {
-  name: string;
-  mobileNumber: string;
-  email: string;
-  locationText: string;
-  latitude: number;
-  longitude: number;
-  countryId: number;
-  countryName: string;
-  bloodGroupId: number;
-  preferredDistanceKm: number;
-  pushNotifications: boolean;
+/** What a donor may change of their profile: what they registered with, but the default flag and the last donation. */
+export type ProfileChanges = Omit<NewDonor, 'passwordHash' | 'isDefault' | 'lastDonationDate'> & {
   /** Undefined keeps the stored password. */
   passwordHash?: string;
-}
+};
 
 export type ProfileUpdate = 'updated' | 'mobile-number-taken' | 'no-such-donor';
 
