@@ -259,3 +259,30 @@ describe('leaving', () => {
     expect(footer.style.opacity).toBe('');
   });
 });
+
+describe('a reply after the way home', () => {
+  it('donors found: the home screen stays on show', async () => {
+    let answer: () => void = () => undefined;
+    const found = { ApiResponse: { Message: 'SUCCESS' }, fetchDonorListData: [donor(12, 2.5)] };
+    fakeService(() => new Promise((resolve) => (answer = () => resolve(found))));
+    await openForm();
+    fillValid();
+    tap('#requestSubmit');
+    tap('#requestToHome');
+    answer();
+    await elapse(1000);
+    expect(activePageId()).toBe('home');
+    expect(AppState.currentPage).toBe('home');
+    expect(fake.store.has('DonorListFound')).toBe(false);
+  });
+
+  it('a time-out: the home screen stays on show', async () => {
+    fakeService((_e, _b, init) => never(init));
+    await openForm();
+    fillValid();
+    tap('#requestSubmit');
+    tap('#requestToHome');
+    await elapse(10000);
+    expect(activePageId()).toBe('home');
+  });
+});

@@ -101,7 +101,9 @@ export class RequestBloodView extends ScreenView {
       date.value = today;
       date.min = today;
     }
-    setTimeout(() => platform.pages.hideLoading(), 1000);
+    setTimeout(() => {
+      if (!this.left) platform.pages.hideLoading();
+    }, 1000);
   }
 
   private label(selector: string): string {
@@ -142,6 +144,7 @@ export class RequestBloodView extends ScreenView {
       timeout: AppState.timeOutValue,
       success: (_model, reply) => this.onReply(sent, reply),
       error: (_model, failure) => {
+        if (this.left) return;
         platform.pages.hideLoading();
         if (failure.statusText === 'timeout') {
           this.leave();
@@ -154,6 +157,8 @@ export class RequestBloodView extends ScreenView {
   }
 
   private onReply(sent: SentRequest, reply: Record<string, unknown>): void {
+    // Home was chosen while the search ran: its answer must not pull the donor back.
+    if (this.left) return;
     platform.pages.hideLoading();
     const { form } = sent;
     const text = composeRequestText({
