@@ -5,7 +5,8 @@ import { openSession } from '../http/sessions';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway } from '../push/gateway';
 import type { Donor } from '../store/accounts';
-import type { Device, Store } from '../store/types';
+import type { Store } from '../store/types';
+import { type DeviceInput, bindDevice, deviceFields } from './devices';
 import { donorRecord } from './donor_record';
 import { clientPasswordHash, hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { registrationProblems } from './registration_rules';
@@ -20,27 +21,9 @@ export const BAD_DONATION_DATE = 'The last donation date must be written as mont
 /** The push id an app holds before its push registration has come. */
 const PLACEHOLDER_PUSH_ID = 'TESTDEVICEID';
 
-const deviceFields = {
-  DeviceId: { type: 'string', maxLength: 512 },
-  UniqueId: { type: 'string', maxLength: 512 },
-  DeviceType: { type: 'string', maxLength: 32 },
-} as const;
-
-interface DeviceInput {
-  DeviceId: string;
-  UniqueId: string;
-  DeviceType: string;
-}
-
 /** Binds the device to the donor and opens a session: the reply's `donor` and `SessionToken`. */
 async function signedIn(store: Store, config: Config, donor: Donor, input: DeviceInput) {
-  const device: Device = {
-    uniqueId: input.UniqueId,
-    deviceId: input.DeviceId,
-    deviceType: input.DeviceType,
-    mobileNumber: donor.mobileNumber,
-  };
-  if (device.uniqueId !== '') await store.devices.bind(device, donor.id);
+  await bindDevice(store, donor.id, donor.mobileNumber, input);
   return { donor: [donorRecord(donor)], SessionToken: await openSession(store, donor.id, config.sessionTtlMs) };
 }
 

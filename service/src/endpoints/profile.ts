@@ -2,6 +2,7 @@ import { defineEndpoint } from '../http/endpoint';
 import { blocked, ok, refuse } from '../http/envelope';
 import { geocode } from '../places/gazetteer';
 import { UNKNOWN_PLACE } from './accounts';
+import { bindDevice } from './devices';
 import { clientPasswordHash, hashPassword } from './passwords';
 import { profileProblem } from './profile_rules';
 
@@ -65,12 +66,7 @@ export const updateUserProfile = defineEndpoint({
     if (result === 'no-such-donor') return blocked();
 
     // As at sign-in: push messages reach the donor on the device in use.
-    if (input.UniqueId !== '') {
-      await store.devices.bind(
-        { uniqueId: input.UniqueId, deviceId: input.DeviceId, deviceType: input.DeviceType, mobileNumber: input.MobileNumber },
-        donor.donorId,
-      );
-    }
+    await bindDevice(store, donor.donorId, input.MobileNumber, input);
     return ok();
   },
 });
