@@ -15,7 +15,7 @@ import { fill, tpl } from '../shell/templates';
 import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { applyDonorRecord, recordsFor } from './donor_fields';
 import { IsEmail } from './email';
-import { loadSanitiser, showPageContent } from './page_content';
+import { loadSanitiser, pageContentOf, pageNameOf, showPageContent } from './page_content';
 import { proximityValue, registrationErrors, sixMonthsBack } from './rules';
 
 /** The `CreateDonorProfile` message, fields in the order they are sent. */
@@ -258,13 +258,13 @@ export class NewRegistrationView extends ScreenView {
   private showTerms(reply: unknown): void {
     if (!this.onShow()) return;
     platform.pages.hideLoading();
-    const data = (reply as { getPageContentData?: { PageName?: unknown; PageContent?: unknown } } | null)?.getPageContentData;
+    const name = pageNameOf(reply);
     const title = this.$('#termsTitle');
     const body = this.$('#popholder');
     const content = this.$('.tnc_popup');
     if (content) content.style.visibility = 'visible';
-    if (title && typeof data?.PageName === 'string' && data.PageName !== '') title.textContent = data.PageName;
-    if (body) showPageContent(body, typeof data?.PageContent === 'string' ? data.PageContent : '');
+    if (title && name !== '') title.textContent = name;
+    if (body) showPageContent(body, pageContentOf(reply));
     AppState.popupopened = true;
     platform.pages.openPopup('popupDialog');
   }

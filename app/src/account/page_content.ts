@@ -15,6 +15,25 @@ export function loadSanitiser(): Promise<DOMPurify> {
   return loading;
 }
 
+type PageContentData = { PageName?: unknown; PageContent?: unknown };
+
+function pageContentData(reply: unknown): PageContentData {
+  const data = reply !== null && typeof reply === 'object' ? (reply as { getPageContentData?: unknown }).getPageContentData : undefined;
+  return data !== null && typeof data === 'object' ? (data as PageContentData) : {};
+}
+
+/** `PageContent` of a `GetPageContent` reply, or the empty text when the reply has none. */
+export function pageContentOf(reply: unknown): string {
+  const content = pageContentData(reply).PageContent;
+  return typeof content === 'string' ? content : '';
+}
+
+/** `PageName` of a `GetPageContent` reply, or the empty text when the reply has none. */
+export function pageNameOf(reply: unknown): string {
+  const name = pageContentData(reply).PageName;
+  return typeof name === 'string' ? name : '';
+}
+
 function fillSanitised(purify: DOMPurify, el: HTMLElement, markup: string): void {
   el.innerHTML = purify.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR: [] });
 }

@@ -6,14 +6,7 @@ import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { lowNetSituation } from '../shell/network';
 import { ScreenView, type EventMap } from '../shell/view';
-import { loadSanitiser, showPageContent } from '../account/page_content';
-
-/** `PageContent` of a `GetPageContent` reply, or the empty text when the reply has none. */
-export function pageContentOf(reply: unknown): string {
-  const data = reply !== null && typeof reply === 'object' ? (reply as { getPageContentData?: unknown }).getPageContentData : undefined;
-  const content = data !== null && typeof data === 'object' ? (data as { PageContent?: unknown }).PageContent : undefined;
-  return typeof content === 'string' ? content : '';
-}
+import { loadSanitiser, pageContentOf, showPageContent } from '../account/page_content';
 
 export class AboutUsModel extends Model<{ UniqueName: string }> {
   constructor() {
