@@ -1,9 +1,18 @@
 import type { Donor } from '../store/accounts';
+import type { MatchedDonor } from '../store/matching';
 import { bloodGroupName } from './reference';
 
-/** A donor as replies carry them (`donor` lists of sign-in and registration, donor lists of requests). */
+/** The blood group and country parts both reply shapes of a donor end with. */
+function groupAndCountry(bloodGroupId: number, countryName: string) {
+  const group = bloodGroupName(bloodGroupId) ?? '';
+  return {
+    bloodGroupData: { Id: bloodGroupId, Name: group, BloodGroupDesc: group },
+    Location: { CountryName: countryName },
+  };
+}
+
+/** A donor as sign-in and registration reply with them (the `donor` list). */
 export function donorRecord(d: Donor) {
-  const group = bloodGroupName(d.bloodGroupId) ?? '';
   return {
     DonorProfileId: d.id,
     DonorProfileName: d.name,
@@ -15,7 +24,21 @@ export function donorRecord(d: Donor) {
     CountryId: d.countryId,
     IsDefault: d.isDefault ? 1 : 0,
     LastDateOfBloodDonation: d.lastDonationDate,
-    bloodGroupData: { Id: d.bloodGroupId, Name: group, BloodGroupDesc: group },
-    Location: { CountryName: d.countryName },
+    ...groupAndCountry(d.bloodGroupId, d.countryName),
+  };
+}
+
+/** A listed donor with what the request screens read. The e-mail address stays with the donor. */
+export function listedDonor(d: MatchedDonor) {
+  return {
+    DonorProfileId: d.id,
+    DonorProfileName: d.name,
+    DonorAddress: d.locationText,
+    DonorMobNo: d.mobileNumber,
+    DonorEmailId: '',
+    LastDateOfBloodDonation: d.lastDonationDate,
+    ...groupAndCountry(d.bloodGroupId, d.countryName),
+    // Metres are plenty: the list shows whole km.
+    Proximity: Math.round(d.proximityKm * 1000) / 1000,
   };
 }

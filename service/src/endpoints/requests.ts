@@ -4,31 +4,13 @@ import { ok, refuse } from '../http/envelope';
 import { isBloodGroupId } from '../matching/compatibility';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway } from '../push/gateway';
-import type { MatchedDonor } from '../store/matching';
 import { UNKNOWN_PLACE } from './accounts';
-import { bloodGroupName } from './reference';
+import { listedDonor } from './donor_record';
 
 export const NO_BLOOD_GROUP = 'Please select a blood group';
 export const TOO_MANY_REQUESTS = 'You have sent the most requests allowed in an hour. Please try again later.';
 export const NO_RECEIVERS = 'None of these donors can receive requests now.';
 export const BAD_REQUEST_DETAILS = 'Please choose the blood group, the units (1 to 5) and the requirement again.';
-
-/** A listed donor with what the request screens read. The e-mail address stays with the donor. */
-function listedDonor(d: MatchedDonor) {
-  const group = bloodGroupName(d.bloodGroupId) ?? '';
-  return {
-    DonorProfileId: d.id,
-    DonorProfileName: d.name,
-    DonorAddress: d.locationText,
-    DonorMobNo: d.mobileNumber,
-    DonorEmailId: '',
-    LastDateOfBloodDonation: d.lastDonationDate,
-    bloodGroupData: { Id: d.bloodGroupId, Name: group, BloodGroupDesc: group },
-    Location: { CountryName: d.countryName },
-    // Metres are plenty: the list shows whole km.
-    Proximity: Math.round(d.proximityKm * 1000) / 1000,
-  };
-}
 
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
 export const fetchDonorList = defineEndpoint({
