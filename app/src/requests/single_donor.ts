@@ -7,10 +7,6 @@ import './requests.css';
 
 export class RequestBloodSingleModel extends RequestBloodSender {}
 
-function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export class RequestBloodSingleView extends ScreenView {
   constructor(
     el: HTMLElement,
@@ -33,12 +29,9 @@ export class RequestBloodSingleView extends ScreenView {
   }
 
   override render(): void {
-    const donor = this.donor;
-    this.renderTemplate('tpl_blood_request_result_view', {
-      name: shown(donor.name),
-      mobno: shown(donor.mobno),
-      address: shown(donor.address),
-    });
+    // The template fills an absent or null field with the empty text.
+    const { name, mobno, address } = this.donor;
+    this.renderTemplate('tpl_blood_request_result_view', { name, mobno, address });
     this.attach();
     this.showPage();
     this.hideLoading(1000);
