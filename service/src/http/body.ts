@@ -11,7 +11,7 @@ function isJson(contentType: string | undefined): boolean {
  * Reads a request body as a JSON object. An empty body reads as {} whatever its
  * content type: the app posts some requests without a body.
  */
-export function parseJsonObject(text: string, contentType: string | undefined): JsonObject {
+function parseJsonObject(text: string, contentType: string | undefined): JsonObject {
   if (text.trim() === '') return {};
   if (!isJson(contentType)) throw new RequestProblem(415, 'INVALID', 'The body must be sent as application/json');
   let value: unknown;

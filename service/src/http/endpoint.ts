@@ -95,9 +95,6 @@ export interface SessionDonor {
 /** Finds the donor of a request's `Authorization` header; null when there is no valid session. */
 export type SessionResolver = (authorization: string | undefined) => Promise<SessionDonor | null>;
 
-/** A resolver that finds no session for any request (tests of endpoints that need none). */
-export const noSessions: SessionResolver = async () => null;
-
 /**
  * - `none`: anyone may call.
  * - `donor`: acts for a donor; without a valid session the reply is "BLOCKED".

@@ -82,7 +82,6 @@ export const DONOR_INDEX_STEP_3 = `
   END;
 `;
 
-
 /** Schema step 5: the index with blood groups and the exact check's values. */
 export const DONOR_INDEX_STEP_5 = `
   DROP TRIGGER donor_index_insert;
@@ -131,7 +130,7 @@ export const DONOR_INDEX_STEP_5 = `
 `;
 
 /** The donor groups of a recipient as runs of consecutive ids: one index lookup each. */
-export function groupRuns(recipientGroupId: number): Array<{ groupFrom: number; groupTo: number }> {
+function groupRuns(recipientGroupId: number): Array<{ groupFrom: number; groupTo: number }> {
   const runs: Array<{ groupFrom: number; groupTo: number }> = [];
   for (const id of donorGroupsFor(recipientGroupId)) {
     const last = runs.at(-1);
