@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 /** The repository root, so defaults do not depend on the directory the service is started from. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
+/** Our own pictures and pages, as shipped with the service. */
+export const DEFAULT_CONTENT_DIR = resolve(REPO_ROOT, 'service/content');
+
 export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 export interface Config {
@@ -79,7 +82,7 @@ export function loadConfig(env: Env): Config {
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path(env, 'DATA_DIR', resolve(REPO_ROOT, 'data')),
     appDir: path(env, 'APP_DIR', resolve(REPO_ROOT, 'app/dist')),
-    contentDir: path(env, 'CONTENT_DIR', resolve(REPO_ROOT, 'service/content')),
+    contentDir: path(env, 'CONTENT_DIR', DEFAULT_CONTENT_DIR),
     bodyLimit: wholeNumber(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     sessionTtlMs: wholeNumber(env, 'SESSION_TTL_DAYS', 90, 1, 3650) * DAY_MS,
     passwordCostLog2: wholeNumber(env, 'PASSWORD_COST_LOG2', 17, 14, 20),

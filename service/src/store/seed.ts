@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { REPO_ROOT } from '../config';
+import { join } from 'node:path';
+import { DEFAULT_CONTENT_DIR } from '../config';
 import type { Store } from './types';
 
 /** Our own banner picture, served from the content folder. */
@@ -10,7 +10,7 @@ export const DEFAULT_BANNER_URL = '/content/banner.svg';
  * Fills in what a fresh service needs. Each seed runs once in the life of a
  * database, so an operator's later changes are never undone by a restart.
  */
-export async function seedDefaults(store: Store, contentDir = resolve(REPO_ROOT, 'service/content')): Promise<void> {
+export async function seedDefaults(store: Store, contentDir = DEFAULT_CONTENT_DIR): Promise<void> {
   if (await store.settings.insertIfAbsent('seeded.banner', new Date().toISOString())) {
     await store.banners.add(DEFAULT_BANNER_URL);
   }
