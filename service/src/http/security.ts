@@ -17,9 +17,13 @@ export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   'frame-ancestors': ["'self'"],
 };
 
-export const CONTENT_SECURITY_POLICY = Object.entries(CSP_DIRECTIVES)
-  .map(([name, sources]) => `${name} ${sources.join(' ')}`)
-  .join('; ');
+function policyText(directives: Readonly<Record<string, readonly string[]>>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = policyText(CSP_DIRECTIVES);
 
 /** The web share page that the Google+ channel opens on iOS. */
 export const SHARE_PAGE_PATH = '/share/vyl_test.html';
@@ -30,13 +34,11 @@ export const SHARE_PAGE_PATH = '/share/vyl_test.html';
  * same-origin blob). Production points the share page setting at a host of its
  * own, so the third-party script never runs beside the donor's data.
  */
-export const SHARE_PAGE_CONTENT_SECURITY_POLICY = Object.entries({
+export const SHARE_PAGE_CONTENT_SECURITY_POLICY = policyText({
   ...CSP_DIRECTIVES,
   'script-src': ["'self'", 'blob:', 'https://apis.google.com'],
   'frame-src': ["'self'", 'https://apis.google.com', 'https://plus.google.com'],
-})
-  .map(([name, sources]) => `${name} ${sources.join(' ')}`)
-  .join('; ');
+});
 
 export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
 
