@@ -16,6 +16,7 @@ import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationErro
 import { applyDonorRecord, recordsFor } from './donor_fields';
 import { IsEmail } from './email';
 import { loadSanitiser, pageContentOf, pageNameOf, showPageContent } from './page_content';
+import { proximityEvents } from './proximity';
 import { proximityValue, registrationErrors, sixMonthsBack } from './rules';
 
 /** The `CreateDonorProfile` message, fields in the order they are sent. */
@@ -97,13 +98,7 @@ export class NewRegistrationView extends ScreenView {
       'click #popupDialog': (ev, dialog) => {
         if (ev.target === dialog) closeTermsPopup();
       },
-      'input #intDonorProximitySlider': (_ev, slider) => {
-        this.field('#intDonorProximity').value = (slider as HTMLInputElement).value;
-      },
-      'input #intDonorProximity': (_ev, box) => {
-        const km = proximityValue((box as HTMLInputElement).value);
-        if (km >= 1 && km <= 500) this.field('#intDonorProximitySlider').value = String(km);
-      },
+      ...proximityEvents(this.el),
       'change #flip-r': (_ev, flip) => {
         const state = this.$('.switch-state');
         if (state) state.textContent = (flip as HTMLInputElement).checked ? 'Yes' : 'No';

@@ -14,6 +14,7 @@ import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network'
 import { clearErrors, ScreenView, showErrors, type EventMap } from '../shell/view';
 import { IsEmail } from './email';
 import { profileUpdateErrors } from './profile_update_rules';
+import { proximityEvents } from './proximity';
 import { proximityValue, sixMonthsBack } from './rules';
 import { signOutBlocked } from './sign_out';
 
@@ -83,11 +84,7 @@ export class ProfileUpdatePageView extends ScreenView {
       'click #updateToBack': () => this.home(),
       'click #updateToHome': () => this.home(),
       'change #passwordAvaiable': (_ev, box) => this.showPasswordFields((box as HTMLInputElement).checked),
-      'input #intDonorProximitySlider': (_ev, slider) => this.setField('#intDonorProximity', (slider as HTMLInputElement).value),
-      'input #intDonorProximity': (_ev, box) => {
-        const km = proximityValue((box as HTMLInputElement).value);
-        if (km >= 1 && km <= 500) this.setField('#intDonorProximitySlider', String(km));
-      },
+      ...proximityEvents(this.el),
       'change #flip-u': () => this.showPushChoice(),
       'click #BtnUpdate': () => this.submit(),
     };
@@ -111,11 +108,6 @@ export class ProfileUpdatePageView extends ScreenView {
     this.left = true;
     this.detachPlaces?.();
     this.detachPlaces = null;
-  }
-
-  private setField(selector: string, value: string): void {
-    const field = this.$<HTMLInputElement>(selector);
-    if (field) field.value = value;
   }
 
   private get passwordFieldsShown(): boolean {
