@@ -46,6 +46,8 @@ export async function inMemoryService(
   };
 }
 
+export type TestService = Awaited<ReturnType<typeof inMemoryService>>;
+
 /** Reads `event:` blocks of a Server-Sent Events stream; comments are skipped. */
 export async function openEventStream(url: string) {
   const abort = new AbortController();

@@ -2,10 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordHash } from '../endpoints/passwords';
-import { TEST_PASSWORD, inMemoryService, signedInDonor, tempDir } from '../test-support';
+import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor, tempDir } from '../test-support';
 import { UsageError, runCommand, splitDataDir } from './commands';
 
-let service: Awaited<ReturnType<typeof inMemoryService>>;
+let service: TestService;
 let dir: ReturnType<typeof tempDir>;
 beforeEach(async () => {
   service = await inMemoryService();

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInRina } from '../endpoints/test_donors';
-import { inMemoryService } from '../test-support';
+import { type TestService, inMemoryService } from '../test-support';
 import { listFeedback } from './feedback';
 
 describe('the feedback listing', () => {
-  let service: Awaited<ReturnType<typeof inMemoryService>>;
+  let service: TestService;
   beforeEach(async () => {
     service = await inMemoryService();
   });

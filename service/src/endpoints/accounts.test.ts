@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
-import { TEST_PASSWORD, inMemoryService, signedInDonor } from '../test-support';
+import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../test-support';
 import {
   ALREADY_REGISTERED,
   BAD_DONATION_DATE,
@@ -11,9 +11,7 @@ import {
 import { clientPasswordHash, verifyPassword } from './passwords';
 import { TOO_MANY_TRIES } from './sign_in_limit';
 
-type Service = Awaited<ReturnType<typeof inMemoryService>>;
-
-let service: Service;
+let service: TestService;
 const start = async (config: Partial<Config> = {}) => {
   service = await inMemoryService({ config });
 };

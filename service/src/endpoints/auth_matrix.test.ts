@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DonorKey } from '../http/endpoint';
 import type { Donor } from '../store/accounts';
-import { inMemoryService, signedInDonor } from '../test-support';
+import { type TestService, inMemoryService, signedInDonor } from '../test-support';
 import { allEndpoints } from './index';
 
 /**
@@ -64,8 +64,7 @@ const MATRIX: { endpoint: string; body: (me: Donor) => Record<string, unknown>; 
   },
 ];
 
-type Service = Awaited<ReturnType<typeof inMemoryService>>;
-let service: Service;
+let service: TestService;
 let me: { donor: Donor; authorization: string };
 let other: { donor: Donor; authorization: string };
 let expired: string;

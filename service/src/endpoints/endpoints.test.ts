@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inMemoryService, signedInDonor } from '../test-support';
+import { type TestService, inMemoryService, signedInDonor } from '../test-support';
 
-type Service = Awaited<ReturnType<typeof inMemoryService>>;
-
-let service: Service;
+let service: TestService;
 beforeEach(async () => {
   service = await inMemoryService();
 });

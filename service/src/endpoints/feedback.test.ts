@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inMemoryService } from '../test-support';
+import { type TestService, inMemoryService } from '../test-support';
 import { feedbackProblem } from './feedback';
 import { type TestDonor, post, signedInRina } from './test_donors';
 
@@ -34,7 +34,7 @@ describe('the feedback rules', () => {
 });
 
 describe('Feedback', () => {
-  let service: Awaited<ReturnType<typeof inMemoryService>>;
+  let service: TestService;
   let rina: TestDonor;
   beforeEach(async () => {
     service = await inMemoryService();

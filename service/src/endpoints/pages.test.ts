@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDefaults } from '../store/seed';
-import { inMemoryService } from '../test-support';
+import { type TestService, inMemoryService } from '../test-support';
 
-let service: Awaited<ReturnType<typeof inMemoryService>>;
+let service: TestService;
 beforeEach(async () => {
   service = await inMemoryService();
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, inMemoryService } from '../test-support';
+import { TEST_PASSWORD, type TestService, inMemoryService } from '../test-support';
 import { UNKNOWN_PLACE } from './accounts';
 import { clientPasswordHash } from './passwords';
 import { MOBILE_NUMBER_TAKEN } from './profile';
@@ -56,7 +56,7 @@ describe('the profile rules', () => {
 });
 
 describe('UpdateUserProfile', () => {
-  let service: Awaited<ReturnType<typeof inMemoryService>>;
+  let service: TestService;
   let rina: TestDonor;
   beforeEach(async () => {
     service = await inMemoryService();

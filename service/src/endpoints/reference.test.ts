@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { geocode } from '../places/gazetteer';
-import { inMemoryService } from '../test-support';
+import { type TestService, inMemoryService } from '../test-support';
 
-type Service = Awaited<ReturnType<typeof inMemoryService>>;
-
-let service: Service;
+let service: TestService;
 beforeEach(async () => {
   service = await inMemoryService();
 });

@@ -4,7 +4,7 @@ import { destination } from '../matching/test-geometry';
 import type { Point } from '../matching/distance';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway, PushMessage } from '../push/gateway';
-import { inMemoryService, signedInDonor } from '../test-support';
+import { type TestService, inMemoryService, signedInDonor } from '../test-support';
 import { UNKNOWN_PLACE } from './accounts';
 import { utcDateTime } from './notifications';
 import { BAD_REQUEST_DETAILS, NO_BLOOD_GROUP, NO_RECEIVERS, TOO_MANY_REQUESTS } from './requests';
@@ -26,7 +26,7 @@ class RecordingGateway implements PushGateway {
 
 const SETTINGS: Partial<Config> = { donorListLimit: 4, requestsPerHour: 3, requestReceiversMax: 5, notificationListLimit: 3 };
 
-let service: Awaited<ReturnType<typeof inMemoryService>>;
+let service: TestService;
 let gateway: RecordingGateway;
 let serial = 0;
 

@@ -1,7 +1,5 @@
 // Signed-in donors and calls made in their name, for the endpoint tests.
-import { type inMemoryService, signedInDonor } from '../test-support';
-
-type Service = Awaited<ReturnType<typeof inMemoryService>>;
+import { type TestService, signedInDonor } from '../test-support';
 
 export interface TestDonor {
   id: number;
@@ -10,13 +8,13 @@ export interface TestDonor {
 }
 
 /** Rina Das in Dhaka, O+, 25 km, with the test password and an open session. */
-export async function signedInRina(service: Service, mobileNumber: string): Promise<TestDonor> {
+export async function signedInRina(service: TestService, mobileNumber: string): Promise<TestDonor> {
   const { donor, token } = await signedInDonor(service.store, { mobileNumber, name: 'Rina Das', email: 'rina@example.org' });
   return { id: donor.id, token, mobileNumber };
 }
 
 /** Posts `body` as JSON, with the donor's session when given. */
-export function post(service: Service, endpoint: string, body: unknown, donor?: TestDonor) {
+export function post(service: TestService, endpoint: string, body: unknown, donor?: TestDonor) {
   return service.app.inject({
     method: 'POST',
     url: `/api/${endpoint}`,

@@ -1,12 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inMemoryService, signedInDonor, tempDir } from '../test-support';
+import { type TestService, inMemoryService, signedInDonor, tempDir } from '../test-support';
 import { defineEndpoint } from './endpoint';
 import { ok } from './envelope';
 import { CONTENT_SECURITY_POLICY } from './security';
-
-type Service = Awaited<ReturnType<typeof inMemoryService>>;
 
 const DEVICE = { MobileNumber: '9876543210', DeviceId: 'push-1', UniqueId: 'device-1', DeviceType: 'Android' };
 
@@ -25,7 +23,7 @@ const failing = defineEndpoint({
 });
 
 describe('API requests', () => {
-  let service: Service;
+  let service: TestService;
   // Signed in, so that the body is what the service refuses.
   let authorization: string;
   beforeAll(async () => {
@@ -151,8 +149,8 @@ describe('static files and headers', () => {
   const dir = tempDir();
   const appDir = join(dir.path, 'dist');
   const contentDir = join(dir.path, 'content');
-  let built: Service;
-  let unbuilt: Service;
+  let built: TestService;
+  let unbuilt: TestService;
 
   beforeAll(async () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });

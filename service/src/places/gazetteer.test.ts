@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inMemoryService } from '../test-support';
+import { type TestService, inMemoryService } from '../test-support';
 import { asciiPart, searchKey } from './ascii';
 import { type City, Gazetteer, MAX_SUGGESTIONS, worldGazetteer } from './gazetteer';
 import { countryId } from './regions';
@@ -124,7 +124,7 @@ describe('the world gazetteer', () => {
 });
 
 describe('POST /places/suggest', () => {
-  let service: Awaited<ReturnType<typeof inMemoryService>>;
+  let service: TestService;
   beforeAll(async () => {
     service = await inMemoryService();
   });
