@@ -91,7 +91,6 @@ export class ProfilePage extends ScreenView {
     // Only the transformed password leaves the device; the model never holds the typed one.
     request.Password = EncryptPassword(typedPassword);
     platform.pages.showLoading();
-    clearErrors(this.el);
     this.sending = true;
     this.model.save(request, {
       timeout: AppState.timeOutValue,

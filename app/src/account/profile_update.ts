@@ -216,7 +216,6 @@ export class ProfileUpdatePageView extends ScreenView {
       DeviceId: AppState.NotificationId,
       DeviceType: AppState.deviceType,
     };
-    clearErrors(this.el);
     const button = this.$<HTMLButtonElement>('#BtnUpdate');
     if (button) button.disabled = true;
     platform.pages.showLoading();

@@ -106,7 +106,6 @@ export class HelpCenterView extends ScreenView {
       return;
     }
     platform.pages.showLoading();
-    this.clear();
     this.model.save(message, {
       timeout: AppState.timeOutValue,
       success: (_model, reply) => this.replied(reply),
