@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Config, loadConfig } from './config';
-import { clientPasswordHash, hashPassword } from './endpoints/passwords';
+import { hashTypedPassword } from './endpoints/passwords';
 import { buildServer, type ServiceDeps } from './http/server';
 import { openSession } from './http/sessions';
 import type { Donor, NewDonor } from './store/accounts';
@@ -92,7 +92,7 @@ export async function signedInDonor(
     name: 'Test Donor',
     mobileNumber: '9876543210',
     email: '',
-    passwordHash: await hashPassword(clientPasswordHash(TEST_PASSWORD), TEST_PASSWORD_COST_LOG2),
+    passwordHash: await hashTypedPassword(TEST_PASSWORD, TEST_PASSWORD_COST_LOG2),
     locationText: 'Dhaka, Bangladesh',
     latitude: 23.7104,
     longitude: 90.40744,

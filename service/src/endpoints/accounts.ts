@@ -8,7 +8,7 @@ import type { Donor } from '../store/accounts';
 import type { Store } from '../store/types';
 import { type DeviceInput, bindDevice, deviceFields } from './devices';
 import { donorRecord } from './donor_record';
-import { clientPasswordHash, hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { hashTypedPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { registrationProblems } from './registration_rules';
 import { TOO_MANY_TRIES, beginSignIn } from './sign_in_limit';
 
@@ -98,7 +98,7 @@ export const createDonorProfile = defineEndpoint({
       name: input.DonorProfileName,
       mobileNumber: input.DonorMobNo,
       email,
-      passwordHash: await hashPassword(clientPasswordHash(input.DonorPassword), config.passwordCostLog2),
+      passwordHash: await hashTypedPassword(input.DonorPassword, config.passwordCostLog2),
       locationText: input.DonorAddress,
       latitude: place.latitude,
       longitude: place.longitude,

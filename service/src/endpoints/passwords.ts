@@ -26,6 +26,11 @@ export async function hashPassword(clientHash: string, log2N: number): Promise<s
   return ['scrypt', log2N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+/** The stored form of a password as a form takes it: the app's hash of it, then ours. */
+export function hashTypedPassword(typed: string, log2N: number): Promise<string> {
+  return hashPassword(clientPasswordHash(typed), log2N);
+}
+
 const STORED = /^scrypt\$(\d{1,2})\$(\d{1,2})\$(\d{1,2})\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
 
 /** Compares in constant time; false for a stored text this service did not write. */

@@ -3,7 +3,7 @@ import { blocked, ok, refuse } from '../http/envelope';
 import { geocode } from '../places/gazetteer';
 import { UNKNOWN_PLACE } from './accounts';
 import { bindDevice } from './devices';
-import { clientPasswordHash, hashPassword } from './passwords';
+import { hashTypedPassword } from './passwords';
 import { profileProblem } from './profile_rules';
 
 export const MOBILE_NUMBER_TAKEN = 'This mobile number is registered to another donor.';
@@ -59,7 +59,7 @@ export const updateUserProfile = defineEndpoint({
       preferredDistanceKm: input.ProximityArea!,
       pushNotifications: input.PushNotificationStatus !== 0,
       ...(values.NewPassword !== '' && {
-        passwordHash: await hashPassword(clientPasswordHash(values.NewPassword), config.passwordCostLog2),
+        passwordHash: await hashTypedPassword(values.NewPassword, config.passwordCostLog2),
       }),
     });
     if (result === 'mobile-number-taken') return refuse(MOBILE_NUMBER_TAKEN);
