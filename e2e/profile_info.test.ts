@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { activePage, skipBrowser, snap, startWorld, waitForIdle, waitForScreen, type World } from './harness';
+import { onScreen, submitSignIn } from './account_steps';
 
 // The profile update, the compatibility chart, the About page and the help
 // centre, driven as a donor uses them, against the real donor service.
@@ -64,20 +65,15 @@ async function registerDonor(mobile: string, password = 'first-pass1'): Promise<
 }
 
 async function signIn(page: Page, mobile: string, password: string): Promise<void> {
-  await waitForScreen(page, 'front');
-  await waitForIdle(page);
-  await page.fill('#strMobileNumber', mobile);
-  await page.fill('#passwordPlace', password);
-  await page.click('#front .bdBtnSubmit');
-  await waitForScreen(page, 'home');
-  await waitForIdle(page);
+  await onScreen(page, 'front');
+  await submitSignIn(page, mobile, password);
+  await onScreen(page, 'home');
 }
 
 /** A home-menu choice, and the screen it leads to once it has settled. */
 async function choose(page: Page, control: string, screen: string): Promise<void> {
   await page.click(`#home #${control}`);
-  await waitForScreen(page, screen);
-  await waitForIdle(page);
+  await onScreen(page, screen);
 }
 
 async function signedIn(mobile: string, password?: string): Promise<{ page: Page; donor: Donor }> {
@@ -134,8 +130,7 @@ describe('profile update, chart, About and help centre', { skip: skipBrowser }, 
     await waitForScreen(page, 'settings_save');
     assert.equal(await page.textContent('#settings_save .bar-title'), 'Profile Updated Successfully!');
     await snap(page, 'profile-update-saved');
-    await waitForScreen(page, 'home');
-    await waitForIdle(page);
+    await onScreen(page, 'home');
 
     await choose(page, 'gotoprofile', 'profile_update');
     assert.equal(await page.inputValue('#namePlaceUpdate'), 'Asha Kulkarni');
@@ -144,8 +139,7 @@ describe('profile update, chart, About and help centre', { skip: skipBrowser }, 
     assert.equal(await page.isChecked('#flip-u'), false);
 
     await page.click('#updateToHome');
-    await waitForScreen(page, 'home');
-    await waitForIdle(page);
+    await onScreen(page, 'home');
     await page.click('#logoutButton');
     await page.click('#logoutAccept');
     await waitForScreen(page, 'front');
@@ -163,8 +157,7 @@ describe('profile update, chart, About and help centre', { skip: skipBrowser }, 
     assert.equal(bodies[0]!.NewPassword, '');
     assert.equal(bodies[0]!.ConfirmPassword, '');
     assert.equal(bodies[0]!.CurrentPassword, '');
-    await waitForScreen(page, 'home');
-    await waitForIdle(page);
+    await onScreen(page, 'home');
     await page.click('#logoutButton');
     await page.click('#logoutAccept');
     await signIn(page, donor.mobile, donor.password);
