@@ -99,6 +99,10 @@ export class ProfileUpdatePageView extends ScreenView {
     setTimeout(() => this.fetchReference(), 1000);
   }
 
+  override onLeft(): void {
+    this.leave();
+  }
+
   override discard(): void {
     this.close();
     super.discard();

@@ -43,6 +43,10 @@ export class AboutUsView extends ScreenView {
     setTimeout(() => this.request(), 2000);
   }
 
+  override onLeft(): void {
+    this.left = true;
+  }
+
   override discard(): void {
     this.left = true;
     super.discard();

@@ -68,6 +68,10 @@ export class HelpCenterView extends ScreenView {
     }, 2000);
   }
 
+  override onLeft(): void {
+    this.leave();
+  }
+
   override discard(): void {
     this.left = true;
     super.discard();

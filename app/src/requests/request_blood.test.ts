@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, type FakePlatform } from '../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { callOffKeyBoardListener } from '../shell/device_events';
+import { callOffKeyBoardListener, yourCallbackFunction } from '../shell/device_events';
 import { SESSION_TOKEN_KEY } from '../service/session';
 import { activePageId, elapse, never, requestWorld, shownErrors, tap, type } from './screen_test_kit';
 
@@ -274,6 +274,23 @@ describe('a reply after the way home', () => {
     expect(activePageId()).toBe('home');
     expect(AppState.currentPage).toBe('home');
     expect(fake.store.has('DonorListFound')).toBe(false);
+  });
+
+  it('left by the back key: the answer is dropped and the keyboard handling is off', async () => {
+    let answer: () => void = () => undefined;
+    const found = { ApiResponse: { Message: 'SUCCESS' }, fetchDonorListData: [donor(12, 2.5)] };
+    fakeService(() => new Promise((resolve) => (answer = () => resolve(found))));
+    await openForm();
+    fillValid();
+    tap('#requestSubmit');
+    yourCallbackFunction();
+    answer();
+    await elapse(1000);
+    expect(activePageId()).toBe('home');
+    expect(fake.store.has('DonorListFound')).toBe(false);
+    const footer = document.querySelector<HTMLElement>('#request_blood .footer')!;
+    fake.keyboard.show();
+    expect(footer.style.opacity).toBe('');
   });
 
   it('a time-out: the home screen stays on show', async () => {

@@ -219,6 +219,10 @@ export class RequestBloodView extends ScreenView {
     this.detachPlaces = () => undefined;
   }
 
+  override onLeft(): void {
+    this.leave();
+  }
+
   override discard(): void {
     this.leave();
     super.discard();

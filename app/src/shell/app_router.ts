@@ -136,8 +136,14 @@ export const AppRouter = new Router();
 
 /** A screen change: hide the page on show, then show the target. */
 export function goTo(operation: RouterOperation): void {
-  platform.pages.hidePage(AppState.currentPage);
+  leaveCurrentPage();
   AppRouter[operation]();
+}
+
+/** The first half of every screen change: the screen on show is told it is left, then hidden. */
+export function leaveCurrentPage(): void {
+  AppRouter.viewOf(AppState.currentPage)?.onLeft();
+  platform.pages.hidePage(AppState.currentPage);
 }
 
 /** Rebuilds the screen that a page identifier names. */

@@ -1,6 +1,5 @@
 import { platform } from '../platform';
-import { AppRouter } from './app_router';
-import { AppState } from './app_state';
+import { AppRouter, leaveCurrentPage } from './app_router';
 
 /** Answers at once: true while the device has a connection. */
 export function isNetworkConnectionAvailable(): boolean {
@@ -12,6 +11,6 @@ export function isNetworkConnectionAvailable(): boolean {
  * screen, whose retry leads back to the screen that `currentPage` names.
  */
 export function lowNetSituation(): void {
-  platform.pages.hidePage(AppState.currentPage);
+  leaveCurrentPage();
   AppRouter.NoNetwork();
 }

@@ -181,6 +181,21 @@ describe('saved screen', () => {
     expect(fake.pages.activePage()).toBe('home');
   });
 
+  it('stays put when a lost connection took over before the 1000 ms, and comes back through the retry', () => {
+    vi.useFakeTimers();
+    fake.store.set('SaveText', 'Feedback send Successfully!');
+    AppRouter.SettingSaveHandler();
+    fake.setConnection('none');
+    lowNetSituation();
+    vi.advanceTimersByTime(1000);
+    expect(fake.pages.activePage()).toBe('no_network');
+    fake.setConnection('wifi');
+    tap('#nonetworkBack');
+    expect(fake.pages.activePage()).toBe('settings_save');
+    vi.advanceTimersByTime(1000);
+    expect(fake.pages.activePage()).toBe('home');
+  });
+
   it('escapes the stored text', () => {
     fake.store.set('SaveText', '<img src=x onerror=alert(1)>');
     AppRouter.SettingSaveHandler();

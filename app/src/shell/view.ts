@@ -98,6 +98,13 @@ export class ScreenView extends View {
   /** Renders the screen; called once when the view is created. */
   render(): void {}
 
+  /**
+   * Called when a screen change leaves this screen, whichever control or key
+   * made it. Views with work still under way (a request, a timer, keyboard
+   * handling) drop it here, so it cannot act on the screen that follows.
+   */
+  onLeft(): void {}
+
   /** Fills the page from a template; the page's content is replaced. */
   renderTemplate(name: TemplateName, data: Record<string, unknown> = {}): void {
     this.el.innerHTML = fill(tpl.get(name), data);
