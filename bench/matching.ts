@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startService } from '../service/src/app';
 import { donorGroupsFor } from '../service/src/matching/compatibility';
-import { seeded } from '../service/src/matching/test-geometry';
+import { seeded } from '../service/testing/geometry';
 import { geocode, type City } from '../service/src/places/gazetteer';
 import { migrate } from '../service/src/store/migrations';
 import { sqliteFileIn } from '../service/src/store/sqlite';
-import { signedInDonor } from '../service/src/test-support';
+import { signedInDonor } from '../service/testing/service';
 
 const DONORS = 1_000_000;
 /** Donors with a registered device, so RequestBlood has pushes to hand over. */

@@ -3,8 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureInstalled(root);
 const results = join(root, 'node_modules', '.cache', 'veyla-tests');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });

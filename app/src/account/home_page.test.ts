@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../service/session';
-import type { FakePlatform } from '../testing/fake_platform';
+import type { FakePlatform } from '../../testing/fake_platform';
 import { HomePage } from './home_page';
 import { signOutBlocked } from './sign_out';
-import { $, settle, setUpAccountScreens, tap } from './test_kit';
+import { $, settle, setUpAccountScreens, tap } from '../../testing/account_kit';
 
 let fake: FakePlatform;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
+import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { resetProfileStore } from '../device/profile_store';
 import { SESSION_TOKEN_KEY } from '../service/session';
 import { BLOOD_GROUPS } from '../service/types';
@@ -7,7 +7,7 @@ import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
 import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
-import { activePageId as active, elapse, never, shownErrors, type as typeAt } from '../testing/screen_kit';
+import { activePageId as active, elapse, never, shownErrors, type as typeAt } from '../../testing/screen_kit';
 import { ProfileUpdatePageModel, ProfileUpdatePageView } from './profile_update';
 
 /** Stands in for the screens this one leads to. */

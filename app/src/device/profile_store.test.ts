@@ -3,8 +3,8 @@ import { WasmDatabase } from '../platform/browser/sqlite';
 import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { NoNetworkPageView } from '../shell/no_network';
-import { fakeService, installFakePlatform, type FakePlatform } from '../testing/fake_platform';
-import { MemoryByteStore, nodeSqlJs } from '../testing/node_sqlite';
+import { fakeService, installFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { MemoryByteStore, nodeSqlJs } from '../../testing/node_sqlite';
 import { checkDatabase, checkDonorProfile, dbInsert, getDonorProfile, resetProfileStore, storeDeviceIdentifiers } from './profile_store';
 
 let fake: FakePlatform;

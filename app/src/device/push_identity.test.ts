@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WasmDatabase } from '../platform/browser/sqlite';
 import { AppState } from '../shell/app_state';
-import { fakeService, installFakePlatform, type FakePlatform } from '../testing/fake_platform';
-import { MemoryByteStore, nodeSqlJs } from '../testing/node_sqlite';
+import { fakeService, installFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { MemoryByteStore, nodeSqlJs } from '../../testing/node_sqlite';
 import { resetProfileStore, storeDeviceIdentifiers } from './profile_store';
 import { callNotificationAgain, deviceDetailsToDB, getDeviceID, onNotificationAPN, onNotificationGCM } from './push_identity';
 

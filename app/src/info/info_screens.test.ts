@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSanitiser } from '../account/page_content';
-import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
+import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { resetProfileStore } from '../device/profile_store';
 import { SESSION_TOKEN_KEY } from '../service/session';
 import { settings } from '../settings';
@@ -8,7 +8,7 @@ import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
 import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
-import { activePageId as active, elapse, never } from '../testing/screen_kit';
+import { activePageId as active, elapse, never } from '../../testing/screen_kit';
 import { AboutUsModel, AboutUsView } from './about_us';
 import { CompatabilityView } from './compatability';
 import { HelpCenterModel, HelpCenterView } from './help_center';

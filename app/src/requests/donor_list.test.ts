@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, type FakePlatform } from '../testing/fake_platform';
+import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { getOffset } from '../shell/helpers';
 import { distanceText } from './donor_list';
-import { activePageId, elapse, never, requestWorld, shownErrors, tap } from './screen_test_kit';
+import { activePageId, elapse, never, requestWorld, shownErrors, tap } from '../../testing/request_kit';
 
 let fake: FakePlatform;
 

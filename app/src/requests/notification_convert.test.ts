@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { convertNotification, telHref, utcToLocal } from './notification_convert';
 import { composeRequestText } from './request_text';
-import { processEnv } from './screen_test_kit';
+import { processEnv } from '../../testing/request_kit';
 
 const originalZone = processEnv.TZ;
 afterEach(() => {

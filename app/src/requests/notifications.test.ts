@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, type FakePlatform } from '../testing/fake_platform';
+import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../service/session';
 import { resetProfileStore } from '../device/profile_store';
 import { gotoNotification, type HomeFlags } from './notifications';
-import { activePageId, elapse, never, processEnv, requestWorld, tap } from './screen_test_kit';
+import { activePageId, elapse, never, processEnv, requestWorld, tap } from '../../testing/request_kit';
 
 let fake: FakePlatform;
 let home: HomeFlags;

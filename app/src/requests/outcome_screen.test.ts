@@ -4,8 +4,8 @@ import { AppRouter, registerScreen, type RouterOperation } from '../shell/app_ro
 import { AppState, type PageId } from '../shell/app_state';
 import { keys } from '../shell/keys';
 import { ScreenView } from '../shell/view';
-import { loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
-import { installSheet, sheetVisible, tap } from '../share/sheet_fixture';
+import { loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
+import { installSheet, sheetVisible, tap } from '../../testing/share_sheet_fixture';
 import { RequestAgain } from './request_again';
 import { SorryAgain } from './sorry_again';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, type FakePlatform } from '../testing/fake_platform';
+import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callOffKeyBoardListener, yourCallbackFunction } from '../shell/device_events';
 import { SESSION_TOKEN_KEY } from '../service/session';
-import { activePageId, elapse, never, requestWorld, shownErrors, tap, type } from './screen_test_kit';
+import { activePageId, elapse, never, requestWorld, shownErrors, tap, type } from '../../testing/request_kit';
 
 let fake: FakePlatform;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, installFakePlatform } from '../testing/fake_platform';
+import { fakeService, installFakePlatform } from '../../testing/fake_platform';
 import { judge } from './envelope';
 import { sendRequest } from './http';
 import { Model } from './model';

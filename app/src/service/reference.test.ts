@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeService, installFakePlatform, loadAllTemplates } from '../testing/fake_platform';
+import { fakeService, installFakePlatform, loadAllTemplates } from '../../testing/fake_platform';
 import { bloodGroupsOf, BloodGroupListView, Countries } from './reference';
 import { BLOOD_GROUPS } from './types';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { onDeviceReadyConfig } from '../shell/device_events';
 import { checkAppAvailability, checkShareApps } from './availability';
-import { CHANNEL_BUTTONS, installSheet } from './sheet_fixture';
+import { CHANNEL_BUTTONS, installSheet } from '../../testing/share_sheet_fixture';
 import './setup';
 
 function offered(): string[] {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings';
 import { AppState } from '../shell/app_state';
-import type { FakePlatform } from '../testing/fake_platform';
+import type { FakePlatform } from '../../testing/fake_platform';
 import { gotoShareOption } from './share_sheet';
 import { lastShareWindow, sharePageAddress } from './google_plus';
 import { interactivePostScript, scriptLiteral, widgetOptions } from './interactive_post';
-import { installSheet, tap } from './sheet_fixture';
+import { installSheet, tap } from '../../testing/share_sheet_fixture';
 
 type FakeWindow = { scripts: string[]; closed: boolean; fire(event: string): void };
 

@@ -3,11 +3,11 @@ import { settings } from '../settings';
 import { AppState } from '../shell/app_state';
 import { keys } from '../shell/keys';
 import { registerScreen, AppRouter } from '../shell/app_router';
-import { loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
+import { loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { RequestAgain } from '../requests/request_again';
 import { callShareListeners, dismissShareSheet, gotoShareOption, hideShareSheet, openShareSheet } from './share_sheet';
 import { TWITTER_TEXT } from './channels';
-import { CHANNEL_BUTTONS, installSheet, sheetVisible, tap } from './sheet_fixture';
+import { CHANNEL_BUTTONS, installSheet, sheetVisible, tap } from '../../testing/share_sheet_fixture';
 
 const REQUEST_TEXT =
   'Asha Rao has requested for Blood O-(Platelets only), 2 unit(s). required date - 09/05/2026, Please contact 9876543210.';

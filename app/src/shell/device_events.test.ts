@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, settle, setUpAccountScreens, tap } from '../account/test_kit';
-import { fakeService, type FakePlatform } from '../testing/fake_platform';
+import { $, settle, setUpAccountScreens, tap } from '../../testing/account_kit';
+import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter, type RouterOperation } from './app_router';
 import { AppState, type PageId } from './app_state';
 import {

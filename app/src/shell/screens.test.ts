@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
+import { installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { appVyl } from './app';
 import { AppRouter, goTo, registerScreen } from './app_router';
 import { AppState } from './app_state';

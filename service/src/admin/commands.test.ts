@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordHash } from '../endpoints/passwords';
-import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor, tempDir } from '../test-support';
+import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor, tempDir } from '../../testing/service';
 import { UsageError, runCommand, splitDataDir } from './commands';
 
 let service: TestService;

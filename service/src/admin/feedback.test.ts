@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedInRina } from '../endpoints/test_donors';
-import { type TestService, inMemoryService } from '../test-support';
+import { signedInRina } from '../../testing/donors';
+import { type TestService, inMemoryService } from '../../testing/service';
 import { listFeedback } from './feedback';
 
 describe('the feedback listing', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
-import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../test-support';
+import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 import {
   ALREADY_REGISTERED,
   BAD_DONATION_DATE,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DonorKey } from '../http/endpoint';
 import type { Donor } from '../store/accounts';
-import { type TestService, inMemoryService, signedInDonor } from '../test-support';
+import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 import { allEndpoints } from './index';
 
 /**

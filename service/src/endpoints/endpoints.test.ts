@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, inMemoryService, signedInDonor } from '../test-support';
+import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 
 let service: TestService;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, inMemoryService } from '../test-support';
+import { type TestService, inMemoryService } from '../../testing/service';
 import { feedbackProblem } from './feedback';
-import { type TestDonor, post, signedInRina } from './test_donors';
+import { type TestDonor, post, signedInRina } from '../../testing/donors';
 
 const letters = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
 const SPECIALS = "@!#$%^&*()_+[]{}?:;|'\\,./~-=\"`";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDefaults } from '../store/seed';
-import { type TestService, inMemoryService } from '../test-support';
+import { type TestService, inMemoryService } from '../../testing/service';
 
 let service: TestService;
 beforeEach(async () => {

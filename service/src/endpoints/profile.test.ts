@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, type TestService, inMemoryService } from '../test-support';
+import { TEST_PASSWORD, type TestService, inMemoryService } from '../../testing/service';
 import { UNKNOWN_PLACE } from './accounts';
 import { clientPasswordHash } from './passwords';
 import { MOBILE_NUMBER_TAKEN } from './profile';
 import { type ProfileValues, profileProblem } from './profile_rules';
-import { type TestDonor, post, signedInRina } from './test_donors';
+import { type TestDonor, post, signedInRina } from '../../testing/donors';
 
 describe('the profile rules', () => {
   const valid: ProfileValues = {

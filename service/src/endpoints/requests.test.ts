@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
-import { destination } from '../matching/test-geometry';
+import { destination } from '../../testing/geometry';
 import type { Point } from '../matching/distance';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway, PushMessage } from '../push/gateway';
-import { type TestService, inMemoryService, signedInDonor } from '../test-support';
+import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 import { UNKNOWN_PLACE } from './accounts';
 import { utcDateTime } from './notifications';
 import { BAD_REQUEST_DETAILS, NO_BLOOD_GROUP, NO_RECEIVERS, TOO_MANY_REQUESTS } from './requests';

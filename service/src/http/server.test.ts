@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestService, inMemoryService, signedInDonor, tempDir } from '../test-support';
+import { type TestService, inMemoryService, signedInDonor, tempDir } from '../../testing/service';
 import { defineEndpoint } from './endpoint';
 import { ok } from './envelope';
 import { CONTENT_SECURITY_POLICY } from './security';

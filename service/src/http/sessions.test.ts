@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedInDonor, tempDir } from '../test-support';
+import { signedInDonor, tempDir } from '../../testing/service';
 import { openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { openSession, sessionTokenHash, storeSessions } from './sessions';

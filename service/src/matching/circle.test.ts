@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { circleSpan, lookupsAround } from './circle';
 import { distanceKm } from './distance';
-import { destination, seeded, wrap } from './test-geometry';
+import { destination, seeded, wrap } from '../../testing/geometry';
 
 const BEARINGS = Array.from({ length: 72 }, (_, i) => i * 5);
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestService, inMemoryService } from '../test-support';
+import { type TestService, inMemoryService } from '../../testing/service';
 import { asciiPart, searchKey } from './ascii';
 import { type City, Gazetteer, MAX_SUGGESTIONS, worldGazetteer } from './gazetteer';
 import { countryId } from './regions';

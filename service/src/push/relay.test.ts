@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningService, startService } from '../app';
-import { openEventStream, tempDir } from '../test-support';
+import { openEventStream, tempDir } from '../../testing/service';
 import { REGISTRATION_ID_PATTERN } from './relay';
 
 const INSTALLATION_A = 'installation-A-0123456789abcdef';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { circleSpan } from '../matching/circle';
 import { canGive } from '../matching/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
-import { destination, seeded } from '../matching/test-geometry';
+import { destination, seeded } from '../../testing/geometry';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
 import { migrate, migrations } from './migrations';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../test-support';
+import { tempDir } from '../../testing/service';
 import { migrate, migrations } from './migrations';
 import { DEFAULT_BANNER_URL, seedDefaults } from './seed';
 import { MEMORY, openSqliteStore, sqliteFileIn } from './sqlite';

@@ -1,12 +1,12 @@
 import { vi } from 'vitest';
-import { registerScreen } from '../shell/app_router';
-import type { PageId } from '../shell/app_state';
-import { installFakePlatform, loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
-import { StubScreen } from '../testing/screen_kit';
-import { RequestBloodListModel, RequestBloodListView } from './donor_list';
-import { NotificationListPageModel, NotificationListPageView } from './notifications';
-import { RequestBloodModel, RequestBloodView } from './request_blood';
-import { RequestBloodSingleModel, RequestBloodSingleView } from './single_donor';
+import { registerScreen } from '../src/shell/app_router';
+import type { PageId } from '../src/shell/app_state';
+import { installFakePlatform, loadAllTemplates, type FakePlatform } from './fake_platform';
+import { StubScreen } from './screen_kit';
+import { RequestBloodListModel, RequestBloodListView } from '../src/requests/donor_list';
+import { NotificationListPageModel, NotificationListPageView } from '../src/requests/notifications';
+import { RequestBloodModel, RequestBloodView } from '../src/requests/request_blood';
+import { RequestBloodSingleModel, RequestBloodSingleView } from '../src/requests/single_donor';
 
 /** The test process's environment (TZ sets the device's time zone), without Node's types in the app. */
 export const processEnv = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
@@ -26,4 +26,4 @@ export async function requestWorld(): Promise<FakePlatform> {
   return fake;
 }
 
-export { activePageId, elapse, never, shownErrors, tap, type } from '../testing/screen_kit';
+export { activePageId, elapse, never, shownErrors, tap, type } from './screen_kit';

@@ -1,15 +1,15 @@
 import { vi } from 'vitest';
-import { resetProfileStore } from '../device/profile_store';
-import { NoNetworkPageView } from '../shell/no_network';
-import { SaveHandlerView } from '../shell/saved';
-import { appVyl } from '../shell/app';
-import { registerScreen } from '../shell/app_router';
-import { PAGE_IDS } from '../shell/app_state';
-import { installFakePlatform, loadAllTemplates, type FakePlatform } from '../testing/fake_platform';
-import { StubScreen } from '../testing/screen_kit';
-import { HomePage } from './home_page';
-import { NewRegistrationModel, NewRegistrationView } from './new_registration';
-import { ProfileModel, ProfilePage } from './profile_page';
+import { resetProfileStore } from '../src/device/profile_store';
+import { NoNetworkPageView } from '../src/shell/no_network';
+import { SaveHandlerView } from '../src/shell/saved';
+import { appVyl } from '../src/shell/app';
+import { registerScreen } from '../src/shell/app_router';
+import { PAGE_IDS } from '../src/shell/app_state';
+import { installFakePlatform, loadAllTemplates, type FakePlatform } from './fake_platform';
+import { StubScreen } from './screen_kit';
+import { HomePage } from '../src/account/home_page';
+import { NewRegistrationModel, NewRegistrationView } from '../src/account/new_registration';
+import { ProfileModel, ProfilePage } from '../src/account/profile_page';
 
 /** A fresh start page with the account screens, the shell's own screens and stubs for the rest. */
 export async function setUpAccountScreens(options: Parameters<typeof installFakePlatform>[0] = {}): Promise<FakePlatform> {
@@ -27,11 +27,11 @@ export async function setUpAccountScreens(options: Parameters<typeof installFake
   return fake;
 }
 
-export { $, errorText, tap, type } from '../testing/screen_kit';
+export { $, errorText, tap, type } from './screen_kit';
 
 /** Lets replies, store writes and due timers run (fake timers are in use). */
 export async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-export { never as hanging } from '../testing/screen_kit';
+export { never as hanging } from './screen_kit';

@@ -1,12 +1,12 @@
-import type { Platform } from '../platform';
-import { installPlatform } from '../platform';
-import type { ConnectionType } from '../platform/network';
-import type { ApnEvent, GcmEvent } from '../platform/push';
-import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/sqlite';
-import type { InAppWindow } from '../platform/share';
-import { BrowserPages } from '../platform/browser/pages';
-import { PAGE_IDS, resetAppState } from '../shell/app_state';
-import { TEMPLATE_NAMES, tpl } from '../shell/templates';
+import type { Platform } from '../src/platform';
+import { installPlatform } from '../src/platform';
+import type { ConnectionType } from '../src/platform/network';
+import type { ApnEvent, GcmEvent } from '../src/platform/push';
+import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../src/platform/sqlite';
+import type { InAppWindow } from '../src/platform/share';
+import { BrowserPages } from '../src/platform/browser/pages';
+import { PAGE_IDS, resetAppState } from '../src/shell/app_state';
+import { TEMPLATE_NAMES, tpl } from '../src/shell/templates';
 
 /** A dialog the fake platform was asked to show; `press` answers it (buttons counted from 1). */
 export interface FakeDialog {

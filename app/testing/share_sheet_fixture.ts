@@ -1,6 +1,6 @@
-import startPage from '../../index.html?raw';
-import { installFakePlatform, type FakePlatform } from '../testing/fake_platform';
-import { setStoreTexts } from '../shell/device_events';
+import startPage from '../index.html?raw';
+import { installFakePlatform, type FakePlatform } from './fake_platform';
+import { setStoreTexts } from '../src/shell/device_events';
 
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
 export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';

@@ -1,6 +1,6 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { createRequire } from 'node:module';
-import type { ByteStore } from '../platform/browser/sqlite';
+import type { ByteStore } from '../src/platform/browser/sqlite';
 
 const require = createRequire(import.meta.url);
 let engine: Promise<SqlJsStatic> | null = null;

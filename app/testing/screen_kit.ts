@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { ScreenView } from '../shell/view';
+import { ScreenView } from '../src/shell/view';
 
 /** Stands in for the screens of other modules: shows a marker and nothing else. */
 export class StubScreen extends ScreenView {

@@ -1,5 +1,5 @@
 // Signed-in donors and calls made in their name, for the endpoint tests.
-import { type TestService, signedInDonor } from '../test-support';
+import { type TestService, signedInDonor } from './service';
 
 export interface TestDonor {
   id: number;

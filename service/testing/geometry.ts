@@ -1,5 +1,5 @@
 // Spherical helpers for the matching tests.
-import { EARTH_RADIUS_KM, type Point } from './distance';
+import { EARTH_RADIUS_KM, type Point } from '../src/matching/distance';
 
 const RAD = Math.PI / 180;
 
