@@ -4,7 +4,7 @@ import { buildServer } from './http/server';
 import { worldGazetteer } from './places/gazetteer';
 import { Relay, relaySecret } from './push/relay';
 import { seedDefaults } from './store/seed';
-import { openSqliteStore, sqliteFileIn } from './store/sqlite';
+import { openStore } from './store/open';
 import type { Store } from './store/types';
 
 export interface RunningService {
@@ -28,13 +28,13 @@ export interface StartOptions extends Partial<Config> {
 }
 
 /**
- * Opens the SQLite store in `dataDir` (migrated and seeded) and serves on
+ * Opens the store (PostgreSQL at `databaseUrl`, else SQLite in `dataDir`; migrated and seeded) and serves on
  * `host:port`. The process environment is not read: settings come from
  * `options` and `env`; the port defaults to a free one, the host to 127.0.0.1.
  */
 export async function startService({ env = {}, ...options }: StartOptions = {}): Promise<RunningService> {
   const config: Config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1', ...env }), ...options };
-  const store = await openSqliteStore(sqliteFileIn(config.dataDir));
+  const store = await openStore(config);
   let server: FastifyInstance | undefined;
   try {
     await seedDefaults(store, config.contentDir);
