@@ -2,9 +2,12 @@
 // and once on PostgreSQL (VEYLA_TEST_ENGINE=postgres, on the cluster the
 // test run starts).
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from '../src/store/postgres/store';
-import { MEMORY, openSqliteStore } from '../src/store/sqlite';
+import { MEMORY, openSqliteStore, sqliteFileIn } from '../src/store/sqlite';
 import type { Engine } from '../src/store/open';
 import type { Store } from '../src/store/types';
 
@@ -68,4 +71,30 @@ export async function testDatabaseEnv(): Promise<{ env: Record<string, string>; 
   if (TEST_ENGINE === 'sqlite') return { env: {}, drop: async () => undefined };
   const database = await createTestDatabase();
   return { env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' }, drop: database.drop };
+}
+
+/** Two stores on one fresh database, as two service processes would have; closing the pair drops it. */
+export async function openTestStorePair(): Promise<{ stores: [Store, Store]; close(): Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'veyla-pair-'));
+    const file = sqliteFileIn(dir);
+    const stores: [Store, Store] = [await openSqliteStore(file), await openSqliteStore(file)];
+    return {
+      stores,
+      async close() {
+        for (const store of stores) await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const database = await createTestDatabase();
+  const open = () => openPostgresStore({ url: database.url, size: 8, statementTimeoutMs: 30_000 });
+  const stores: [Store, Store] = [await open(), await open()];
+  return {
+    stores,
+    async close() {
+      for (const store of stores) await store.close();
+      await database.drop();
+    },
+  };
 }

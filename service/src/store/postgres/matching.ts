@@ -1,7 +1,8 @@
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
+import { inTransaction } from './pool';
 import type { Point } from '../../matching/distance';
 import { byProximity, type Candidate, matchOf } from '../../matching/nearest';
-import { groupRuns, type MatchedDonor, type MatchingStore } from '../matching';
+import { type DonorMatchQuery, groupRuns, type MatchedDonor, type MatchingStore } from '../matching';
 
 /** Rows read past the limit, so a donor the exact check here and in SQL judge apart cannot cost a place. */
 const MARGIN = 8;
@@ -42,44 +43,71 @@ const AT_PLACE = `
     AND id <> $5 AND ${withinReach('$6', '$7')}
   ORDER BY id LIMIT $8`;
 
+/**
+ * Runs the searches with the planner kept to the ordered index scans. Left to
+ * itself it reads every donor whose box holds the point and sorts them when
+ * its estimate of their number is low, which it is in a town of many donors.
+ */
+export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off');
+    return work(client);
+  });
+}
+
+/** The index search of one query: at most `cut` donors per run of blood groups. */
+export function nearestStatement(
+  { point, excludeDonorId }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId'>,
+  runs: ReturnType<typeof groupRuns>,
+  cut: number,
+) {
+  return {
+    text: NEAREST,
+    values: [unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude, excludeDonorId, cut],
+  };
+}
+
+/** The `limit` nearest donors whose circle holds the point, as the SQLite store lists them. */
+async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit }: DonorMatchQuery) {
+  const runs = groupRuns(recipientGroupId);
+  const cut = limit + MARGIN;
+  const { text, values } = nearestStatement({ point, excludeDonorId }, runs, cut);
+  const { rows } = await client.query<Row & { run: number }>(text, values);
+  const found = new Map<number, Row>(rows.map((r) => [r.id, r]));
+  const ranked = () =>
+    [...found.values()]
+      .flatMap((row) => {
+        const match = matchOf(row, point);
+        return match ? [{ ...match, row }] : [];
+      })
+      .sort(byProximity)
+      .slice(0, limit);
+
+  // A run cut short may have left out donors as near as the last one it gave: donors of
+  // the same town, who tie. They are read again at that place in id order, also bounded.
+  let listed = ranked();
+  for (const run of runs) {
+    const ofRun = rows.filter((r) => r.run === run.groupFrom);
+    const last = ofRun.at(-1);
+    const farthest = Math.max(...listed.map((m) => m.row.gap));
+    if (ofRun.length < cut || !last || last.gap > farthest) continue;
+    const tied = await client.query<Omit<Row, 'gap'>>(AT_PLACE, [
+      last.latitude, last.longitude, run.groupFrom, run.groupTo, excludeDonorId, point.latitude, point.longitude, cut,
+    ]);
+    for (const r of tied.rows) found.set(r.id, { ...r, gap: last.gap });
+    listed = ranked();
+  }
+  return listed.map(({ row, proximityKm }) => ({
+    id: row.id, name: row.name, mobileNumber: row.mobileNumber, locationText: row.locationText,
+    countryName: row.countryName, bloodGroupId: row.bloodGroupId, lastDonationDate: row.lastDonationDate, proximityKm,
+  }));
+}
+
 export function postgresMatchingStore(pool: Pool): MatchingStore {
   return {
-    async nearestDonors({ point, recipientGroupId, excludeDonorId, limit }) {
-      const runs = groupRuns(recipientGroupId);
-      if (runs.length === 0 || limit <= 0) return [];
-      const cut = limit + MARGIN;
-      const { rows } = await pool.query<Row & { run: number }>(NEAREST, [
-        unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo),
-        point.latitude, point.longitude, excludeDonorId, cut,
-      ]);
-      const found = new Map<number, Row>(rows.map((r) => [r.id, r]));
-      const ranked = () =>
-        [...found.values()]
-          .flatMap((row) => {
-            const match = matchOf(row, point);
-            return match ? [{ ...match, row }] : [];
-          })
-          .sort(byProximity)
-          .slice(0, limit);
-
-      // A run cut short may have left out donors as near as the last one it gave: donors of
-      // the same town, who tie. They are read again at that place in id order, also bounded.
-      let listed = ranked();
-      for (const run of runs) {
-        const ofRun = rows.filter((r) => r.run === run.groupFrom);
-        const last = ofRun.at(-1);
-        const farthest = Math.max(...listed.map((m) => m.row.gap));
-        if (ofRun.length < cut || !last || last.gap > farthest) continue;
-        const tied = await pool.query<Omit<Row, 'gap'>>(AT_PLACE, [
-          last.latitude, last.longitude, run.groupFrom, run.groupTo, excludeDonorId, point.latitude, point.longitude, cut,
-        ]);
-        for (const r of tied.rows) found.set(r.id, { ...r, gap: last.gap });
-        listed = ranked();
-      }
-      return listed.map(({ row, proximityKm }) => ({
-        id: row.id, name: row.name, mobileNumber: row.mobileNumber, locationText: row.locationText,
-        countryName: row.countryName, bloodGroupId: row.bloodGroupId, lastDonationDate: row.lastDonationDate, proximityKm,
-      }));
+    async nearestDonors(query) {
+      if (groupRuns(query.recipientGroupId).length === 0 || query.limit <= 0) return [];
+      return inSearch(pool, (client) => nearestOn(client, query));
     },
   };
 }

@@ -28,7 +28,7 @@ const DONOR_INDEX = `
         blood_group_id])) STORED;
   CREATE INDEX donors_by_reach ON donors USING gist (reach, position) WHERE NOT blocked;
   -- Donors of one town share its point: ties there are read in id order.
-  CREATE INDEX donors_by_place ON donors (latitude, longitude, blood_group_id, id) WHERE NOT blocked;
+  CREATE INDEX donors_by_place ON donors (latitude, longitude, id) WHERE NOT blocked;
 `;
 
 /**
