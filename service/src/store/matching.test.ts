@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { canGive } from '../matching/compatibility';
+import { canGiveById } from '../../../common/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
 import { openTestStore } from '../../testing/engine';
 import { destination, seeded } from '../../testing/geometry';
@@ -45,7 +45,7 @@ const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId 
 
 function bruteForce(donors: Array<Fixture & { id: number }>, point: Point, group: number, limit: number, requester = 0) {
   return donors
-    .filter((d) => !d.blocked && d.id !== requester && canGive(d.group, group))
+    .filter((d) => !d.blocked && d.id !== requester && canGiveById(d.group, group))
     .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point), km: d.km }))
     .filter((d) => d.proximityKm <= d.km)
     .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
