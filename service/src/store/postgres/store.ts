@@ -13,6 +13,8 @@ export interface PostgresStore extends Store {
   pool: Pool;
 }
 
+export const isPostgresStore = (store: Store): store is PostgresStore => 'pool' in store;
+
 const now = () => new Date().toISOString();
 
 /** Connects to the database at `settings.url` and migrates it. */
