@@ -22,6 +22,7 @@ describe('loadConfig', () => {
     [{ PORT: '65536' }, 'PORT must be a whole number'],
     [{ PORT: '80.5' }, 'PORT must be a whole number'],
     [{ BODY_LIMIT: '-1' }, 'BODY_LIMIT must be a whole number'],
+    [{ REQUEST_TIMEOUT_MS: '10' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000'],
     [{ RELAY_SECRET: 'short' }, 'RELAY_SECRET must be at least 32 characters'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
   ])('refuses %j', (env, message) => {

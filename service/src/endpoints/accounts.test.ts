@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
-import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../../testing/service';
+import { TEST_PASSWORD, type TestService, signedInDonor } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import {
   ALREADY_REGISTERED,
   BAD_DONATION_DATE,
@@ -13,9 +14,8 @@ import { TOO_MANY_TRIES } from './sign_in_limit';
 
 let service: TestService;
 const start = async (config: Partial<Config> = {}) => {
-  service = await inMemoryService({ config });
+  service = await serviceForTest({ config });
 };
-afterEach(() => service.close());
 
 const call = (endpoint: string, body: unknown, headers: Record<string, string> = {}) =>
   service.app.inject({
