@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf } from './body';
 import { type Endpoint, type EndpointContext, type SessionResolver, checkFields, namesSessionDonor } from './endpoint';
 import { blocked, envelope } from './envelope';
-import { RequestProblem } from './errors';
+import { HttpProblem } from './errors';
 import { noStore } from './security';
 
 /** What every endpoint is handed besides its message and the request's own parts. */
@@ -33,7 +33,7 @@ export function apiRoutes(
         const donor = endpoint.auth === 'none' ? null : await sessions(request.headers.authorization);
         if (endpoint.auth === 'donor' && !donor) return blocked();
         const checked = checkFields(endpoint.fields, bodyOf(request));
-        if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
+        if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
         if (donor && !namesSessionDonor(endpoint, checked.value, donor)) return blocked();
         return endpoint.handle(checked.value, { ...services, donor, clientAddress: request.ip, log: request.log });
       });
