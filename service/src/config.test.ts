@@ -10,11 +10,18 @@ describe('loadConfig', () => {
   });
 
   it('takes settings from the environment', () => {
-    const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/veyla', RELAY_SECRET: 's'.repeat(32), LOG_LEVEL: 'INFO' });
+    const config = loadConfig({
+      PORT: '0',
+      DATA_DIR: 'tmp/veyla',
+      RELAY_SECRET: 's'.repeat(32),
+      LOG_LEVEL: 'INFO',
+      REQUEST_TIMEOUT_MS: '5000',
+    });
     expect(config.port).toBe(0);
     expect(isAbsolute(config.dataDir)).toBe(true);
     expect(config.relaySecret).toBe('s'.repeat(32));
     expect(config.logLevel).toBe('info');
+    expect(config.requestTimeoutMs).toBe(5000);
   });
 
   it.each([

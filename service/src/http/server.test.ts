@@ -93,6 +93,13 @@ describe('API requests', () => {
   });
 });
 
+describe('settings', () => {
+  it('give a client the request time-out to send its whole request', async () => {
+    const service = await serviceForTest({ config: { requestTimeoutMs: 4321 } });
+    expect(service.app.initialConfig.requestTimeout).toBe(4321);
+  });
+});
+
 describe('failures inside the service', () => {
   it('answer 500 "Something went wrong" without internals and keep serving', async () => {
     const service = await serviceForTest({ endpoints: [failing] });
