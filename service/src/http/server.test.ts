@@ -96,7 +96,7 @@ describe('API requests', () => {
 describe('settings', () => {
   it('give a client the request time-out to send its whole request', async () => {
     const service = await serviceForTest({ config: { requestTimeoutMs: 4321 } });
-    expect(service.app.initialConfig.requestTimeout).toBe(4321);
+    expect(service.app.server.requestTimeout).toBe(4321);
   });
 });
 
