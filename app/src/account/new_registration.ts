@@ -1,11 +1,12 @@
 import './account.css';
 import { platform } from '../platform';
 import { dbInsert } from '../device/profile_store';
-import { judge } from '../service/envelope';
-import { sendRequest, type RequestFailure } from '../service/http';
-import { Model } from '../service/model';
-import { keepSessionToken } from '../service/session';
-import { BLOOD_GROUPS } from '../service/types';
+import { judge } from '../client/envelope';
+import type { RequestFailure } from '../client/post';
+import { createDonorProfile, getTermsPage } from '../client/endpoints';
+import { Model } from '../client/model';
+import { keepSessionToken } from '../client/session';
+import { BLOOD_GROUPS } from '../client/types';
 import { closeTermsPopup } from '../shell/app';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -66,7 +67,7 @@ const REGISTRATION_DEFAULTS: CreateDonorProfileRequest = {
 
 export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
   constructor() {
-    super('CreateDonorProfile', REGISTRATION_DEFAULTS);
+    super(createDonorProfile, REGISTRATION_DEFAULTS);
   }
 
   override validate(attrs: CreateDonorProfileRequest): ValidationError[] {
@@ -177,7 +178,7 @@ export class NewRegistrationView extends ScreenView {
     platform.pages.showLoading();
     button.disabled = true;
     this.model.save(request, {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
       success: (_model, reply) => this.answered(request, reply),
       error: (_model, failure) => this.failed(failure),
     });
@@ -231,17 +232,13 @@ export class NewRegistrationView extends ScreenView {
     platform.pages.showLoading();
     const body = this.$('#popholder');
     if (body) body.style.height = `${Math.max(160, window.innerHeight - 200)}px`;
-    sendRequest(
-      `${AppState.ServerURL}GetPageContent`,
-      'POST',
-      { UniqueName: 'termsandconditions' },
+    getTermsPage({ timeoutMs: AppState.timeOutValue }).then(
       (reply) => this.showTerms(reply),
       () => {
         if (!this.onShow()) return;
         lowNetSituation();
         platform.pages.hideLoading();
       },
-      AppState.timeOutValue,
     );
   }
 

@@ -2,10 +2,11 @@ import './account.css';
 import { platform } from '../platform';
 import { callNotificationAgain } from '../device/push_identity';
 import { dbInsert } from '../device/profile_store';
-import { judge } from '../service/envelope';
-import type { RequestFailure } from '../service/http';
-import { Model } from '../service/model';
-import { keepSessionToken } from '../service/session';
+import { judge } from '../client/envelope';
+import type { RequestFailure } from '../client/post';
+import { checkDonor } from '../client/endpoints';
+import { Model } from '../client/model';
+import { keepSessionToken } from '../client/session';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
@@ -29,7 +30,7 @@ export interface CheckDonorRequest {
 
 export class ProfileModel extends Model<CheckDonorRequest> {
   constructor() {
-    super('CheckDonor');
+    super(checkDonor);
   }
 
   override validate(attrs: CheckDonorRequest): ValidationError[] {
@@ -93,7 +94,7 @@ export class ProfilePage extends ScreenView {
     platform.pages.showLoading();
     this.sending = true;
     this.model.save(request, {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
       success: (_model, reply) => this.answered(request.MobileNumber, reply),
       error: (_model, failure) => this.failed(failure),
     });

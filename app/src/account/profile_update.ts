@@ -2,9 +2,10 @@ import './account.css';
 import './profile_update.css';
 import { platform } from '../platform';
 import { dbInsert } from '../device/profile_store';
-import { judge } from '../service/envelope';
-import { Model } from '../service/model';
-import { bloodGroupsOf, BloodGroupListView, Countries } from '../service/reference';
+import { judge } from '../client/envelope';
+import { fetchDetails, updateUserProfile } from '../client/endpoints';
+import { Model } from '../client/model';
+import { bloodGroupsOf, BloodGroupListView } from '../client/reference';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
@@ -42,7 +43,7 @@ export type UpdateUserProfileMessage = {
 
 export class ProfileUpdatePageModel extends Model<UpdateUserProfileMessage> {
   constructor() {
-    super('UpdateUserProfile', {
+    super(updateUserProfile, {
       Name: '',
       Address: '',
       CountryId: 0,
@@ -125,18 +126,17 @@ export class ProfileUpdatePageView extends ScreenView {
 
   private fetchReference(): void {
     if (this.left) return;
-    new Countries().fetch({
-      timeout: AppState.timeOutValue,
-      success: (reply) => {
+    fetchDetails({ timeoutMs: AppState.timeOutValue }).then(
+      (reply) => {
         if (!this.left) this.renderProfile(reply);
       },
-      error: () => {
+      () => {
         if (this.left) return;
         this.leave();
         platform.pages.hideLoading();
         lowNetSituation();
       },
-    });
+    );
   }
 
   /** The second render: the form filled from `profileData`, the picker from the reply. */
@@ -224,7 +224,7 @@ export class ProfileUpdatePageView extends ScreenView {
     if (button) button.disabled = true;
     platform.pages.showLoading();
     this.model.save(message, {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
       success: (_model, reply) => this.replied(reply, message, chosen.caption),
       error: (_model, failure) => {
         if (this.left) return;

@@ -1,7 +1,8 @@
 import './info.css';
 import { platform } from '../platform';
 import { settings } from '../settings';
-import { Model } from '../service/model';
+import { getPageContent } from '../client/endpoints';
+import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { lowNetSituation } from '../shell/network';
@@ -10,7 +11,7 @@ import { loadSanitiser, pageContentOf, showPageContent } from '../account/page_c
 
 export class AboutUsModel extends Model<{ UniqueName: string }> {
   constructor() {
-    super('GetPageContent', { UniqueName: '' });
+    super(getPageContent, { UniqueName: '' });
   }
 }
 
@@ -63,7 +64,7 @@ export class AboutUsView extends ScreenView {
     this.model.save(
       { UniqueName: 'aboutus' },
       {
-        timeout: AppState.timeOutValue,
+        timeoutMs: AppState.timeOutValue,
         success: (_model, reply) => {
           if (this.left) return;
           this.renderAbout(pageContentOf(reply));

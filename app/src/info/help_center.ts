@@ -2,8 +2,9 @@ import './info.css';
 import { platform } from '../platform';
 import { settings } from '../settings';
 import { signOutBlocked } from '../account/sign_out';
-import { judge } from '../service/envelope';
-import { Model } from '../service/model';
+import { judge } from '../client/envelope';
+import { feedback } from '../client/endpoints';
+import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
@@ -23,7 +24,7 @@ export type FeedbackMessage = {
 
 export class HelpCenterModel extends Model<FeedbackMessage> {
   constructor() {
-    super('Feedback', { Message: '', MobileNumber: '', UniqueId: '', EmailID: '', UserName: '' });
+    super(feedback, { Message: '', MobileNumber: '', UniqueId: '', EmailID: '', UserName: '' });
   }
 
   override validate(attrs: FeedbackMessage): ValidationError[] {
@@ -111,7 +112,7 @@ export class HelpCenterView extends ScreenView {
     }
     platform.pages.showLoading();
     this.model.save(message, {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
       success: (_model, reply) => this.replied(reply),
       error: (_model, failure) => {
         if (this.left) return;

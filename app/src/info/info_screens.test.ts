@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadSanitiser } from '../account/page_content';
 import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { resetProfileStore } from '../device/profile_store';
-import { SESSION_TOKEN_KEY } from '../service/session';
+import { SESSION_TOKEN_KEY } from '../client/session';
 import { settings } from '../settings';
 import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';

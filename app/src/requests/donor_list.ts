@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { DonorRecord } from '../service/types';
+import type { DonorRecord } from '../client/types';
 import { goTo } from '../shell/app_router';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable } from '../shell/network';

@@ -1,9 +1,9 @@
 import { platform } from '../platform';
 import { signOutBlocked } from '../account/sign_out';
 import { getDonorProfile } from '../device/profile_store';
-import { judge } from '../service/envelope';
-import { sendRequest } from '../service/http';
-import { Model } from '../service/model';
+import { judge } from '../client/envelope';
+import { getNotificationList } from '../client/endpoints';
+import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { lowNetSituation } from '../shell/network';
@@ -45,23 +45,19 @@ export function gotoNotification(home: HomeFlags): void {
   // The mobile number the request carries is the stored one once this read is done.
   void getDonorProfile();
   setTimeout(() => {
-    sendRequest(
-      `${AppState.ServerURL}GetNotificationList`,
-      'POST',
-      { UniqueId: AppState.DeviceId, MobileNumber: AppState.MobileNumber },
+    getNotificationList({ UniqueId: AppState.DeviceId, MobileNumber: AppState.MobileNumber }, { timeoutMs: AppState.timeOutValue }).then(
       onNotifications,
       () => {
         lowNetSituation();
         platform.pages.hideLoading();
       },
-      AppState.timeOutValue,
     );
   }, 2000);
 }
 
 export class NotificationListPageModel extends Model {
   constructor() {
-    super('GetNotificationList');
+    super(getNotificationList);
   }
 }
 

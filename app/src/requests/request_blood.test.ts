@@ -3,7 +3,7 @@ import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callOffKeyBoardListener, yourCallbackFunction } from '../shell/device_events';
-import { SESSION_TOKEN_KEY } from '../service/session';
+import { SESSION_TOKEN_KEY } from '../client/session';
 import { activePageId, elapse, never, requestWorld, shownErrors, tap, type } from '../../testing/request_kit';
 
 let fake: FakePlatform;

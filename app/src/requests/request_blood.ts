@@ -1,8 +1,9 @@
 import { platform } from '../platform';
 import { signOutBlocked } from '../account/sign_out';
-import { judge } from '../service/envelope';
-import { Model } from '../service/model';
-import type { DonorRecord } from '../service/types';
+import { judge } from '../client/envelope';
+import { fetchDonorList } from '../client/endpoints';
+import { Model } from '../client/model';
+import type { DonorRecord } from '../client/types';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
@@ -30,7 +31,7 @@ export type FetchDonorListRequest = {
 
 export class RequestBloodModel extends Model<FetchDonorListRequest> {
   constructor() {
-    super('FetchDonorList');
+    super(fetchDonorList);
   }
 
   validateForm(form: RequestForm, now: Date = new Date()): ValidationError[] {
@@ -141,7 +142,7 @@ export class RequestBloodView extends ScreenView {
     keys.setEmpty('DonorList');
     if (submit) submit.disabled = true;
     this.model.save(fetchDonorListRequest(form), {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
       success: (_model, reply) => this.onReply(sent, reply),
       error: (_model, failure) => {
         if (this.left) return;

@@ -1,7 +1,8 @@
 import { platform } from '../platform';
-import { judge } from '../service/envelope';
-import { Model } from '../service/model';
-import type { DonorRecord } from '../service/types';
+import { judge } from '../client/envelope';
+import { requestBlood } from '../client/endpoints';
+import { Model } from '../client/model';
+import type { DonorRecord } from '../client/types';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { getOffset, leadingInt } from '../shell/helpers';
@@ -41,7 +42,7 @@ export function requestBloodMessage(receiverIds: readonly unknown[]): RequestBlo
 /** Sends a request to donors; nothing goes out without a receiver. */
 export class RequestBloodSender extends Model<RequestBloodMessage> {
   constructor() {
-    super('RequestBlood');
+    super(requestBlood);
   }
 
   override validate(message: RequestBloodMessage): ValidationError[] {

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { DonorRecord } from '../service/types';
+import type { DonorRecord } from '../client/types';
 
 /** The signed-in donor's fields handed to the profile update screen. */
 export interface ProfileData {
