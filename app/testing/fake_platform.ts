@@ -5,7 +5,9 @@ import type { ApnEvent, GcmEvent } from '../src/platform/push';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../src/platform/sqlite';
 import type { InAppWindow } from '../src/platform/share';
 import { BrowserPages } from '../src/platform/browser/pages';
-import { PAGE_IDS, resetAppState } from '../src/shell/app_state';
+import { resetAppState } from '../src/shell/app_state';
+import { installRoutes } from '../src/shell/app_router';
+import { PAGE_IDS, SCREENS } from '../src/screens';
 import { TEMPLATE_NAMES, tpl } from '../src/shell/templates';
 
 /** A dialog the fake platform was asked to show; `press` answers it (buttons counted from 1). */
@@ -221,6 +223,8 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
     pressBack: () => [...back].forEach((h) => h()),
   };
   installPlatform(fake);
+  // Every operation routes; screens are built only once a test registers them.
+  installRoutes(SCREENS);
   return fake;
 }
 

@@ -80,8 +80,6 @@ export const PLACES_DELAY_MS = 2000;
 
 /** The registration screen `new_registration`, with the terms popup. */
 export class NewRegistrationView extends ScreenView {
-  private detachPlaces: (() => void) | null = null;
-
   constructor(
     el: HTMLElement,
     readonly model: NewRegistrationModel,
@@ -118,16 +116,10 @@ export class NewRegistrationView extends ScreenView {
     this.attach();
     this.showPage();
     this.hideLoading();
-    setTimeout(() => {
+    this.scope.later(PLACES_DELAY_MS, () => {
       const field = this.$<HTMLInputElement>('#addressLine');
-      if (field && this.el.contains(field)) this.detachPlaces = platform.places.attach(field);
-    }, PLACES_DELAY_MS);
-  }
-
-  override discard(): void {
-    this.detachPlaces?.();
-    this.detachPlaces = null;
-    super.discard();
+      if (field) this.scope.own(platform.places.attach(field));
+    });
   }
 
   private field(selector: string): HTMLInputElement {
@@ -179,6 +171,7 @@ export class NewRegistrationView extends ScreenView {
     button.disabled = true;
     this.model.save(request, {
       timeoutMs: AppState.timeOutValue,
+      signal: this.scope.signal,
       success: (_model, reply) => this.answered(request, reply),
       error: (_model, failure) => this.failed(failure),
     });
@@ -220,7 +213,6 @@ export class NewRegistrationView extends ScreenView {
   private failed(failure: RequestFailure): void {
     platform.pages.hideLoading();
     if (failure.statusText === 'timeout') {
-      this.detach();
       lowNetSituation();
       return;
     }
@@ -232,23 +224,16 @@ export class NewRegistrationView extends ScreenView {
     platform.pages.showLoading();
     const body = this.$('#popholder');
     if (body) body.style.height = `${Math.max(160, window.innerHeight - 200)}px`;
-    getTermsPage({ timeoutMs: AppState.timeOutValue }).then(
-      (reply) => this.showTerms(reply),
-      () => {
-        if (!this.onShow()) return;
+    getTermsPage({ timeoutMs: AppState.timeOutValue, signal: this.scope.signal }).then(
+      this.scope.guard((reply: unknown) => this.showTerms(reply)),
+      this.scope.guard(() => {
         lowNetSituation();
         platform.pages.hideLoading();
-      },
+      }),
     );
   }
 
-  /** The screen is still the one on show (the user may have gone back while the terms were coming). */
-  private onShow(): boolean {
-    return AppState.currentPage === 'new_registration' && this.el.isConnected && this.$('#popupDialog') !== null;
-  }
-
   private showTerms(reply: unknown): void {
-    if (!this.onShow()) return;
     platform.pages.hideLoading();
     const name = pageNameOf(reply);
     const title = this.$('#termsTitle');

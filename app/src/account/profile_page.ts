@@ -28,6 +28,9 @@ export interface CheckDonorRequest {
   [field: string]: unknown;
 }
 
+/** The sign-in screen stays this long, with the loading indicator, before the home screen. */
+export const SIGNED_IN_PAUSE_MS = 1000;
+
 export class ProfileModel extends Model<CheckDonorRequest> {
   constructor() {
     super(checkDonor);
@@ -95,6 +98,7 @@ export class ProfilePage extends ScreenView {
     this.sending = true;
     this.model.save(request, {
       timeoutMs: AppState.timeOutValue,
+      signal: this.scope.signal,
       success: (_model, reply) => this.answered(request.MobileNumber, reply),
       error: (_model, failure) => this.failed(failure),
     });
@@ -124,18 +128,15 @@ export class ProfilePage extends ScreenView {
     keepSessionToken((reply as { SessionToken?: unknown }).SessionToken);
     // The store write sets `VYLLoginProfileID` once it has committed, so the two agree.
     void dbInsert();
-    setTimeout(() => {
+    this.scope.later(SIGNED_IN_PAUSE_MS, () => {
       if (Message === 'OUTDATED') callNotificationAgain();
       goTo('homeView');
-    }, 1000);
+    });
   }
 
   private failed(failure: RequestFailure): void {
     this.sending = false;
     platform.pages.hideLoading();
-    if (failure.statusText === 'timeout') {
-      this.detach();
-      lowNetSituation();
-    }
+    if (failure.statusText === 'timeout') lowNetSituation();
   }
 }

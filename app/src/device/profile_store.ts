@@ -109,6 +109,11 @@ export function getDonorProfile(): Promise<void> {
   return restoreProfile();
 }
 
+/** The banner is asked for this long after the start-up read began. */
+export const BANNER_DELAY_MS = 1000;
+/** Off Android the splash stays this long more after that. */
+export const SPLASH_HOLD_MS = 1500;
+
 /** The start-up read: restore, choose the first page from the key as it stood, then the banner. */
 export function checkDonorProfile(): Promise<void> {
   const restored = restoreProfile();
@@ -121,8 +126,8 @@ export function checkDonorProfile(): Promise<void> {
   }
   setTimeout(() => {
     fetchBanner();
-    if (platform.device.platform() !== 'Android') setTimeout(() => platform.splash.hide(), 1500);
-  }, 1000);
+    if (platform.device.platform() !== 'Android') setTimeout(() => platform.splash.hide(), SPLASH_HOLD_MS);
+  }, BANNER_DELAY_MS);
   return restored;
 }
 

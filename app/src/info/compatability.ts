@@ -1,7 +1,7 @@
 import './info.css';
 import { platform } from '../platform';
 import { goTo } from '../shell/app_router';
-import { ScreenView, type EventMap } from '../shell/view';
+import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
 import { CHART_PARTS, describeDonors } from './compatibility_table';
 // Inlined into the build, so the chart shows without a connection.
 import upperSrc from '../../images/compatibility_upper.svg?inline';
@@ -25,12 +25,11 @@ export class CompatabilityView extends ScreenView {
     });
     this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    this.hideLoading(SCREEN_SETTLE_MS);
   }
 
-  /** Both header buttons lead home, once: the first tap detaches the handlers. */
+  /** Both header buttons lead home, once: leaving ends the screen's handlers. */
   private home(): void {
-    this.detach();
     platform.pages.showLoading();
     goTo('homeView');
   }

@@ -27,7 +27,7 @@ beforeEach(async () => {
     return [];
   };
   AppRouter.homeView();
-  home = { optionClicked: false, logoutON: false };
+  home = { optionClicked: false, logoutON: false, scope: AppRouter.viewOf('home')!.scope };
 });
 
 afterEach(() => {

@@ -94,6 +94,7 @@ export function sendToDonors(view: ScreenView, model: RequestBloodSender, receiv
   }
   if (control) control.disabled = true;
   model.save(message, {
+    signal: view.scope.signal,
     success: (_model, reply) => {
       if (judge(reply).Message !== 'SUCCESS') {
         platform.pages.hideLoading();
@@ -101,7 +102,6 @@ export function sendToDonors(view: ScreenView, model: RequestBloodSender, receiv
         showErrors(view.el, [{ group: 'name', message: 'Request sending Failed.' }]);
         return;
       }
-      view.detach();
       clearErrors(view.el);
       if (!isNetworkConnectionAvailable()) {
         goTo('NoNetwork');
