@@ -1,17 +1,17 @@
 import type { BackKeyAction, ScreenRow } from './shell/app_router';
 import { NoNetworkPageView } from './shell/no_network';
-import { SaveHandlerView } from './shell/saved';
-import { ProfileModel, ProfilePage } from './account/profile_page';
+import { SaveHandlerView } from './shell/settings_save';
+import { ProfileModel, ProfilePage } from './account/front';
 import { NewRegistrationModel, NewRegistrationView } from './account/new_registration';
-import { HomePage } from './account/home_page';
+import { HomePage } from './account/home';
 import { ProfileUpdatePageModel, ProfileUpdatePageView } from './account/profile_update';
 import { RequestBloodModel, RequestBloodView } from './requests/request_blood';
-import { RequestBloodListModel, RequestBloodListView } from './requests/donor_list';
-import { RequestBloodSingleModel, RequestBloodSingleView } from './requests/single_donor';
-import { RequestAgain } from './requests/request_again';
-import { SorryAgain } from './requests/sorry_again';
+import { RequestBloodListModel, RequestBloodListView } from './requests/blood_request_list_results';
+import { RequestBloodSingleModel, RequestBloodSingleView } from './requests/blood_request_result_view';
+import { RequestAgain } from './requests/requestagain';
+import { SorryAgain } from './requests/sorryagain';
 import { NotificationListPageModel, NotificationListPageView } from './requests/notifications';
-import { CompatabilityView } from './info/compatability';
+import { CompatibilityView } from './info/compatibility';
 import { AboutUsModel, AboutUsView } from './info/about_us';
 import { HelpCenterModel, HelpCenterView } from './info/help_center';
 
@@ -29,7 +29,7 @@ export const SCREENS = [
     create: (el) => new NewRegistrationView(el, new NewRegistrationModel()),
   },
   { page: 'home', operation: 'homeView', back: 'quit', create: (el) => new HomePage(el) },
-  { page: 'compatability', operation: 'compatability', back: 'homeView', create: (el) => new CompatabilityView(el) },
+  { page: 'compatability', operation: 'compatability', back: 'homeView', create: (el) => new CompatibilityView(el) },
   { page: 'about_us', operation: 'aboutUs', back: 'homeView', create: (el) => new AboutUsView(el, new AboutUsModel()) },
   { page: 'help_center', operation: 'helpCenter', back: 'homeView', create: (el) => new HelpCenterView(el, new HelpCenterModel()) },
   {

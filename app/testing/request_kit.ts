@@ -3,10 +3,10 @@ import { registerScreen } from '../src/shell/app_router';
 import type { PageId } from '../src/shell/app_state';
 import { installFakePlatform, loadAllTemplates, type FakePlatform } from './fake_platform';
 import { StubScreen } from './screen_kit';
-import { RequestBloodListModel, RequestBloodListView } from '../src/requests/donor_list';
+import { RequestBloodListModel, RequestBloodListView } from '../src/requests/blood_request_list_results';
 import { NotificationListPageModel, NotificationListPageView } from '../src/requests/notifications';
 import { RequestBloodModel, RequestBloodView } from '../src/requests/request_blood';
-import { RequestBloodSingleModel, RequestBloodSingleView } from '../src/requests/single_donor';
+import { RequestBloodSingleModel, RequestBloodSingleView } from '../src/requests/blood_request_result_view';
 
 /** The test process's environment (TZ sets the device's time zone), without Node's types in the app. */
 export const processEnv = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;

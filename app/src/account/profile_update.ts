@@ -5,7 +5,7 @@ import { dbInsert } from '../device/profile_store';
 import { judge } from '../client/envelope';
 import { fetchDetails, updateUserProfile } from '../client/endpoints';
 import { Model } from '../client/model';
-import { bloodGroupsOf, BloodGroupListView } from '../client/reference';
+import { bloodGroupsOf, BloodGroupListView } from './blood_group_picker';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener } from '../shell/device_events';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { callOffKeyBoardListener, yourCallbackFunction } from '../shell/device_events';
+import { callOffKeyBoardListener, backKeyHandler } from '../shell/device_events';
 import { SESSION_TOKEN_KEY } from '../client/session';
 import { activePageId, elapse, never, requestWorld, shownErrors, tap, type } from '../../testing/request_kit';
 
@@ -283,7 +283,7 @@ describe('a reply after the way home', () => {
     await openForm();
     fillValid();
     tap('#requestSubmit');
-    yourCallbackFunction();
+    backKeyHandler();
     answer();
     await elapse(1000);
     expect(activePageId()).toBe('home');

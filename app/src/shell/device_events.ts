@@ -49,7 +49,7 @@ export function setStoreTexts(): void {
 }
 
 /** The hardware back key; the platform's own back action never runs. */
-export function yourCallbackFunction(): void {
+export function backKeyHandler(): void {
   if (!isNetworkConnectionAvailable()) {
     lowNetSituation();
     return;
@@ -129,7 +129,7 @@ export function callOffKeyBoardListener(): void {
 export function onDeviceReadyConfig(): void {
   platform.network.onOffline(offline);
   platform.network.onOnline(online);
-  if (platform.device.platform() !== 'iOS') platform.backKey.onBackKey(yourCallbackFunction);
+  if (platform.device.platform() !== 'iOS') platform.backKey.onBackKey(backKeyHandler);
   setStoreTexts();
   setTimeout(() => {
     if (!isNetworkConnectionAvailable()) {

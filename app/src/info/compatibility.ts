@@ -8,7 +8,7 @@ import upperSrc from '../../images/compatibility_upper.svg?inline';
 import lowerSrc from '../../images/compatibility_lower.svg?inline';
 
 /** The compatibility chart: two pictures, no request, so it works without a connection. */
-export class CompatabilityView extends ScreenView {
+export class CompatibilityView extends ScreenView {
   override events(): EventMap {
     return {
       'click #compToHome': () => this.home(),

@@ -1,5 +1,5 @@
 import { fill, tpl } from '../shell/templates';
-import type { ReferenceItem } from './types';
+import type { ReferenceItem } from '../client/types';
 
 /**
  * The reply's `BloodGroups`, in reply order. Items without a whole-number

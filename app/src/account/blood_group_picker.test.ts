@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeService, installFakePlatform, loadAllTemplates } from '../../testing/fake_platform';
-import { fetchDetails } from './endpoints';
-import { bloodGroupsOf, BloodGroupListView } from './reference';
-import { BLOOD_GROUPS } from './types';
+import { fetchDetails } from '../client/endpoints';
+import { bloodGroupsOf, BloodGroupListView } from './blood_group_picker';
+import { BLOOD_GROUPS } from '../client/types';
 
 let container: HTMLElement;
 
