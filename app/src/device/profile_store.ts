@@ -5,7 +5,6 @@ import { AppState } from '../shell/app_state';
 import { leadingInt } from '../shell/helpers';
 import { isSignedInKey, keys } from '../shell/keys';
 import { fetchBanner } from './banner';
-import { getDeviceID } from './push_identity';
 
 export const DB_NAME = 'bloodBD';
 
@@ -131,7 +130,7 @@ export function checkDonorProfile(): Promise<void> {
   return restored;
 }
 
-/** The start-up read of the device identifiers; ends by asking for the push registration. */
+/** The start-up read of the device identifiers; the identity chain asks for the push registration once it is done. */
 export function checkDatabase(): Promise<void> {
   return bloodBD()
     .transaction(async (tx) => {
@@ -148,8 +147,7 @@ export function checkDatabase(): Promise<void> {
         }
       },
       quiet,
-    )
-    .then(() => getDeviceID());
+    );
 }
 
 /** Stores the identifiers of a completed registration. */

@@ -83,7 +83,7 @@ export function deviceDetailsToDB(): Promise<void> {
   return stored;
 }
 
-/** The device-ready handler of the identity chain. */
-export function onDeviceReadyIdentity(): void {
-  void checkDatabase();
+/** The device-ready handler of the identity chain: the stored identifiers, then the push registration. */
+export function onDeviceReadyIdentity(): Promise<void> {
+  return checkDatabase().then(getDeviceID);
 }
