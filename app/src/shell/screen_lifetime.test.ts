@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
+import { fillValidRequest } from '../../testing/request_kit';
 import { elapse, StubScreen, tap, type } from '../../testing/screen_kit';
 import { BLOOD_GROUPS } from '../client/types';
 import { resetProfileStore } from '../device/profile_store';
@@ -91,13 +92,7 @@ const CASES: readonly ScreenCase[] = [
     control: '#requestToHome',
     request: async () => {
       await elapse(1000);
-      type('#nameRequestPlace', 'Asha Rao');
-      type('#addressRequestLine', 'Pune, Maharashtra, India');
-      type('#mobileRequestNumber', '9876543210');
-      type('#intBloodGroupIdBRequest', '6');
-      type('#intCountId', '2');
-      type('#intSpecificId', '2');
-      type('#lastDateRequest', '2026-05-20');
+      fillValidRequest();
       tap('#requestSubmit');
     },
   },
