@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeService, installFakePlatform, loadAllTemplates } from '../../testing/fake_platform';
 import { fetchDetails } from '../client/endpoints';
 import { bloodGroupsOf, BloodGroupListView } from './blood_group_picker';
-import { BLOOD_GROUPS } from '../client/types';
+import { BLOOD_GROUPS } from '../../../common/blood_groups';
 
 let container: HTMLElement;
 

@@ -1,5 +1,5 @@
 import { fill, tpl } from '../shell/templates';
-import type { ReferenceItem } from '../client/types';
+import type { ReferenceItem } from '../../../common/blood_groups';
 
 /**
  * The reply's `BloodGroups`, in reply order. Items without a whole-number

@@ -6,7 +6,7 @@ import type { RequestFailure } from '../client/post';
 import { createDonorProfile, getTermsPage } from '../client/endpoints';
 import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
-import { BLOOD_GROUPS } from '../client/types';
+import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { closeTermsPopup } from '../shell/app';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -15,7 +15,6 @@ import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network'
 import { fill, tpl } from '../shell/templates';
 import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { applyDonorRecord, recordsFor } from './donor_fields';
-import { IsEmail } from './email';
 import { loadSanitiser, pageContentOf, pageNameOf, showPageContent } from './page_content';
 import { proximityEvents } from './proximity';
 import { proximityValue, registrationErrors, sixMonthsBack } from './rules';
@@ -71,7 +70,7 @@ export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
   }
 
   override validate(attrs: CreateDonorProfileRequest): ValidationError[] {
-    return registrationErrors(attrs, IsEmail);
+    return registrationErrors(attrs);
   }
 }
 

@@ -3,7 +3,7 @@ import { signOutBlocked } from '../account/sign_out';
 import { judge } from '../client/envelope';
 import { fetchDonorList } from '../client/endpoints';
 import { Model } from '../client/model';
-import type { DonorRecord } from '../client/types';
+import type { ListedDonor } from '../../../common/donor_record';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener } from '../shell/device_events';
@@ -173,7 +173,7 @@ export class RequestBloodView extends ScreenView {
       return;
     }
     // A "SUCCESS" without a list found nobody, like an empty one.
-    const donors = Array.isArray(reply.fetchDonorListData) ? (reply.fetchDonorListData as DonorRecord[]) : [];
+    const donors = Array.isArray(reply.fetchDonorListData) ? (reply.fetchDonorListData as ListedDonor[]) : [];
     const found = status === 'SUCCESS' && donors.length > 0;
     if (found) {
       keys.set('DonorListFound', 'true');

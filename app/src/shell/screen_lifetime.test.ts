@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { fillValidRequest } from '../../testing/request_kit';
 import { elapse, StubScreen, tap, type } from '../../testing/screen_kit';
-import { BLOOD_GROUPS } from '../client/types';
+import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { resetProfileStore } from '../device/profile_store';
 import { PAGE_IDS, SCREENS, type PageId } from '../screens';
 import { AppRouter, backKeyAction, installScreens, registerScreen } from './app_router';
