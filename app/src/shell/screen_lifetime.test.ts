@@ -116,8 +116,8 @@ let fake: FakePlatform;
 let held: HeldCall[];
 
 /** The screen under test is real; every other screen is a stand-in that leaves the loading indicator as it found it. */
-async function world(page: PageId): Promise<void> {
-  fake = installFakePlatform();
+async function world(page: PageId, userAgent?: string): Promise<void> {
+  fake = installFakePlatform({ userAgent });
   resetProfileStore();
   installScreens(SCREENS);
   for (const other of PAGE_IDS) if (other !== page) registerScreen(other, (el) => new StubScreen(el, true));
@@ -204,5 +204,19 @@ describe('a screen that has been left', () => {
     expect(observable()).toEqual(afterLeaving);
     expect(held.length, 'no request started after leaving').toBe(requestsBefore);
     expect(held.every((call) => call.signal?.aborted === true), 'every pending request was aborted').toBe(true);
+  });
+
+  it('on iOS the back key goes back in the history of pages, and that ends the screen too', async () => {
+    await world('about_us', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)');
+    AppRouter.homeView();
+    AppRouter.aboutUs();
+    const view = AppRouter.viewOf('about_us')!;
+    fake.pressBack();
+    expect(fake.pages.activePage()).toBe('home');
+    expect(view.scope.ended).toBe(true);
+    const afterLeaving = observable();
+    await elapse(10_000);
+    expect(observable()).toEqual(afterLeaving);
+    expect(held, 'the About text was never asked for').toHaveLength(0);
   });
 });
