@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import startPage from '../../index.html?raw';
 import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { fillValidRequest } from '../../testing/request_kit';
 import { elapse, StubScreen, tap, type } from '../../testing/screen_kit';
@@ -177,8 +178,10 @@ afterEach(() => {
 });
 
 describe('a screen that has been left', () => {
-  it('the table covers every screen, and the back key leaves every screen it is tried on', async () => {
+  it('the table covers every screen of the start page, and the back key leaves every screen it is tried on', async () => {
     await world('front');
+    const containers = new DOMParser().parseFromString(startPage, 'text/html').querySelectorAll('#container > .page');
+    expect(Array.from(containers, (page) => page.id)).toEqual(PAGE_IDS);
     expect(CASES.map((c) => c.page).sort()).toEqual([...PAGE_IDS].sort());
     for (const c of CASES) if (c.ways?.includes('back key') ?? true) expect(typeof backKeyAction(c.page), c.page).toBe('string');
   });
