@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { addressOf, startService } from './app';
+import { addressOf, startService } from './start_service';
 import { runPrimary, workerCount } from './cluster/workers';
 import { loadConfig } from './config';
 

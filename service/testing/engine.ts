@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from '../src/store/postgres/store';
-import { MEMORY, openSqliteStore, sqliteFileIn } from '../src/store/sqlite';
+import { IN_MEMORY, openSqliteStore, sqliteFileIn } from '../src/store/sqlite';
 import type { Engine } from '../src/store/open';
 import type { Store } from '../src/store/types';
 
@@ -54,7 +54,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 
 /** A fresh, empty store on the engine under test; closing it drops its database. */
 export async function openTestStore(): Promise<Store> {
-  if (TEST_ENGINE === 'sqlite') return openSqliteStore(MEMORY);
+  if (TEST_ENGINE === 'sqlite') return openSqliteStore(IN_MEMORY);
   const database = await createTestDatabase();
   const store = await openPostgresStore({ url: database.url, size: 4, statementTimeoutMs: 30_000 });
   return {

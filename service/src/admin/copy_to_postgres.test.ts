@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService } from '../app';
+import { startService } from '../start_service';
 import { createTestDatabase, type TestDatabase } from '../../testing/engine';
 import { signedInDonor, tempDir } from '../../testing/service';
 import { seedDefaults } from '../store/seed';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canGiveById } from '../../../common/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
 import { openTestStore } from '../../testing/engine';
-import { destination, seeded } from '../../testing/geometry';
+import { destination, seededRandom } from '../../testing/geometry';
 import type { Donor } from './accounts';
 import type { Store } from './types';
 
@@ -71,7 +71,7 @@ describe('matching against a brute-force check', () => {
   }
 
   it('lists the same donors in the same order for random donors and places', async () => {
-    const random = seeded(20240611);
+    const random = seededRandom(20240611);
     const fixtures: Fixture[] = [];
     for (let i = 0; i < 4000; i++) {
       fixtures.push({ ...place(random), group: 1 + Math.floor(random() * 8), km: 1 + Math.floor(random() * 500), blocked: random() < 0.05 });

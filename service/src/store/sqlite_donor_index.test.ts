@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { circleSpan } from '../matching/circle';
 import type { Point } from '../matching/distance';
-import { destination, seeded } from '../../testing/geometry';
+import { destination, seededRandom } from '../../testing/geometry';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
 import { migrate, migrations } from './migrations';
 
@@ -44,7 +44,7 @@ const indexRows = () =>
 
 describe('the SQLite donor index', () => {
   it('keeps boxes that agree with the circle arithmetic of the lookups', () => {
-    const random = seeded(99);
+    const random = seededRandom(99);
     const ids = new Map<number, Fixture>();
     for (let i = 0; i < 300; i++) {
       const d = { latitude: random() * 180 - 90, longitude: random() * 360 - 180, group: 1, km: 1 + Math.floor(random() * 500) };
