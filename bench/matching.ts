@@ -89,7 +89,7 @@ async function densePlan(service: RunningService, point: { latitude: number; lon
   const runs = groupRuns(WIDEST);
   const { text, values } = nearestStatement({ point, excludeDonorId: exclude }, runs, LISTED + 8);
   const { rows } = await inSearch(service.store.pool, (client) =>
-    client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode; 'Execution Time': number }> }>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${text}`, values),
+    client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode; 'Planning Time': number; 'Execution Time': number }> }>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${text}`, values),
   );
   const [explained] = rows[0]!['QUERY PLAN'];
   return nodesOf(explained!.Plan)
@@ -99,7 +99,7 @@ async function densePlan(service: RunningService, point: { latitude: number; lon
         `${n['Node Type']} on ${n['Index Name']}: ${n['Actual Rows']} rows per loop × ${n['Actual Loops']} loops, ` +
         `${n['Rows Removed by Filter'] ?? 0} removed by the exact check, ${(n['Shared Hit Blocks'] ?? 0) + (n['Shared Read Blocks'] ?? 0)} pages`,
     )
-    .concat(`execution ${ms(explained!['Execution Time'])} for ${runs.length} run(s) of groups`);
+    .concat(`planning ${ms(explained!['Planning Time'])}, execution ${ms(explained!['Execution Time'])} for ${runs.length} run(s) of groups`);
 }
 
 async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>, asks: Ask[], receivers: number[][], densePoint: { latitude: number; longitude: number }) {

@@ -49,10 +49,7 @@ const AT_PLACE = `
  * its estimate of their number is low, which it is in a town of many donors.
  */
 export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  return inTransaction(pool, async (client) => {
-    await client.query('SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off');
-    return work(client);
-  });
+  return inTransaction(pool, work, 'BEGIN; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off');
 }
 
 /** The index search of one query: at most `cut` donors per run of blood groups. */
