@@ -10,7 +10,7 @@ import { type RunningService, startService } from '../service/src/start_service'
 import { geocode } from '../service/src/places/gazetteer';
 import type { Engine } from '../service/src/store/open';
 import { groupRuns } from '../service/src/store/matching';
-import { inSearch, nearestStatement } from '../service/src/store/postgres/matching';
+import { inSearch, nearestStatement, tiesStatement } from '../service/src/store/postgres/matching';
 import { isPostgresStore } from '../service/src/store/postgres/store';
 import { sqliteFileIn } from '../service/src/store/sqlite';
 import { signedInDonor } from '../service/testing/service';
@@ -80,26 +80,43 @@ interface PlanNode {
 }
 const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
 
-/** The group that can take from the most donor groups: the widest search. */
-const WIDEST = [1, 2, 3, 4, 5, 6, 7, 8].reduce((a, b) => (donorGroupIdsFor(b).length > donorGroupIdsFor(a).length ? b : a));
-
-/** EXPLAIN ANALYZE of the index search at the dense place, for the widest group. */
+/** One line per recipient group: what PostgreSQL read for a search at the dense place, through EXPLAIN ANALYZE. */
 async function densePlan(service: RunningService, point: { latitude: number; longitude: number }, exclude: number): Promise<string[]> {
   if (!isPostgresStore(service.store)) return [];
-  const runs = groupRuns(WIDEST);
-  const { text, values } = nearestStatement({ point, excludeDonorId: exclude }, runs, LISTED + 8);
-  const { rows } = await inSearch(service.store.pool, (client) =>
-    client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode; 'Planning Time': number; 'Execution Time': number }> }>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${text}`, values),
-  );
-  const [explained] = rows[0]!['QUERY PLAN'];
-  return nodesOf(explained!.Plan)
-    .filter((n) => n['Index Name'])
-    .map(
-      (n) =>
-        `${n['Node Type']} on ${n['Index Name']}: ${n['Actual Rows']} rows per loop × ${n['Actual Loops']} loops, ` +
-        `${n['Rows Removed by Filter'] ?? 0} removed by the exact check, ${(n['Shared Hit Blocks'] ?? 0) + (n['Shared Read Blocks'] ?? 0)} pages`,
-    )
-    .concat(`planning ${ms(explained!['Planning Time'])}, execution ${ms(explained!['Execution Time'])} for ${runs.length} run(s) of groups`);
+  const { pool } = service.store;
+  const cut = LISTED + 8;
+  const explain = async ({ text, values }: { text: string; values: unknown[] }) => {
+    const { rows } = await inSearch(pool, (client) =>
+      client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode; 'Planning Time': number; 'Execution Time': number }> }>(
+        `EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${text}`,
+        values,
+      ),
+    );
+    const [explained] = rows[0]!['QUERY PLAN'];
+    const scans = nodesOf(explained!.Plan).filter((n) => n['Index Name']);
+    return {
+      rows: scans.reduce((sum, n) => sum + n['Actual Rows'] * n['Actual Loops'], 0),
+      removed: scans.reduce((sum, n) => sum + (n['Rows Removed by Filter'] ?? 0) * n['Actual Loops'], 0),
+      pages: scans.reduce((sum, n) => sum + (n['Shared Hit Blocks'] ?? 0) + (n['Shared Read Blocks'] ?? 0), 0),
+      ms: explained!['Planning Time'] + explained!['Execution Time'],
+      indexes: [...new Set(scans.map((n) => n['Index Name']))].join(', '),
+    };
+  };
+  const lines: string[] = [];
+  for (let group = 1; group <= 8; group++) {
+    const runs = groupRuns(group);
+    // At the dense place every run is cut among donors who tie there: each group of it is read again in id order.
+    const ties = runs.flatMap((run) =>
+      Array.from({ length: run.groupTo - run.groupFrom + 1 }, (_, i) => ({ at: { ...point, gap: 0 }, group: run.groupFrom + i })),
+    );
+    const nearest = await explain(nearestStatement({ point, excludeDonorId: exclude }, runs, cut));
+    const tied = await explain(tiesStatement(ties, { point, excludeDonorId: exclude }, cut));
+    lines.push(
+      `group ${group} (${runs.length} run(s)): nearest ${nearest.rows} rows (+${nearest.removed} turned away) from ${nearest.pages} pages of ${nearest.indexes}; ` +
+        `ties ${tied.rows} rows (+${tied.removed}) from ${tied.pages} pages of ${tied.indexes}; planning + execution ${ms(nearest.ms)} + ${ms(tied.ms)}`,
+    );
+  }
+  return lines;
 }
 
 async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>, asks: Ask[], receivers: number[][], densePoint: { latitude: number; longitude: number }) {
@@ -230,7 +247,7 @@ async function main(): Promise<void> {
     console.log(`FetchDonorList at the dense place (${DENSE.toLocaleString('en')} donors at ${DENSE_PLACE}), every group in turn:`);
     table('in-process (inject)', all((r) => r.dense));
     console.log(`  median ${quantile(runs.get(engines[0]!)!.denseListed.map((l) => l.length), 0.5)} listed (aim: p99 ≤ 10 ms)`);
-    for (const line of runs.get('postgres')?.densePlan ?? []) console.log(`  PostgreSQL EXPLAIN ANALYZE: ${line}`);
+    for (const line of runs.get('postgres')?.densePlan ?? []) console.log(`  PostgreSQL EXPLAIN ANALYZE, ${line}`);
 
     console.log(`RequestBlood to ${RECEIVERS} donors:`);
     table('in-process (inject)', all((r) => r.sends));

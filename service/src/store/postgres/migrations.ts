@@ -133,6 +133,13 @@ export const postgresMigrations: readonly Migration[] = [
       );
     ` + DONOR_INDEX,
   },
+  {
+    name: 'ties at a place are read group by group in id order',
+    sql: `
+      CREATE INDEX donors_at_place ON donors (latitude, longitude, blood_group_id, id) WHERE NOT blocked;
+      DROP INDEX donors_by_place;
+    `,
+  },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */
