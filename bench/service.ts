@@ -113,7 +113,7 @@ async function runLoad(load: Load): Promise<LoadResult> {
   await Promise.all(Array.from({ length: load.concurrency }, worker));
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
-  return { requests: latencies.length, failures, seconds, latencies };
+  return { requests: latencies.length, failures, seconds, latencies: latencies.sort((a, b) => a - b) };
 }
 
 function loadFromChild(load: Load): Promise<LoadResult> {
