@@ -42,6 +42,23 @@ afterAll(async () => {
   await database.drop();
 });
 
+/** EXPLAIN ANALYZE of the plan the searches run: made once for any point, with the planner settings of a search. */
+async function servedPlan({ text, values }: { text: string; values: unknown[] }): Promise<PlanNode[]> {
+  // EXECUTE takes its arguments as SQL: our own numbers, written out.
+  const literal = (value: unknown) => (Array.isArray(value) ? `'{${value.join(',')}}'` : String(value));
+  const { rows } = await inSearch(pool, async (client) => {
+    await client.query(`PREPARE probe AS ${text}`);
+    try {
+      return await client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
+        `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE probe(${values.map(literal).join(', ')})`,
+      );
+    } finally {
+      await client.query('DEALLOCATE probe');
+    }
+  });
+  return nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
+}
+
 describe('the PostgreSQL donor index', () => {
   it.each([
     ['in the dense town', TOWN, 1],
@@ -51,11 +68,7 @@ describe('the PostgreSQL donor index', () => {
   ])('answers %s through the index, reading a bounded number of rows', async (_where, point, group) => {
     const runs = groupRuns(group);
     const cut = 58;
-    const { text, values } = nearestStatement({ point, excludeDonorId: 0 }, runs, cut);
-    const { rows } = await inSearch(pool, (client) =>
-      client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values),
-    );
-    const nodes = nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
+    const nodes = await servedPlan(nearestStatement({ point, excludeDonorId: 0 }, runs, cut));
     expect(nodes.filter((n) => n['Relation Name'] === 'donors').map((n) => n['Node Type'])).not.toContain('Seq Scan');
     const scans = nodes.filter((n) => n['Index Name'] === 'donors_by_reach');
     expect(scans.length).toBeGreaterThan(0);
@@ -69,11 +82,7 @@ describe('the PostgreSQL donor index', () => {
   it('reads the ties of the dense town group by group, at most the cut of each', async () => {
     const cut = 58;
     const ties = [1, 2, 3, 4, 5, 6, 7, 8].map((group) => ({ at: { ...TOWN, gap: 0 }, group }));
-    const { text, values } = tiesStatement(ties, { point: TOWN, excludeDonorId: 0 }, cut);
-    const { rows } = await inSearch(pool, (client) =>
-      client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values),
-    );
-    const nodes = nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
+    const nodes = await servedPlan(tiesStatement(ties, { point: TOWN, excludeDonorId: 0 }, cut));
     const scans = nodes.filter((n) => n['Index Name'] === 'donors_at_place');
     expect(scans).toHaveLength(1);
     expect(scans[0]!['Actual Loops']).toBe(8);
