@@ -3,18 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../testing/engine';
 import { groupRuns } from '../matching';
 import { migratePostgres } from './migrations';
-import { inSearch, nearestStatement, tiesStatement } from './matching';
-
-interface PlanNode {
-  'Node Type': string;
-  'Relation Name'?: string;
-  'Index Name'?: string;
-  'Actual Rows': number;
-  'Actual Loops': number;
-  'Rows Removed by Filter'?: number;
-  Plans?: PlanNode[];
-}
-const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
+import { nearestStatement, tiesStatement } from './matching';
+import { explainServed } from '../../../testing/postgres_plans';
 
 let database: TestDatabase;
 let pool: pg.Pool;
@@ -42,22 +32,7 @@ afterAll(async () => {
   await database.drop();
 });
 
-/** EXPLAIN ANALYZE of the plan the searches run: made once for any point, with the planner settings of a search. */
-async function servedPlan({ text, values }: { text: string; values: unknown[] }): Promise<PlanNode[]> {
-  // EXECUTE takes its arguments as SQL: our own numbers, written out.
-  const literal = (value: unknown) => (Array.isArray(value) ? `'{${value.join(',')}}'` : String(value));
-  const { rows } = await inSearch(pool, async (client) => {
-    await client.query(`PREPARE probe AS ${text}`);
-    try {
-      return await client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
-        `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE probe(${values.map(literal).join(', ')})`,
-      );
-    } finally {
-      await client.query('DEALLOCATE probe');
-    }
-  });
-  return nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
-}
+const servedPlan = async (statement: { text: string; values: unknown[] }) => (await explainServed(pool, statement)).nodes;
 
 describe('the PostgreSQL donor index', () => {
   it.each([
