@@ -11,6 +11,8 @@ import { apiRoutes } from './api';
 import { useJsonBodies } from './body';
 import type { Endpoint, SessionResolver } from './endpoint';
 import { installErrorReplies } from './errors';
+import { loggedUrl } from './logged_url';
+import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
 import { SECURITY_HEADERS, SHARE_PAGE_CONTENT_SECURITY_POLICY, SHARE_PAGE_PATH } from './security';
 import { storeSessions } from './sessions';
 import { staticFiles } from './static';
@@ -26,11 +28,6 @@ export interface ServiceDeps {
   endpoints?: readonly Endpoint[];
 }
 
-// Registration ids in addresses give access to a device's messages: keep them out of the log.
-function loggedUrl(url: string): string {
-  return url.replace(/^\/push\/events\/[^/?]*/, '/push/events/…');
-}
-
 /** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
 export function buildServer(deps: ServiceDeps): FastifyInstance {
   const { config } = deps;
@@ -40,6 +37,8 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     requestTimeout: 30_000,
     // Stop promptly: idle keep-alive and preconnected sockets would otherwise hold close() for seconds.
     forceCloseConnections: true,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
     logger:
       config.logLevel === 'silent'
         ? false
