@@ -6,7 +6,7 @@ import { geocode } from '../places/gazetteer';
 import type { PushGateway } from '../push/gateway';
 import type { Donor } from '../store/accounts';
 import type { Store } from '../store/types';
-import { type DeviceInput, bindDevice, deviceFields } from './devices';
+import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, deviceFields, mayBindDevice } from './devices';
 import { donorRecord } from './donor_record';
 import { hashTypedPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { registrationProblems } from './registration_rules';
@@ -18,12 +18,10 @@ export const ALREADY_REGISTERED = 'This mobile number is already registered. Ple
 export const UNKNOWN_PLACE = 'We could not find this location. Please choose a place from the suggestions.';
 export const BAD_DONATION_DATE = 'The last donation date must be written as month/day/year.';
 
-/** The push id an app holds before its push registration has come. */
-const PLACEHOLDER_PUSH_ID = 'TESTDEVICEID';
-
 /** Binds the device to the donor and opens a session: the reply's `donor` and `SessionToken`. */
-async function signedIn(store: Store, config: Config, donor: Donor, input: DeviceInput) {
-  await bindDevice(store, donor.id, donor.mobileNumber, input);
+async function signedIn(store: Store, push: PushGateway, config: Config, donor: Donor, input: DeviceInput) {
+  // Checked before: only a bind racing this one lands here, and the session is still the donor's.
+  await bindDevice(store, push, donor.id, donor.mobileNumber, input);
   return { donor: [donorRecord(donor)], SessionToken: await openSession(store, donor.id, config.sessionTtlMs) };
 }
 
@@ -54,8 +52,9 @@ export const checkDonor = defineEndpoint({
     if (!(await verifyPassword(input.Password, donor.passwordHash))) return refuse(WRONG_SIGN_IN);
     await attempt.succeeded();
     if (donor.blocked) return refuse(BLOCKED_SIGN_IN, 'BLOCKED');
+    if (!(await mayBindDevice(store, push, donor.id, input))) return refuse(DEVICE_NOT_YOURS);
 
-    const fields = await signedIn(store, config, donor, input);
+    const fields = await signedIn(store, push, config, donor, input);
     return (await pushIdOutdated(push, input.DeviceId)) ? { ...fields, ...envelope('OUTDATED', '') } : ok(fields);
   },
 });
@@ -84,7 +83,7 @@ export const createDonorProfile = defineEndpoint({
     ProximityArea: { type: 'number', optional: true },
     ...deviceFields,
   },
-  async handle(input, { store, config }) {
+  async handle(input, { store, push, config }) {
     const email = input.DonorEmailId ?? '';
     const problems = registrationProblems({ ...input, DonorEmailId: email });
     if (problems.length > 0) return refuse(problems[0]);
@@ -93,6 +92,7 @@ export const createDonorProfile = defineEndpoint({
     const place = geocode(input.DonorAddress);
     if (!place) return refuse(UNKNOWN_PLACE);
     if (await store.donors.findByMobileNumber(input.DonorMobNo)) return refuse(ALREADY_REGISTERED);
+    if (!(await mayBindDevice(store, push, undefined, input))) return refuse(DEVICE_NOT_YOURS);
 
     const donor = await store.donors.create({
       name: input.DonorProfileName,
@@ -112,7 +112,7 @@ export const createDonorProfile = defineEndpoint({
     });
     // Two registrations of one number at the same moment: the second finds it taken here.
     if (!donor) return refuse(ALREADY_REGISTERED);
-    return ok(await signedIn(store, config, donor, input));
+    return ok(await signedIn(store, push, config, donor, input));
   },
 });
 

@@ -2,7 +2,7 @@ import { defineEndpoint } from '../http/endpoint';
 import { blocked, ok, refuse } from '../http/envelope';
 import { geocode } from '../places/gazetteer';
 import { UNKNOWN_PLACE } from './accounts';
-import { bindDevice } from './devices';
+import { DEVICE_NOT_YOURS, bindDevice, mayBindDevice } from './devices';
 import { hashTypedPassword } from './passwords';
 import { profileProblem } from './profile_rules';
 
@@ -34,7 +34,7 @@ export const updateUserProfile = defineEndpoint({
     DeviceId: { type: 'string', maxLength: 512 },
     DeviceType: { type: 'string', maxLength: 32 },
   },
-  async handle(input, { donor, store, config }) {
+  async handle(input, { donor, store, push, config }) {
     const values = {
       ...input,
       EmailId: input.EmailId ?? '',
@@ -45,6 +45,7 @@ export const updateUserProfile = defineEndpoint({
     if (problem) return refuse(problem);
     const place = geocode(input.Address);
     if (!place) return refuse(UNKNOWN_PLACE);
+    if (!(await mayBindDevice(store, push, donor.donorId, input))) return refuse(DEVICE_NOT_YOURS);
 
     const result = await store.profiles.update(donor.donorId, {
       name: input.Name,
@@ -66,7 +67,7 @@ export const updateUserProfile = defineEndpoint({
     if (result === 'no-such-donor') return blocked();
 
     // As at sign-in: push messages reach the donor on the device in use.
-    await bindDevice(store, donor.donorId, input.MobileNumber, input);
+    await bindDevice(store, push, donor.donorId, input.MobileNumber, input);
     return ok();
   },
 });

@@ -63,7 +63,7 @@ async function donor(
     pushNotifications: push,
   });
   const pushId = `push-${serial}`;
-  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d.id);
+  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d.id, true);
   if (blocked) await service.store.donors.setBlocked(mobile, true);
   return { id: d.id, token, mobile, pushId };
 }
