@@ -166,6 +166,8 @@ async function main(): Promise<void> {
       const sends: number[] = [];
       for (let i = 0; i < SENDS; i++) {
         const receivers = Array.from({ length: RECEIVERS }, () => 1 + Math.floor(random() * WITH_DEVICE));
+        // As if the requester's search had listed them: requests go only to donors a search showed.
+        await service.store.requests.keepListed(requester.id, receivers, Date.now(), 0);
         const payload = JSON.stringify({
           SenderId: requester.id,
           ReceiverId: receivers.join(','),

@@ -31,6 +31,8 @@ export interface Config {
   /** Requests one donor may send in an hour, and receivers one request may name. */
   requestsPerHour: number;
   requestReceiversMax: number;
+  /** How long a donor listed by a search may be sent that sender's request. */
+  listedDonorsTtlMs: number;
   /** Most notifications one GetNotificationList reply carries. */
   notificationListLimit: number;
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
@@ -42,7 +44,8 @@ export interface Config {
 export type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
-const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
@@ -91,6 +94,7 @@ export function loadConfig(env: Env): Config {
     donorListLimit: wholeNumber(env, 'DONOR_LIST_LIMIT', 50, 1, 1000),
     requestsPerHour: wholeNumber(env, 'REQUESTS_PER_HOUR', 20, 1, 10_000),
     requestReceiversMax: wholeNumber(env, 'REQUEST_RECEIVERS_MAX', 100, 1, 1000),
+    listedDonorsTtlMs: wholeNumber(env, 'LISTED_DONORS_MINUTES', 60, 1, 7 * 24 * 60) * MINUTE_MS,
     notificationListLimit: wholeNumber(env, 'NOTIFICATION_LIST_LIMIT', 100, 1, 1000),
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),

@@ -33,6 +33,8 @@ export const fetchDonorList = defineEndpoint({
       excludeDonorId: donor.donorId,
       limit: config.donorListLimit,
     });
+    const now = Date.now();
+    await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), now, now - config.listedDonorsTtlMs);
     return ok({ fetchDonorListData: donors.map(listedDonor) });
   },
 });
@@ -67,10 +69,14 @@ export const requestBlood = defineEndpoint({
     if (!isBloodGroupId(BloodGroupId) || (BloodSpecId !== 1 && BloodSpecId !== 2) || !(UnitCount >= 1 && UnitCount <= 5)) {
       return refuse(BAD_REQUEST_DETAILS);
     }
-    const receiverIds = input.ReceiverId.split(',').map(Number);
-    if (receiverIds.length > config.requestReceiversMax) {
+    const askedFor = input.ReceiverId.split(',').map(Number);
+    if (askedFor.length > config.requestReceiversMax) {
       return refuse(`A request can go to at most ${config.requestReceiversMax} donors.`);
     }
+    // Only donors a recent search showed this sender; the sender never is one. Others are skipped as unknown ones are.
+    const listed = await store.requests.listedTo(donor.donorId, askedFor, Date.now() - config.listedDonorsTtlMs);
+    const receiverIds = listed.filter((id) => id !== donor.donorId);
+    if (receiverIds.length === 0) return refuse(NO_RECEIVERS);
     const outcome = await store.requests.send(
       {
         senderId: donor.donorId,
