@@ -21,6 +21,8 @@ export interface Config {
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   sessionTtlMs: number;
+  /** Live sessions one donor may have; a new sign-in ends the oldest beyond it. */
+  sessionsPerDonor: number;
   /** scrypt cost of stored passwords as log2(N) (r=8, p=1); tests lower it. */
   passwordCostLog2: number;
   /** Failed sign-ins allowed per minute for one mobile number, and from one client address. */
@@ -88,6 +90,7 @@ export function loadConfig(env: Env): Config {
     contentDir: path(env, 'CONTENT_DIR', DEFAULT_CONTENT_DIR),
     bodyLimit: wholeNumber(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     sessionTtlMs: wholeNumber(env, 'SESSION_TTL_DAYS', 90, 1, 3650) * DAY_MS,
+    sessionsPerDonor: wholeNumber(env, 'SESSIONS_PER_DONOR', 5, 1, 100),
     passwordCostLog2: wholeNumber(env, 'PASSWORD_COST_LOG2', 17, 14, 20),
     signInFailuresPerNumber: wholeNumber(env, 'SIGNIN_FAILURES_PER_NUMBER', 5, 1, 1000),
     signInFailuresPerAddress: wholeNumber(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),

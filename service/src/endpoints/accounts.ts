@@ -22,7 +22,7 @@ export const BAD_DONATION_DATE = 'The last donation date must be written as mont
 async function signedIn(store: Store, push: PushGateway, config: Config, donor: Donor, input: DeviceInput) {
   // Checked before: only a bind racing this one lands here, and the session is still the donor's.
   await bindDevice(store, push, donor.id, donor.mobileNumber, input);
-  return { donor: [donorRecord(donor)], SessionToken: await openSession(store, donor.id, config.sessionTtlMs) };
+  return { donor: [donorRecord(donor)], SessionToken: await openSession(store, donor.id, { ttlMs: config.sessionTtlMs, keepAtMost: config.sessionsPerDonor }) };
 }
 
 async function pushIdOutdated(push: PushGateway, pushId: string): Promise<boolean> {

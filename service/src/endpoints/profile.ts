@@ -65,6 +65,8 @@ export const updateUserProfile = defineEndpoint({
     });
     if (result === 'mobile-number-taken') return refuse(MOBILE_NUMBER_TAKEN);
     if (result === 'no-such-donor') return blocked();
+    // Whoever knew the old password may hold a session from it: only this one stays.
+    if (values.NewPassword !== '') await store.sessions.endOthers(donor.donorId, donor.sessionId);
 
     // As at sign-in: push messages reach the donor on the device in use.
     await bindDevice(store, push, donor.donorId, input.MobileNumber, input);

@@ -90,6 +90,8 @@ export function checkFields<F extends Fields>(fields: F, body: Record<string, un
 export interface SessionDonor {
   donorId: number;
   mobileNumber: string;
+  /** The stored hash of the session's token: names the session without revealing it. */
+  sessionId: string;
 }
 
 /** Finds the donor of a request's `Authorization` header; null when there is no valid session. */

@@ -119,7 +119,7 @@ describe('sessions', () => {
     });
   const endpoints = [whoAmI('donor'), whoAmI('none')];
   const sessions = async (authorization: string | undefined) =>
-    authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210' } : null;
+    authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210', sessionId: 'good' } : null;
 
   it.each([
     ['donor', undefined, { donorId: 7 }, 'BLOCKED'],

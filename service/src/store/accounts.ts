@@ -46,8 +46,13 @@ export interface SessionRecord {
 }
 
 export interface SessionStore {
-  create(tokenHash: string, donorId: number, expiresAt: number): Promise<void>;
+  /** Adds the session; the donor's oldest sessions end so that at most `keepAtMost` remain. */
+  create(tokenHash: string, donorId: number, expiresAt: number, keepAtMost: number): Promise<void>;
   find(tokenHash: string): Promise<SessionRecord | undefined>;
+  /** Ends one session; false when there was none. */
+  end(tokenHash: string): Promise<boolean>;
+  /** Ends every session of the donor but `keep`; returns how many. */
+  endOthers(donorId: number, keep: string): Promise<number>;
   /** Removes the sessions that ended before `now`; returns how many. */
   deleteExpired(now: number): Promise<number>;
   countActive(now: number): Promise<number>;
@@ -119,6 +124,13 @@ export function sqliteAccountStores(db: Database): AccountStores {
        FROM sessions s JOIN donors d ON d.id = s.donor_id WHERE s.token_hash = ?`,
     ),
     deleteExpired: db.prepare<[string]>('DELETE FROM sessions WHERE expires_at < ?'),
+    // By rowid as well: two sign-ins can carry the same time.
+    trimSessions: db.prepare<[number, number, number]>(
+      `DELETE FROM sessions WHERE donor_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE donor_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    endOtherSessions: db.prepare<[number, string]>('DELETE FROM sessions WHERE donor_id = ? AND token_hash <> ?'),
     countActive: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE expires_at >= ?'),
     getPage: db.prepare<[string], { content: string }>('SELECT content FROM pages WHERE name = ?'),
     setPage: db.prepare<[string, string, string]>(
@@ -137,6 +149,10 @@ export function sqliteAccountStores(db: Database): AccountStores {
     sql.forgetTries.run(since);
     if (tries.some((t) => sql.countTries.get(t.subject, since)!.n >= t.limit)) return null;
     return tries.map((t) => Number(sql.insertTry.run(t.subject, at).lastInsertRowid));
+  });
+  const createSession = db.transaction((tokenHash: string, donorId: number, expiresAt: string, keepAtMost: number) => {
+    sql.insertSession.run(tokenHash, donorId, new Date().toISOString(), expiresAt);
+    sql.trimSessions.run(donorId, donorId, keepAtMost);
   });
   const endTry = db.transaction((ids: number[], subject: string) => {
     for (const id of ids) sql.deleteTry.run(id);
@@ -171,8 +187,14 @@ export function sqliteAccountStores(db: Database): AccountStores {
       },
     },
     sessions: {
-      async create(tokenHash, donorId, expiresAt) {
-        sql.insertSession.run(tokenHash, donorId, new Date().toISOString(), iso(expiresAt));
+      async create(tokenHash, donorId, expiresAt, keepAtMost) {
+        createSession.immediate(tokenHash, donorId, iso(expiresAt), keepAtMost);
+      },
+      async end(tokenHash) {
+        return sql.endSession.run(tokenHash).changes === 1;
+      },
+      async endOthers(donorId, keep) {
+        return sql.endOtherSessions.run(donorId, keep).changes;
       },
       async find(tokenHash) {
         const row = sql.findSession.get(tokenHash);
