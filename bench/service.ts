@@ -135,7 +135,7 @@ async function main(): Promise<void> {
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir }), host: '127.0.0.1', port: 0 };
   const store = await openSqliteStore(sqliteFileIn(dataDir));
   await seedDefaults(store);
-  const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations);
+  const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations, config);
 
   // The no-op call: the session check and the field check, then nothing.
   const noopFields = { MobileNumber: { type: 'string', maxLength: 20 } } as const;

@@ -40,7 +40,7 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
     await seedDefaults(store, config.contentDir);
     // Read once at start, so the first place suggestion is as fast as any other.
     worldGazetteer();
-    const relay = new Relay(await relaySecret(store.settings, config.relaySecret), store.pushRegistrations);
+    const relay = new Relay(await relaySecret(store.settings, config.relaySecret), store.pushRegistrations, config);
     server = buildServer({ config, store, relay });
     await server.listen({ port: config.port, host: config.host });
     const address = server.server.address();

@@ -40,6 +40,11 @@ export interface Config {
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
   relaySecret: string | undefined;
   relayKeepAliveMs: number;
+  /** Open event streams one registration may have (a new one ends the oldest), and in all (beyond: 503). */
+  streamsPerRegistration: number;
+  streamsMax: number;
+  /** Push registrations one client address may make in a minute. */
+  pushRegistrationsPerAddress: number;
   logLevel: LogLevel;
 }
 
@@ -101,6 +106,9 @@ export function loadConfig(env: Env): Config {
     notificationListLimit: wholeNumber(env, 'NOTIFICATION_LIST_LIMIT', 100, 1, 1000),
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),
+    streamsPerRegistration: wholeNumber(env, 'STREAMS_PER_REGISTRATION', 2, 1, 100),
+    streamsMax: wholeNumber(env, 'STREAMS_MAX', 2000, 1, 1_000_000),
+    pushRegistrationsPerAddress: wholeNumber(env, 'PUSH_REGISTRATIONS_PER_ADDRESS', 30, 1, 100_000),
     logLevel: logLevel(env),
   };
 }

@@ -61,7 +61,13 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
 
   app.register(apiRoutes(deps, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), { prefix: '/api' });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
-  app.register(relayRoutes, { prefix: '/push', relay: deps.relay, keepAliveMs: config.relayKeepAliveMs });
+  app.register(relayRoutes, {
+    prefix: '/push',
+    relay: deps.relay,
+    keepAliveMs: config.relayKeepAliveMs,
+    tries: deps.store.signInFailures,
+    registrationsPerAddress: config.pushRegistrationsPerAddress,
+  });
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
   return app;
 }
