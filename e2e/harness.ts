@@ -72,6 +72,9 @@ export const IPHONE_UA =
  */
 const ONE_ADDRESS_FOR_ALL: Record<string, string> = {
   PUSH_REGISTRATIONS_PER_ADDRESS: '100000',
+  SIGNINS_PER_ADDRESS: '100000',
+  REGISTRATIONS_PER_ADDRESS: '100000',
+  NUMBER_LOOKUPS_PER_ADDRESS: '100000',
 };
 
 /** Starts the service on a free port with an empty data folder, and Chromium. */

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,9 +26,21 @@ export interface Config {
   sessionsPerDonor: number;
   /** scrypt cost of stored passwords as log2(N) (r=8, p=1); tests lower it. */
   passwordCostLog2: number;
-  /** Failed sign-ins allowed per minute for one mobile number, and from one client address. */
+  /** Threads that hash passwords, and hashes that may wait per thread (beyond: "busy, try again"). */
+  hashThreads: number;
+  hashQueuePerThread: number;
+  /**
+   * Per minute: sign-ins from one client address (successful ones too); failed
+   * sign-ins of one mobile number from one address, and from all addresses;
+   * failed sign-ins from one address.
+   */
+  signInsPerAddress: number;
   signInFailuresPerNumber: number;
+  signInFailuresPerNumberEverywhere: number;
   signInFailuresPerAddress: number;
+  /** Per minute and client address: registrations, and replies telling that a number is registered. */
+  registrationsPerAddress: number;
+  numberLookupsPerAddress: number;
   /** Most donors one FetchDonorList reply lists. */
   donorListLimit: number;
   /** Requests one donor may send in an hour, and receivers one request may name. */
@@ -97,8 +110,15 @@ export function loadConfig(env: Env): Config {
     sessionTtlMs: wholeNumber(env, 'SESSION_TTL_DAYS', 90, 1, 3650) * DAY_MS,
     sessionsPerDonor: wholeNumber(env, 'SESSIONS_PER_DONOR', 5, 1, 100),
     passwordCostLog2: wholeNumber(env, 'PASSWORD_COST_LOG2', 17, 14, 20),
+    // One core stays for the event loop that serves everything else.
+    hashThreads: wholeNumber(env, 'HASH_THREADS', Math.max(1, availableParallelism() - 1), 1, 256),
+    hashQueuePerThread: wholeNumber(env, 'HASH_QUEUE_PER_THREAD', 4, 0, 1000),
+    signInsPerAddress: wholeNumber(env, 'SIGNINS_PER_ADDRESS', 30, 1, 100_000),
     signInFailuresPerNumber: wholeNumber(env, 'SIGNIN_FAILURES_PER_NUMBER', 5, 1, 1000),
+    signInFailuresPerNumberEverywhere: wholeNumber(env, 'SIGNIN_FAILURES_PER_NUMBER_EVERYWHERE', 50, 1, 100_000),
     signInFailuresPerAddress: wholeNumber(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
+    registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 10, 1, 100_000),
+    numberLookupsPerAddress: wholeNumber(env, 'NUMBER_LOOKUPS_PER_ADDRESS', 10, 1, 100_000),
     donorListLimit: wholeNumber(env, 'DONOR_LIST_LIMIT', 50, 1, 1000),
     requestsPerHour: wholeNumber(env, 'REQUESTS_PER_HOUR', 20, 1, 10_000),
     requestReceiversMax: wholeNumber(env, 'REQUEST_RECEIVERS_MAX', 100, 1, 1000),

@@ -11,12 +11,15 @@ import type { Store } from '../store/types';
 import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, deviceFields, mayBindDevice } from './devices';
 import { donorRecord } from './donor_record';
 import { hashTypedPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { TOO_MANY_LOOKUPS, beginNumberLookup } from './number_lookups';
 import { TOO_MANY_TRIES, beginSignIn } from './sign_in_limit';
+import { withinMinuteLimit } from '../http/minute_limits';
 
 export const WRONG_SIGN_IN = 'The mobile number or password is not correct.';
 export const BLOCKED_SIGN_IN = 'This account has been blocked. Please contact Veyla support.';
 export const ALREADY_REGISTERED = 'This mobile number is already registered. Please sign in.';
 export const UNKNOWN_PLACE = 'We could not find this location. Please choose a place from the suggestions.';
+export const TOO_MANY_REGISTRATIONS = 'Too many registrations from this network. Please wait a minute and try again.';
 export const BAD_DONATION_DATE = 'The last donation date must be written as month/day/year.';
 
 /** Binds the device to the donor and opens a session: the reply's `donor` and `SessionToken`. */
@@ -40,17 +43,17 @@ export const checkDonor = defineEndpoint({
     ...deviceFields,
     IsDefault: { type: 'number', optional: true },
   },
-  async handle(input, { store, push, config, clientAddress }) {
+  async handle(input, { store, push, config, clientAddress, hashing }) {
     const attempt = await beginSignIn(store, config, input.MobileNumber, clientAddress);
     if (!attempt) return refuse(TOO_MANY_TRIES);
 
     const donor = await store.donors.findByMobileNumber(input.MobileNumber);
     // An unknown number costs the same time and gets the same words as a wrong password.
     if (!donor) {
-      await spendPasswordCheck(input.Password, config.passwordCostLog2);
+      await spendPasswordCheck(input.Password, config.passwordCostLog2, hashing);
       return refuse(WRONG_SIGN_IN);
     }
-    if (!(await verifyPassword(input.Password, donor.passwordHash))) return refuse(WRONG_SIGN_IN);
+    if (!(await verifyPassword(input.Password, donor.passwordHash, hashing))) return refuse(WRONG_SIGN_IN);
     await attempt.succeeded();
     if (donor.blocked) return refuse(BLOCKED_SIGN_IN, 'BLOCKED');
     if (!(await mayBindDevice(store, push, donor.id, input))) return refuse(DEVICE_NOT_YOURS);
@@ -84,7 +87,7 @@ export const createDonorProfile = defineEndpoint({
     ProximityArea: { type: 'number', optional: true },
     ...deviceFields,
   },
-  async handle(input, { store, push, config }) {
+  async handle(input, { store, push, config, hashing, clientAddress }) {
     const email = input.DonorEmailId ?? '';
     // The first failing rule's message, whichever slot the form would show it in.
     const [problem] = problemsOf(REGISTRATION_RULES, { ...input, DonorEmailId: email });
@@ -93,14 +96,20 @@ export const createDonorProfile = defineEndpoint({
     if (!DONATION_DATE.test(lastDonation)) return refuse(BAD_DONATION_DATE);
     const place = geocode(input.DonorAddress);
     if (!place) return refuse(UNKNOWN_PLACE);
+    if (!(await withinMinuteLimit(store.signInFailures, `registration:${clientAddress}`, config.registrationsPerAddress))) {
+      return refuse(TOO_MANY_REGISTRATIONS);
+    }
+    const lookup = await beginNumberLookup(store, config, clientAddress);
+    if (!lookup) return refuse(TOO_MANY_LOOKUPS);
     if (await store.donors.findByMobileNumber(input.DonorMobNo)) return refuse(ALREADY_REGISTERED);
+    await lookup.free();
     if (!(await mayBindDevice(store, push, undefined, input))) return refuse(DEVICE_NOT_YOURS);
 
     const donor = await store.donors.create({
       name: input.DonorProfileName,
       mobileNumber: input.DonorMobNo,
       email,
-      passwordHash: await hashTypedPassword(input.DonorPassword, config.passwordCostLog2),
+      passwordHash: await hashTypedPassword(input.DonorPassword, config.passwordCostLog2, hashing),
       locationText: input.DonorAddress,
       latitude: place.latitude,
       longitude: place.longitude,

@@ -1,13 +1,17 @@
+import { HashingBusy } from '../endpoints/hash_pool';
+import type { Hasher } from '../endpoints/passwords';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf } from './body';
 import { type Endpoint, type SessionResolver, checkFields, namesSessionDonor } from './endpoint';
-import { blocked, envelope } from './envelope';
+import { blocked, envelope, refuse } from './envelope';
 import { RequestProblem } from './errors';
 import { noStore } from './security';
 import type { ServiceDeps } from './server';
 
+export const SERVICE_BUSY = 'The service is busy right now. Please try again in a moment.';
+
 /** `POST /api/<Endpoint>` for every endpoint; mount with the prefix `/api`. */
-export function apiRoutes(deps: ServiceDeps, endpoints: readonly Endpoint[], sessions: SessionResolver): FastifyPluginAsync {
+export function apiRoutes(deps: ServiceDeps & { hashing: Hasher }, endpoints: readonly Endpoint[], sessions: SessionResolver): FastifyPluginAsync {
   const push = deps.push ?? deps.relay;
   const names = new Set(endpoints.map((e) => e.name));
 
@@ -30,14 +34,21 @@ export function apiRoutes(deps: ServiceDeps, endpoints: readonly Endpoint[], ses
         const checked = checkFields(endpoint.fields, bodyOf(request));
         if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
         if (donor && !namesSessionDonor(endpoint, checked.value, donor)) return blocked();
-        return endpoint.handle(checked.value, {
-          donor,
-          clientAddress: request.ip,
-          store: deps.store,
-          push,
-          config: deps.config,
-          log: request.log,
-        });
+        try {
+          return await endpoint.handle(checked.value, {
+            donor,
+            clientAddress: request.ip,
+            store: deps.store,
+            push,
+            config: deps.config,
+            hashing: deps.hashing,
+            log: request.log,
+          });
+        } catch (error) {
+          // The person can act on it: the same request a moment later goes through.
+          if (error instanceof HashingBusy) return refuse(SERVICE_BUSY, 'BUSY');
+          throw error;
+        }
       });
     }
 

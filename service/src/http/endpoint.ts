@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
+import type { Hasher } from '../endpoints/passwords';
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
 import type { ApiReply } from '../../../common/envelope';
@@ -115,6 +116,8 @@ export interface EndpointContext<A extends Auth> {
   store: Store;
   push: PushGateway;
   config: Config;
+  /** Where password hashing runs: a bounded pool of its own. */
+  hashing: Hasher;
   log: FastifyBaseLogger;
 }
 

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { allEndpoints } from '../endpoints';
+import { HashPool } from '../endpoints/hash_pool';
+import type { Hasher } from '../endpoints/passwords';
 import { worldGazetteer } from '../places/gazetteer';
 import { placesRoutes } from '../places/routes';
 import type { PushGateway } from '../push/gateway';
@@ -26,6 +28,8 @@ export interface ServiceDeps {
   push?: PushGateway;
   sessions?: SessionResolver;
   endpoints?: readonly Endpoint[];
+  /** Runs password hashing; a pool of its own, sized by the settings, when not given. */
+  hashing?: Hasher;
 }
 
 /** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
@@ -55,11 +59,17 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => deps.relay.closeAll());
+  let hashing = deps.hashing;
+  if (!hashing) {
+    const pool = new HashPool(config.hashThreads, config.hashThreads * config.hashQueuePerThread);
+    app.addHook('onClose', () => pool.close());
+    hashing = pool;
+  }
 
   useJsonBodies(app);
   installErrorReplies(app, config.bodyLimit);
 
-  app.register(apiRoutes(deps, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), { prefix: '/api' });
+  app.register(apiRoutes({ ...deps, hashing }, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), { prefix: '/api' });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, {
     prefix: '/push',

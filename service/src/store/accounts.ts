@@ -64,7 +64,10 @@ export interface PageStore {
   set(name: string, content: string): Promise<void>;
 }
 
-/** Sign-in tries by subject (a mobile number or a client address), for the rate limit. */
+/**
+ * Tries by subject (a mobile number, a client address, ...) for the limits of
+ * the last minute: sign-ins, registrations, number lookups, push registrations.
+ */
 export interface SignInFailureStore {
   /**
    * Counts a try against each subject unless one of them has `limit` tries since
@@ -73,8 +76,8 @@ export interface SignInFailureStore {
    * tries sent at the same moment cannot all pass.
    */
   begin(tries: { subject: string; limit: number }[], at: number, since: number): Promise<number[] | null>;
-  /** The try succeeded: its rows go, and so do the earlier failures of `subject`. */
-  succeeded(ids: number[], subject: string): Promise<void>;
+  /** The try succeeded: the rows `ids` go, and so do the earlier tries of `subjects`. */
+  succeeded(ids: number[], subjects: readonly string[]): Promise<void>;
 }
 
 export interface AccountStores {
@@ -154,9 +157,9 @@ export function sqliteAccountStores(db: Database): AccountStores {
     sql.insertSession.run(tokenHash, donorId, new Date().toISOString(), expiresAt);
     sql.trimSessions.run(donorId, donorId, keepAtMost);
   });
-  const endTry = db.transaction((ids: number[], subject: string) => {
+  const endTry = db.transaction((ids: number[], subjects: readonly string[]) => {
     for (const id of ids) sql.deleteTry.run(id);
-    sql.clearTries.run(subject);
+    for (const subject of subjects) sql.clearTries.run(subject);
   });
   // Times are ISO texts in UTC, which sort as they compare.
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -220,8 +223,8 @@ export function sqliteAccountStores(db: Database): AccountStores {
         // IMMEDIATE: another service process cannot count between our check and our insert.
         return beginTry.immediate(tries, at, since);
       },
-      async succeeded(ids, subject) {
-        endTry(ids, subject);
+      async succeeded(ids, subjects) {
+        endTry(ids, subjects);
       },
     },
   };
