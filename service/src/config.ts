@@ -48,6 +48,9 @@ export interface Config {
   requestReceiversMax: number;
   /** How long a donor listed by a search may be sent that sender's request. */
   listedDonorsTtlMs: number;
+  /** Longest feedback message kept, in characters, and feedback posts one donor may send in an hour. */
+  feedbackMaxLength: number;
+  feedbackPerHour: number;
   /** Most notifications one GetNotificationList reply carries. */
   notificationListLimit: number;
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
@@ -123,6 +126,8 @@ export function loadConfig(env: Env): Config {
     requestsPerHour: wholeNumber(env, 'REQUESTS_PER_HOUR', 20, 1, 10_000),
     requestReceiversMax: wholeNumber(env, 'REQUEST_RECEIVERS_MAX', 100, 1, 1000),
     listedDonorsTtlMs: wholeNumber(env, 'LISTED_DONORS_MINUTES', 60, 1, 7 * 24 * 60) * MINUTE_MS,
+    feedbackMaxLength: wholeNumber(env, 'FEEDBACK_MAX_LENGTH', 2000, 150, 60_000),
+    feedbackPerHour: wholeNumber(env, 'FEEDBACK_PER_HOUR', 10, 1, 10_000),
     notificationListLimit: wholeNumber(env, 'NOTIFICATION_LIST_LIMIT', 100, 1, 1000),
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { FEEDBACK_SCHEMA } from './feedback';
+import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { LISTED_DONORS_SCHEMA, REQUESTS_SCHEMA } from './requests';
 
@@ -100,8 +100,8 @@ export const migrations: readonly Migration[] = [
     sql: DONOR_INDEX_STEP_5,
   },
   {
-    name: 'donors listed to each sender',
-    sql: LISTED_DONORS_SCHEMA,
+    name: 'donors listed to each sender, feedback by sender',
+    sql: LISTED_DONORS_SCHEMA + FEEDBACK_BY_SENDER_SCHEMA,
   },
 ];
 
