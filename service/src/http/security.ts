@@ -6,7 +6,8 @@ export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   // sql.js compiles its WebAssembly at start-up.
   'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'style-src': ["'self'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
+  // Operators may set the banner to a picture on any https host.
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
   // Covers the service calls and the push event stream.
   'connect-src': ["'self'"],
   // The in-app browser shows our own pages in a frame.

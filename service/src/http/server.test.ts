@@ -228,5 +228,8 @@ describe('static files and headers', () => {
     expect(CONTENT_SECURITY_POLICY).toContain("object-src 'none'");
     expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'self'");
     expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-inline|'unsafe-eval'|\*/);
+    // Pictures from https hosts (the banner), but scripts and connections only from here.
+    expect(CONTENT_SECURITY_POLICY).toMatch(/img-src [^;]*https:/);
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/(script|connect)-src [^;]*https:/);
   });
 });
