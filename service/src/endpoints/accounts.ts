@@ -9,6 +9,7 @@ import type { PushGateway } from '../push/gateway';
 import type { Donor } from '../store/accounts';
 import type { Store } from '../store/types';
 import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, deviceFields, mayBindDevice } from './devices';
+import { isPastDay } from './calendar_checks';
 import { donorRecord } from './donor_record';
 import { hashTypedPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { TOO_MANY_LOOKUPS, beginNumberLookup } from './number_lookups';
@@ -21,6 +22,7 @@ export const ALREADY_REGISTERED = 'This mobile number is already registered. Ple
 export const UNKNOWN_PLACE = 'We could not find this location. Please choose a place from the suggestions.';
 export const TOO_MANY_REGISTRATIONS = 'Too many registrations from this network. Please wait a minute and try again.';
 export const BAD_DONATION_DATE = 'The last donation date must be written as month/day/year.';
+export const IMPOSSIBLE_DONATION_DATE = 'The last donation date must be a day that exists and has already come.';
 
 /** Binds the device to the donor and opens a session: the reply's `donor` and `SessionToken`. */
 async function signedIn(store: Store, push: PushGateway, config: Config, donor: Donor, input: DeviceInput) {
@@ -94,6 +96,7 @@ export const createDonorProfile = defineEndpoint({
     if (problem) return refuse(problem.message);
     const lastDonation = input.LastDateOfBloodDonation ?? '';
     if (!DONATION_DATE.test(lastDonation)) return refuse(BAD_DONATION_DATE);
+    if (lastDonation !== '' && !isPastDay(lastDonation)) return refuse(IMPOSSIBLE_DONATION_DATE);
     const place = geocode(input.DonorAddress);
     if (!place) return refuse(UNKNOWN_PLACE);
     if (!(await withinMinuteLimit(store.signInFailures, `registration:${clientAddress}`, config.registrationsPerAddress))) {

@@ -15,7 +15,7 @@ export const feedback = defineEndpoint({
   auth: 'donor',
   actsFor: { MobileNumber: 'mobileNumber' },
   fields: {
-    Message: { type: 'string' },
+    Message: { type: 'string', multiline: true },
     MobileNumber: { type: 'string', maxLength: 64 },
     UniqueId: { type: 'string', maxLength: 512 },
   },

@@ -273,6 +273,10 @@ describe('RequestBlood', () => {
     ['a receiver that is not a number', { ReceiverId: '1,x' }, 400, 'INVALID'],
     ['an empty message', { Message: '' }, 400, 'INVALID'],
     ['an offset in another form', { TimeOffset: '5:30' }, 400, 'INVALID'],
+    ['an offset east of +14:00', { TimeOffset: '+14:30' }, 200, 'FAILURE'],
+    ['an offset west of -12:00', { TimeOffset: '-13:00' }, 200, 'FAILURE'],
+    ['an offset of 99 minutes', { TimeOffset: '+05:99' }, 200, 'FAILURE'],
+    ['a control character in the message', { Message: 'Need blood\u0007' }, 400, 'INVALID'],
     ['a sender id as text', { SenderId: 'me' }, 400, 'INVALID'],
   ])('refuses %s and stores nothing', async (_name, change, code, word) => {
     const sender = await donor(near(1));

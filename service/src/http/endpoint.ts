@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { CONTROL_CHARS } from '../../../common/text_checks';
 import type { Config } from '../config';
 import type { Hasher } from '../endpoints/passwords';
 import type { PushGateway } from '../push/gateway';
@@ -17,6 +18,8 @@ export interface FieldSpec {
   maxLength?: number;
   /** Whole-text pattern for strings. */
   pattern?: RegExp;
+  /** Line breaks and tabs are taken; other control characters never are, in any text. */
+  multiline?: boolean;
 }
 
 export type Fields = Record<string, FieldSpec>;
@@ -62,6 +65,7 @@ function fieldProblem(name: string, spec: FieldSpec, value: unknown): string | u
     return `${name} must be at most ${spec.maxLength} characters long`;
   }
   if (spec.pattern && !spec.pattern.test(value)) return `${name} is not in the expected form`;
+  if (CONTROL_CHARS.test(spec.multiline ? value.replace(/[\n\r\t]/g, '') : value)) return `${name} must not hold control characters`;
   return undefined;
 }
 
