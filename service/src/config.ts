@@ -61,6 +61,8 @@ export interface Config {
   streamsMax: number;
   /** Push registrations one client address may make in a minute. */
   pushRegistrationsPerAddress: number;
+  /** How long a client may take to send its whole request before the connection is dropped. */
+  requestTimeoutMs: number;
   logLevel: LogLevel;
 }
 
@@ -134,6 +136,7 @@ export function loadConfig(env: Env): Config {
     streamsPerRegistration: wholeNumber(env, 'STREAMS_PER_REGISTRATION', 2, 1, 100),
     streamsMax: wholeNumber(env, 'STREAMS_MAX', 2000, 1, 1_000_000),
     pushRegistrationsPerAddress: wholeNumber(env, 'PUSH_REGISTRATIONS_PER_ADDRESS', 30, 1, 100_000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     logLevel: logLevel(env),
   };
 }

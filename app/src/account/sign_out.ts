@@ -1,6 +1,6 @@
 import { dbInsert } from '../device/profile_store';
-import { postJson } from '../service/http';
-import { forgetSessionToken, sessionToken } from '../service/session';
+import * as client from '../client/endpoints';
+import { forgetSessionToken, sessionToken } from '../client/session';
 import { settings } from '../settings';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -11,11 +11,7 @@ import { AppState } from '../shell/app_state';
  */
 function endSessionOnService(): void {
   if (!sessionToken()) return;
-  postJson(`${AppState.ServerURL}SignOut`, {
-    body: JSON.stringify({ MobileNumber: AppState.MobileNumber }),
-    contentType: 'application/json; charset=utf-8',
-    timeout: settings.timeOutValue,
-  }).catch(() => undefined);
+  client.signOut({ MobileNumber: AppState.MobileNumber }, { timeoutMs: settings.timeOutValue }).catch(() => undefined);
 }
 
 /**

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, inMemoryService } from '../../testing/service';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { TestService } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { type TestDonor, post, signedInRina } from '../../testing/donors';
 import { TOO_MUCH_FEEDBACK, feedbackTooLong } from './feedback';
 
@@ -9,10 +10,9 @@ describe('Feedback', () => {
   let service: TestService;
   let rina: TestDonor;
   beforeEach(async () => {
-    service = await inMemoryService();
+    service = await serviceForTest();
     rina = await signedInRina(service, '01711000001');
   });
-  afterEach(() => service.close());
 
   const send = (donor: TestDonor, change: Record<string, unknown> = {}) =>
     post(
@@ -56,8 +56,7 @@ describe('Feedback', () => {
   });
 
   it('keeps a message with punctuation up to the configured length, and refuses a longer one', async () => {
-    await service.close();
-    service = await inMemoryService({ config: { feedbackMaxLength: 300 } });
+    service = await serviceForTest({ config: { feedbackMaxLength: 300 } });
     rina = await signedInRina(service, '01711000001');
     expect((await send(rina, { Message: `${letters(299)}.` })).json().ApiResponse.Message).toBe('SUCCESS');
     expect((await send(rina, { Message: `${letters(300)}.` })).json().ApiResponse).toEqual({ Message: 'FAILURE', Details: feedbackTooLong(300) });
@@ -65,8 +64,7 @@ describe('Feedback', () => {
   });
 
   it('keeps at most the configured number of posts per donor in an hour, counting posts sent at once', async () => {
-    await service.close();
-    service = await inMemoryService({ config: { feedbackPerHour: 3 } });
+    service = await serviceForTest({ config: { feedbackPerHour: 3 } });
     rina = await signedInRina(service, '01711000001');
     const other = await signedInRina(service, '01711000002');
     const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => send(rina, { Message: `note ${i}` })));

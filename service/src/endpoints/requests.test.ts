@@ -4,7 +4,8 @@ import { destination } from '../../testing/geometry';
 import type { Point } from '../matching/distance';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway, PushMessage } from '../push/gateway';
-import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
+import { type TestService, signedInDonor } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { UNKNOWN_PLACE } from './accounts';
 import { utcDateTime } from './notifications';
 import { BAD_REQUEST_DETAILS, NO_BLOOD_GROUP, NO_RECEIVERS, TOO_MANY_REQUESTS } from './requests';
@@ -32,11 +33,10 @@ let serial = 0;
 
 beforeEach(async () => {
   gateway = new RecordingGateway();
-  service = await inMemoryService({ config: SETTINGS, push: gateway });
+  service = await serviceForTest({ config: SETTINGS, push: gateway });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await service.close();
 });
 
 interface TestDonor {
@@ -322,8 +322,7 @@ describe('receivers of a request', () => {
   });
 
   it('stop being receivers once the configured window has passed since the search', async () => {
-    await service.close();
-    service = await inMemoryService({ config: { ...SETTINGS, listedDonorsTtlMs: 10 * 60_000 }, push: gateway });
+    service = await serviceForTest({ config: { ...SETTINGS, listedDonorsTtlMs: 10 * 60_000 }, push: gateway });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
     const sender = await donor(near(1));

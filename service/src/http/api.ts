@@ -1,18 +1,22 @@
 import { HashingBusy } from '../endpoints/hash_pool';
-import type { Hasher } from '../endpoints/passwords';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf } from './body';
-import { type Endpoint, type SessionResolver, checkFields, namesSessionDonor } from './endpoint';
+import { type Endpoint, type EndpointContext, type SessionResolver, checkFields, namesSessionDonor } from './endpoint';
 import { blocked, envelope, refuse } from './envelope';
-import { RequestProblem } from './errors';
+import { HttpProblem } from './errors';
 import { noStore } from './security';
-import type { ServiceDeps } from './server';
+
+/** What every endpoint is handed besides its message and the request's own parts. */
+export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config' | 'hashing'>;
 
 export const SERVICE_BUSY = 'The service is busy right now. Please try again in a moment.';
 
 /** `POST /api/<Endpoint>` for every endpoint; mount with the prefix `/api`. */
-export function apiRoutes(deps: ServiceDeps & { hashing: Hasher }, endpoints: readonly Endpoint[], sessions: SessionResolver): FastifyPluginAsync {
-  const push = deps.push ?? deps.relay;
+export function apiRoutes(
+  services: EndpointServices,
+  endpoints: readonly Endpoint[],
+  sessions: SessionResolver,
+): FastifyPluginAsync {
   const names = new Set(endpoints.map((e) => e.name));
 
   // Answered before the body is read, so an unknown endpoint is a 404 whatever was posted.
@@ -32,18 +36,10 @@ export function apiRoutes(deps: ServiceDeps & { hashing: Hasher }, endpoints: re
         const donor = endpoint.auth === 'none' ? null : await sessions(request.headers.authorization);
         if (endpoint.auth === 'donor' && !donor) return blocked();
         const checked = checkFields(endpoint.fields, bodyOf(request));
-        if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
+        if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
         if (donor && !namesSessionDonor(endpoint, checked.value, donor)) return blocked();
         try {
-          return await endpoint.handle(checked.value, {
-            donor,
-            clientAddress: request.ip,
-            store: deps.store,
-            push,
-            config: deps.config,
-            hashing: deps.hashing,
-            log: request.log,
-          });
+          return await endpoint.handle(checked.value, { ...services, donor, clientAddress: request.ip, log: request.log });
         } catch (error) {
           // The person can act on it: the same request a moment later goes through.
           if (error instanceof HashingBusy) return refuse(SERVICE_BUSY, 'BUSY');

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { bodyOf } from '../http/body';
 import { checkFields } from '../http/endpoint';
 import { envelope } from '../http/envelope';
-import { RequestProblem } from '../http/errors';
+import { HttpProblem } from '../http/errors';
 import { SECURITY_HEADERS, noStore } from '../http/security';
 import { LIMIT_WINDOW_MS, withinMinuteLimit } from '../http/minute_limits';
 import type { SignInFailureStore } from '../store/accounts';
@@ -36,7 +36,7 @@ export const relayRoutes: FastifyPluginAsync<RelayRouteOptions> = async (push, {
 
   push.post('/register', async (request, reply) => {
     const checked = checkFields(REGISTER_FIELDS, bodyOf(request));
-    if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
+    if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
     if (!(await withinMinuteLimit(tries, `push-register:${request.ip}`, registrationsPerAddress))) {
       return reply.code(429).header('retry-after', String(LIMIT_WINDOW_MS / 1000)).send(envelope('TOO_MANY', TOO_MANY_REGISTRATIONS));
     }
