@@ -77,16 +77,22 @@ const ONE_ADDRESS_FOR_ALL: Record<string, string> = {
   NUMBER_LOOKUPS_PER_ADDRESS: '100000',
 };
 
+/** Headless Chromium as the browser tests drive it. */
+export function launchChromium(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('no Chromium');
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
 /** Starts the service on a free port with an empty data folder, and Chromium. */
 export async function startWorld(env: Record<string, string> = {}): Promise<World> {
   if (!chromiumPath) throw new Error('no Chromium');
   const dataDir = mkdtempSync(join(tmpdir(), 'veyla-e2e-'));
   const service = await startService({ dataDir, appDir: APP_DIR, port: 0, env: { ...ONE_ADDRESS_FOR_ALL, ...env } });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const world: World = {
     service,

@@ -321,6 +321,15 @@ describe('receivers of a request', () => {
     expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: NO_RECEIVERS });
   });
 
+  it('skip ids no donor can have, of any size', async () => {
+    const sender = await donor(near(1));
+    const listed = await donor(near(2));
+    await search(sender);
+    const reply = await post('RequestBlood', { ...requestBody(sender, [listed.id]), ReceiverId: `0,${2 ** 31},999999999999999,${listed.id}` }, sender.token);
+    expect(status(reply.body)).toBe('SUCCESS');
+    expect(await received(listed)).toBe(1);
+  });
+
   it('stop being receivers once the configured window has passed since the search', async () => {
     service = await serviceForTest({ config: { ...SETTINGS, listedDonorsTtlMs: 10 * 60_000 }, push: gateway });
     vi.useFakeTimers({ toFake: ['Date'] });
