@@ -12,6 +12,11 @@ export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' 
 
 export interface Config {
   port: number;
+  /**
+   * The share page's own port on the same host: its third-party script runs on
+   * an origin apart from the app's, which holds the session token. 0 takes a free one.
+   */
+  sharePort: number;
   host: string;
   /** Folder of the SQLite file; created when missing. Unused when `databaseUrl` is set. */
   dataDir: string;
@@ -126,8 +131,10 @@ function logLevel(env: Env): LogLevel {
 
 /** Reads the settings from `env`; throws an Error with a readable message for a bad value. */
 export function loadConfig(env: Env): Config {
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   return {
-    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    port,
+    sharePort: wholeNumber(env, 'SHARE_PORT', port === 0 || port === 65535 ? 0 : port + 1, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path(env, 'DATA_DIR', resolve(REPO_ROOT, 'data')),
     databaseUrl: databaseUrl(env),

@@ -12,10 +12,10 @@ import type { Store } from '../store/types';
 import { apiRoutes } from './api';
 import { useJsonBodies } from './body';
 import type { Endpoint, SessionResolver } from './endpoint';
-import { installErrorReplies } from './errors';
-import { loggedUrl } from './logged_url';
+import { HttpProblem, installErrorReplies } from './errors';
+import { loggerOptions } from './logger';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
-import { SECURITY_HEADERS, SHARE_PAGE_CONTENT_SECURITY_POLICY, SHARE_PAGE_PATH } from './security';
+import { SECURITY_HEADERS, SHARE_PAGE_PATH, appPolicy, originOnPort, sharePagePolicy } from './security';
 import { storeSessions } from './sessions';
 import { staticFiles } from './static';
 
@@ -30,6 +30,8 @@ export interface ServiceDeps {
   endpoints?: readonly Endpoint[];
   /** Runs password hashing; a pool of its own, sized by the settings, when not given. */
   hashing?: Hasher;
+  /** The port the share page is served from on the same host; served beside the app when not given. */
+  sharePort?: number;
 }
 
 /** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
@@ -43,20 +45,25 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     forceCloseConnections: true,
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            serializers: { req: (req) => ({ method: req.method, url: loggedUrl(req.url) }) },
-          },
+    logger: loggerOptions(config),
   });
 
+  const { sharePort } = deps;
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
-    if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', SHARE_PAGE_CONTENT_SECURITY_POLICY);
+    const shareOrigin = sharePort === undefined ? undefined : originOnPort(request, sharePort);
+    if (shareOrigin) reply.header('content-security-policy', appPolicy(shareOrigin));
+    else if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', sharePagePolicy());
     return payload;
   });
+  // The share page lives on its own origin: the app's address for it leads there.
+  if (sharePort !== undefined) {
+    app.get(SHARE_PAGE_PATH, async (request, reply) => {
+      const shareOrigin = originOnPort(request, sharePort);
+      if (!shareOrigin) throw new HttpProblem(400, 'INVALID', 'The request names a host that cannot be served');
+      return reply.redirect(`${shareOrigin}${SHARE_PAGE_PATH}${new URL(request.url, 'http://veyla.invalid').search}`, 302);
+    });
+  }
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => deps.relay.closeAll());
   let hashing = deps.hashing;
