@@ -4,8 +4,7 @@
 // Usage: npm run bench:robustness -- [--runs 100000] [--seed 42]
 import fc from 'fast-check';
 import { allEndpoints } from '../../service/src/endpoints';
-import type { Endpoint } from '../../service/src/http/endpoint';
-import { type OddRequest, oddEndpointRequest, oddRouteRequest, replyProblem } from '../../service/testing/odd_requests';
+import { type OddRequest, oddRouteRequest, oddSignedRequest, replyProblem, sendOdd } from '../../service/testing/odd_requests';
 import { inMemoryService, signedInDonor } from '../../service/testing/service';
 
 function option(name: string, fallback: number): number {
@@ -31,23 +30,8 @@ const donorFields: Record<string, unknown> = {
   MobileNumber: me.donor.mobileNumber,
 };
 
-/** Half the requests carry the donor's session, and a quarter name the donor where the endpoint asks. */
-const withSession = (endpoint: Endpoint) =>
-  fc.tuple(oddEndpointRequest(endpoint), fc.nat({ max: 3 })).map(([request, pick]): [OddRequest, boolean] => {
-    if (pick === 0 && request.payload?.startsWith('{')) {
-      try {
-        const body = JSON.parse(request.payload) as Record<string, unknown>;
-        for (const field of Object.keys(endpoint.actsFor ?? {})) body[field] = donorFields[field];
-        return [{ ...request, payload: JSON.stringify(body) }, true];
-      } catch {
-        // cut JSON stays as it is
-      }
-    }
-    return [request, pick < 2];
-  });
-
 const requests = fc.oneof(
-  ...allEndpoints.map(withSession),
+  ...allEndpoints.map((endpoint) => oddSignedRequest(endpoint, donorFields)),
   oddRouteRequest().map((request): [OddRequest, boolean] => [request, false]),
 );
 
@@ -61,15 +45,7 @@ let fiveHundreds = 0;
 for (const [request, signed] of fc.sample(requests, { numRuns: runs, seed })) {
   sent++;
   try {
-    const reply = await service.app.inject({
-      method: request.method as 'GET',
-      url: request.url,
-      payload: request.payload,
-      headers: {
-        ...(request.contentType ? { 'content-type': request.contentType } : {}),
-        ...(signed ? { authorization: me.authorization } : {}),
-      },
-    });
+    const reply = await sendOdd(service.app, request, signed ? me.authorization : undefined);
     if (reply.statusCode >= 500) fiveHundreds++;
     const problem = replyProblem(request, reply);
     if (problem) {

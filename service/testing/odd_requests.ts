@@ -1,5 +1,6 @@
 // Generated malformed and odd requests over every route, for the property
 // tests and the robustness run.
+import type { FastifyInstance } from 'fastify';
 import fc from 'fast-check';
 import type { Endpoint, Fields } from '../src/http/endpoint';
 
@@ -38,33 +39,40 @@ const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.dictionary(oddText, fc.oneof(fc.integer(), oddText), { maxKeys: 3 }),
 );
 
+const typedValue = {
+  string: oddText,
+  integer: fc.oneof(fc.integer({ min: -5, max: 20 }), fc.integer()),
+  number: fc.oneof(fc.integer({ min: -5, max: 600 }), fc.double()),
+  boolean: fc.boolean(),
+} as const;
+
 /** A value of the right type most of the time, so that checks past the types are reached too. */
 function fieldValue(type: Fields[string]['type']): fc.Arbitrary<unknown> {
-  const typed = {
-    string: oddText,
-    integer: fc.oneof(fc.integer({ min: -5, max: 20 }), fc.integer()),
-    number: fc.oneof(fc.integer({ min: -5, max: 600 }), fc.double()),
-    boolean: fc.boolean(),
-  }[type];
-  return fc.oneof({ arbitrary: typed, weight: 3 }, { arbitrary: oddValue, weight: 1 });
+  return fc.oneof({ arbitrary: typedValue[type], weight: 3 }, { arbitrary: oddValue, weight: 1 });
 }
 
-/** Objects with the endpoint's own fields, some missing, some odd, some extra. */
+/**
+ * Objects with the endpoint's own fields and some extra: half of them every
+ * field of its type (odd values the handler itself must take), the others
+ * with fields missing or of other types.
+ */
 function endpointBody(fields: Fields): fc.Arbitrary<Record<string, unknown>> {
-  const record = Object.fromEntries(Object.entries(fields).map(([name, spec]) => [name, fieldValue(spec.type)]));
+  const entries = Object.entries(fields);
+  const typed = fc.record(Object.fromEntries(entries.map(([name, spec]) => [name, typedValue[spec.type]])));
+  const loose = fc.record(Object.fromEntries(entries.map(([name, spec]) => [name, fieldValue(spec.type)])), { requiredKeys: [] });
   return fc
-    .tuple(fc.record(record, { requiredKeys: [] }), fc.dictionary(oddText, oddValue, { maxKeys: 3 }))
+    .tuple(fc.oneof(typed, loose), fc.dictionary(oddText, oddValue, { maxKeys: 3 }))
     .map(([own, extra]) => ({ ...extra, ...own }));
 }
 
-const contentType = fc.constantFrom(
-  'application/json',
-  'application/json; charset=utf-8',
-  'text/plain',
-  'application/x-www-form-urlencoded',
-  'multipart/form-data; boundary=x',
-  'application/JSON',
-  undefined,
+// Mostly JSON, so that most bodies reach the endpoints' own checks.
+const contentType = fc.oneof(
+  { arbitrary: fc.constant('application/json'), weight: 8 },
+  { arbitrary: fc.constant('application/json; charset=utf-8'), weight: 2 },
+  {
+    arbitrary: fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/JSON', undefined),
+    weight: 2,
+  },
 );
 
 function payloadFor(fields: Fields): fc.Arbitrary<string | undefined> {
@@ -81,10 +89,43 @@ function payloadFor(fields: Fields): fc.Arbitrary<string | undefined> {
 /** Odd requests to one endpoint. */
 export function oddEndpointRequest(endpoint: Endpoint): fc.Arbitrary<OddRequest> {
   return fc.record({
-    method: fc.constantFrom('POST', 'POST', 'POST', 'GET', 'PUT'),
+    method: fc.oneof({ arbitrary: fc.constant('POST'), weight: 8 }, { arbitrary: fc.constantFrom('GET', 'PUT'), weight: 1 }),
     url: fc.constant(`/api/${endpoint.name}`),
     contentType,
     payload: payloadFor(endpoint.fields),
+  });
+}
+
+/**
+ * Odd requests to one endpoint, paired with whether to send them with the
+ * donor's session: most are, and half name the donor (`names`, by field)
+ * where the endpoint asks, so the checks behind the session are reached too.
+ */
+export function oddSignedRequest(endpoint: Endpoint, names: Record<string, unknown>): fc.Arbitrary<[OddRequest, boolean]> {
+  return fc.tuple(oddEndpointRequest(endpoint), fc.nat({ max: 3 })).map(([request, pick]): [OddRequest, boolean] => {
+    if (pick < 2 && request.payload?.startsWith('{')) {
+      try {
+        const body = JSON.parse(request.payload) as Record<string, unknown>;
+        for (const field of Object.keys(endpoint.actsFor ?? {})) body[field] = names[field];
+        return [{ ...request, payload: JSON.stringify(body) }, true];
+      } catch {
+        // cut JSON stays as it is
+      }
+    }
+    return [request, pick < 3];
+  });
+}
+
+/** Sends an odd request in-process, with `authorization` when given. */
+export function sendOdd(app: FastifyInstance, request: OddRequest, authorization?: string) {
+  return app.inject({
+    method: request.method as 'GET',
+    url: request.url,
+    payload: request.payload,
+    headers: {
+      ...(request.contentType ? { 'content-type': request.contentType } : {}),
+      ...(authorization ? { authorization } : {}),
+    },
   });
 }
 
