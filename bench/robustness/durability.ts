@@ -36,6 +36,8 @@ async function startService(port: number): Promise<ChildProcess> {
     env: {
       ...process.env,
       PORT: String(port),
+      // Only the free port above is known to be free.
+      SHARE_PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
@@ -43,7 +45,8 @@ async function startService(port: number): Promise<ChildProcess> {
       // The writers all come from one address: the per-address rates must not be what stops them.
       REGISTRATIONS_PER_ADDRESS: '100000',
       SIGNINS_PER_ADDRESS: '100000',
-      FEEDBACK_PER_HOUR: '100000',
+      FEEDBACK_PER_HOUR: '10000',
+      NUMBER_LOOKUPS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
