@@ -42,7 +42,8 @@ export function isNumeric(text: string): boolean {
   return /^\s*[+-]?\d/.test(text) && Number.isFinite(Number(text.trim()));
 }
 
-const EMAIL_LOCAL = /^[^\s@"(),:;<>[\\\]]+$/;
+// No control characters either: the service refuses them in every field.
+const EMAIL_LOCAL = /^[^\s\u0000-\u001f\u007f-\u009f@"(),:;<>[\\\]]+$/;
 const EMAIL_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const EMAIL_TOP_LEVEL = /^[A-Za-z]{2,63}$/;
 

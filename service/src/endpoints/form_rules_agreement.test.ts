@@ -72,6 +72,12 @@ describe('registration: the app and the service agree', () => {
     ['a short text that is no number', { DonorMobNo: 'abc' }, { app: LENGTH, service: BAD_MOBILE }],
     ['no blood group', { BloodGroupId: 0 }, 'Please select a blood group'],
     ['a bad e-mail address', { DonorEmailId: 'asha@' }, 'Please enter a valid email id'],
+    // Both refuse; the service's field check comes before the form's rules.
+    [
+      'a control character in the e-mail address',
+      { DonorEmailId: 'as\u0007ha@example.org' },
+      { app: 'Please enter a valid email id', service: 'DonorEmailId must not hold control characters' },
+    ],
     ['no password', { DonorPassword: '', confirmPassword: '' }, 'Please enter password'],
     ['passwords that differ', { confirmPassword: 'other' }, "Password entered doesn't match"],
     ['no whole number of km', { ProximityArea: Number.NaN }, 'Please provide a valid proximity area between 1 to 500.'],
