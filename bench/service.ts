@@ -168,7 +168,8 @@ async function register(base: string, mobile: string): Promise<{ id: number; aut
 // ---- the service beside bare node:http, in this process ----
 
 async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
-  const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), ...engineSettings(data, engine), host: '127.0.0.1', port: 0 };
+  // Every call comes from 127.0.0.1: the per-address limits must not be what is measured.
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent', SIGNINS_PER_ADDRESS: '100000' }), ...engineSettings(data, engine), host: '127.0.0.1', port: 0 };
   const store = await openStore(config);
   await seedDefaults(store);
   const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations, config);
