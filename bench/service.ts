@@ -155,7 +155,8 @@ const registration = (mobile: string) =>
     DonorProfileName: 'Bench Donor', DonorAddress: 'Dhaka, Bangladesh', DonorCountryId: 0, BloodGroupId: 5,
     DonorMobNo: mobile, DonorEmailId: '', DonorPassword: 'bench', confirmPassword: 'bench',
     LastDateOfBloodDonation: '1/1/2026', PushNotificationStatus: 1, IAgreeStatus: 1, DeviceId: 'TESTDEVICEID',
-    IsDefault: 1, LocationName: 'Dhaka, Bangladesh', ProximityArea: 10, DeviceType: 'Android', UniqueId: 'bench',
+    // One installation per donor: a device is bound to one account.
+    IsDefault: 1, LocationName: 'Dhaka, Bangladesh', ProximityArea: 10, DeviceType: 'Android', UniqueId: `bench-${mobile}`,
   });
 
 async function register(base: string, mobile: string): Promise<{ id: number; authorization: string }> {
@@ -221,7 +222,7 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
     console.log(`  ratio service / bare: ${(viaService / viaBare).toFixed(2)} (aim ≥ 0.80)`);
 
     const signIn = JSON.stringify({
-      MobileNumber: mobile, Password: clientPasswordHash('bench'), DeviceId: 'TESTDEVICEID', UniqueId: 'bench',
+      MobileNumber: mobile, Password: clientPasswordHash('bench'), DeviceId: 'TESTDEVICEID', UniqueId: `bench-${mobile}`,
       DeviceType: 'Android', IsDefault: 1,
     });
     report(
