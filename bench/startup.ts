@@ -7,6 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startService } from '../service/src/app';
 import { APP_DIR, findChromium, PHONE } from '../e2e/harness';
+import { freePort, runLighthouse } from './lighthouse_run';
+import { measureWireBytes } from './wire_bytes';
 
 const RUNS = 10;
 
@@ -25,7 +27,12 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   const dataDir = mkdtempSync(join(tmpdir(), 'veyla-bench-'));
   const service = await startService({ dataDir, appDir: APP_DIR, port: 0 });
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  const debuggingPort = freePort();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', `--remote-debugging-port=${debuggingPort}`],
+  });
   try {
     // What the start page loads, by kind.
     const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 }, wasm: { raw: 0, gzip: 0 } };
@@ -53,6 +60,15 @@ async function main(): Promise<void> {
     console.log('Loaded by the start page:');
     for (const [kind, s] of Object.entries(sizes)) console.log(`  ${kind.padEnd(5)} raw ${kb(s.raw).padStart(9)}   gzip ${kb(s.gzip).padStart(9)}`);
     console.log(`  JS+CSS gzip: ${kb(sizes.js.gzip + sizes.css.gzip)} (aim ≤ 40 KB)`);
+
+    const wire = await measureWireBytes(browser, service.url);
+    console.log(`Bytes over the wire: first visit ${kb(wire.firstVisit)} (aim ≤ 300 KB), repeat start ${kb(wire.repeatStart)}`);
+    console.log(`  a repeat start fetched: ${wire.repeatRequests.length ? wire.repeatRequests.map((u) => new URL(u).pathname).join(', ') : 'nothing'}`);
+
+    const lh = await runLighthouse(service.url, debuggingPort);
+    const scores = Object.entries(lh.scores).map(([name, value]) => `${name} ${value ?? 'n/a'}`);
+    console.log(`Lighthouse (mobile): ${scores.join(', ')}`);
+    console.log(`  FCP ${lh.fcpMs.toFixed(0)} ms, LCP ${lh.lcpMs.toFixed(0)} ms (aim ≤ 1500 ms), TBT ${lh.tbtMs.toFixed(0)} ms`);
 
     for (const slowdown of [1, 4]) {
       const times: number[] = [];
