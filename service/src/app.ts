@@ -3,6 +3,7 @@ import { type Config, type Env, loadConfig } from './config';
 import { buildServer } from './http/server';
 import { worldGazetteer } from './places/gazetteer';
 import { Relay, relaySecret } from './push/relay';
+import { vapidKeyPair } from './push/vapid';
 import { seedDefaults } from './store/seed';
 import { openSqliteStore, sqliteFileIn } from './store/sqlite';
 import type { Store } from './store/types';
@@ -41,7 +42,8 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
     // Read once at start, so the first place suggestion is as fast as any other.
     worldGazetteer();
     const relay = new Relay(await relaySecret(store.settings, config.relaySecret), store.pushRegistrations);
-    server = buildServer({ config, store, relay });
+    const vapidKeys = await vapidKeyPair(store.settings, config.vapidKeys);
+    server = buildServer({ config, store, relay, vapidKeys });
     await server.listen({ port: config.port, host: config.host });
     const address = server.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

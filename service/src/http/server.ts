@@ -1,11 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from '../config';
+import type { Config, VapidKeys } from '../config';
 import { allEndpoints } from '../endpoints';
 import { worldGazetteer } from '../places/gazetteer';
 import { placesRoutes } from '../places/routes';
 import type { PushGateway } from '../push/gateway';
+import { fanOut } from '../push/fan_out';
 import type { Relay } from '../push/relay';
 import { relayRoutes } from '../push/routes';
+import { WebPushGateway } from '../push/web_push';
+import { webPushRoutes } from '../push/web_push_routes';
 import type { Store } from '../store/types';
 import { apiRoutes } from './api';
 import { useJsonBodies } from './body';
@@ -20,7 +23,9 @@ export interface ServiceDeps {
   store: Store;
   /** Issues push registrations and serves the event streams of running apps. */
   relay: Relay;
-  /** Where endpoints send push messages; the relay when not given. */
+  /** The VAPID key pair of Web Push (push to closed apps); without it only running apps get messages. */
+  vapidKeys?: VapidKeys;
+  /** Where endpoints send push messages; the relay and Web Push when not given. */
   push?: PushGateway;
   sessions?: SessionResolver;
   endpoints?: readonly Endpoint[];
@@ -60,9 +65,22 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   useJsonBodies(app);
   installErrorReplies(app, config.bodyLimit);
 
-  app.register(apiRoutes(deps, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), { prefix: '/api' });
+  const sessions = deps.sessions ?? storeSessions(deps.store);
+  const webPush = deps.vapidKeys && new WebPushGateway(deps.vapidKeys, deps.store.webPushSubscriptions, config, app.log);
+  const push = deps.push ?? (webPush ? fanOut(deps.relay, webPush) : deps.relay);
+  app.register(apiRoutes({ ...deps, push }, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, { prefix: '/push', relay: deps.relay, keepAliveMs: config.relayKeepAliveMs });
+  if (webPush) {
+    app.register(webPushRoutes, {
+      prefix: '/push/web',
+      relay: deps.relay,
+      publicKey: webPush.keys.publicKey,
+      subscriptions: deps.store.webPushSubscriptions,
+      sessions,
+      allowedEndpoints: config.webPushEndpoints,
+    });
+  }
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
   return app;
 }

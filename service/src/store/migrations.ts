@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { FEEDBACK_SCHEMA } from './feedback';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { REQUESTS_SCHEMA } from './requests';
+import { WEB_PUSH_SCHEMA } from './web_push_subscriptions';
 
 export interface Migration {
   name: string;
@@ -98,6 +99,10 @@ export const migrations: readonly Migration[] = [
   {
     name: 'donor index with blood groups',
     sql: DONOR_INDEX_STEP_5,
+  },
+  {
+    name: 'web push subscriptions',
+    sql: WEB_PUSH_SCHEMA,
   },
 ];
 

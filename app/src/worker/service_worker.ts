@@ -1,0 +1,79 @@
+import { precacheKeyFor } from './precache_keys';
+import { parsePushPayload } from './push_payload';
+import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATIONS_START_HASH } from '../device/worker_messages';
+
+declare const self: ServiceWorkerGlobalScope;
+
+// Both are written into the built worker by the build: the files of this build and their joint hash.
+const PRECACHE: readonly string[] = JSON.parse('__VEYLA_PRECACHE_LIST__') as string[];
+const CACHE_NAME = `veyla-${'__VEYLA_PRECACHE_VERSION__'}`;
+const precached = new Set(PRECACHE);
+const scopePath = () => new URL(self.registration.scope).pathname;
+
+self.addEventListener('install', (event) => {
+  // No skipWaiting: a new build waits until no page uses the old one, so no page ever mixes the two.
+  event.waitUntil(
+    caches.open(CACHE_NAME).then((cache) => cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'no-cache' })))),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('veyla-') && name !== CACHE_NAME) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  const key = precacheKeyFor(scopePath(), url.pathname, request.mode === 'navigate', precached);
+  if (key === null) return;
+  event.respondWith(
+    caches.open(CACHE_NAME).then(async (cache) => (await cache.match(key)) ?? fetch(request)),
+  );
+});
+
+/** Whether a page of the app is on screen: it shows the request in its own dialog then. */
+async function appOnScreen(): Promise<boolean> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((client) => client.visibilityState === 'visible');
+}
+
+self.addEventListener('push', (event) => {
+  const payload = parsePushPayload(event.data?.text());
+  event.waitUntil(
+    (async () => {
+      if (await appOnScreen()) return;
+      await self.registration.showNotification(payload.title, {
+        body: payload.body,
+        tag: payload.tag,
+        icon: new URL('images/icon_192.png', self.registration.scope).href,
+        badge: new URL('images/icon_192.png', self.registration.scope).href,
+        data: { opens: 'notifications' },
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      if (open) {
+        open.postMessage({ type: OPEN_NOTIFICATIONS_MESSAGE });
+        await open.focus();
+        return;
+      }
+      await self.clients.openWindow(new URL(`./${NOTIFICATIONS_START_HASH}`, self.registration.scope).href);
+    })(),
+  );
+});
