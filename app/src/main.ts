@@ -9,6 +9,9 @@ import { installNumericFilter } from './shell/numeric_filter';
 import { setTemplateArrivalObserver, TEMPLATE_NAMES, tpl } from './shell/templates';
 import { onDeviceReadyIdentity } from './device/push_identity';
 import { registerScreens } from './screens';
+import { openNotificationsScreen, watchNotificationTaps } from './device/notification_taps';
+import { NOTIFICATIONS_START_HASH } from './device/worker_messages';
+import { registerServiceWorker } from './platform/browser/service_worker';
 import './share/setup';
 
 installPlatform(createBrowserPlatform(document));
@@ -16,6 +19,11 @@ registerScreens();
 installNumericFilter(document);
 platform.device.onDeviceReady(onDeviceReadyConfig);
 platform.device.onDeviceReady(onDeviceReadyIdentity);
+
+// The worker opens the app at this address for a tapped notification.
+const openedForNotifications = location.hash === NOTIFICATIONS_START_HASH;
+watchNotificationTaps();
+if (import.meta.env.PROD) registerServiceWorker(window);
 
 // The page machinery starts on `front`, or on the page the address's fragment names.
 const fragment = location.hash.slice(1) as PageId;
@@ -26,6 +34,7 @@ setTemplateArrivalObserver((name) => performanceMark(`tpl:${name}`));
 function start(): void {
   tpl.loadTemplates(TEMPLATE_NAMES, () => {
     appVyl.onDeviceReady();
+    if (openedForNotifications) openNotificationsScreen();
     // Like a native splash screen, the browser's gives way once the app shows its first screen.
     platform.splash.hide();
   });

@@ -1,4 +1,5 @@
 import './account.css';
+import { offerWebPush } from '../device/push_offer';
 import { platform } from '../platform';
 import { gotoNotification } from '../requests/notifications';
 import { gotoShareOption, hideShareSheet } from '../share/share_sheet';
@@ -66,6 +67,7 @@ export class HomePage extends ScreenView {
 
   override render(): void {
     this.renderTemplate('tpl_home');
+    offerWebPush(this.el);
     this.attach();
     this.showPage();
     hideShareSheet();

@@ -1,4 +1,5 @@
 import { dbInsert } from '../device/profile_store';
+import { stopWebPush } from '../device/push_offer';
 import { forgetSessionToken } from '../service/session';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -11,6 +12,7 @@ import { AppState } from '../shell/app_state';
 export function signOut(): Promise<void> {
   AppState.LoginProfileID = 0;
   forgetSessionToken();
+  void stopWebPush();
   return dbInsert();
 }
 

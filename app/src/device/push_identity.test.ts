@@ -84,3 +84,18 @@ describe('Android-style registration', () => {
     expect(AppState.currentPage).toBe('home');
   });
 });
+
+describe('one alert per request', () => {
+  it.each([
+    ['Android', ANDROID_UA, () => onNotificationGCM({ event: 'message', message: 'A+ needed at Pune' })],
+    ['iOS', IOS_UA, () => onNotificationAPN({ alert: 'A+ needed at Pune' })],
+  ])('on %s, no dialog while the system notification shows the request, the dialog otherwise', (name, ua, arrive) => {
+    start(name, ua);
+    fake.webPushState.showsNow = true;
+    arrive();
+    expect(fake.dialogsShown).toEqual([]);
+    fake.webPushState.showsNow = false;
+    arrive();
+    expect(fake.dialogsShown).toMatchObject([{ message: 'A+ needed at Pune', title: 'Push Notification' }]);
+  });
+});

@@ -9,6 +9,7 @@ import { BrowserSound, BrowserSplash } from './splash';
 import { BrowserBackKey, BrowserKeyboard } from './input';
 import { BrowserSqlite } from './sqlite';
 import { RelayPush } from './push';
+import { BrowserWebPush } from './web_push';
 import { BrowserPlaces } from './places';
 import { BrowserAvailability, BrowserShare, BrowserWindows } from './share';
 
@@ -29,6 +30,7 @@ export function createBrowserPlatform(doc: Document = document): Platform {
     sound: new BrowserSound(),
     device,
     push: new RelayPush(kv, settings.pushRelayURL, () => device.platform()),
+    webPush: new BrowserWebPush(win, kv, settings.pushRelayURL),
     backKey: new BrowserBackKey(win),
     keyboard: new BrowserKeyboard(doc),
     places: new BrowserPlaces(settings.placesURL),
