@@ -1,10 +1,29 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { relative, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import { build, type Plugin, type Rollup } from 'vite';
 import { filesUnder } from './files_under.ts';
 
 export const WORKER_FILE = 'sw.js';
+
+/** The worker as one classic script: a worker cannot share the app's chunks. */
+async function bundleWorker(entry: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry, formats: ['iife'], name: 'veylaWorker', fileName: () => WORKER_FILE },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  if (!chunk) throw new Error('the service worker was not built');
+  return chunk.code;
+}
 
 /**
  * Builds the service worker from `entry` as `sw.js` at the root of the build and
@@ -16,10 +35,7 @@ export function precacheWorker(entry: string, publicDir: string): Plugin {
     name: 'veyla-precache-worker',
     enforce: 'post',
     apply: 'build',
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: entry, fileName: WORKER_FILE });
-    },
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const contents = new Map<string, string | Uint8Array>();
       for (const [fileName, output] of Object.entries(bundle)) {
         if (fileName === WORKER_FILE || fileName.endsWith('.map')) continue;
@@ -32,12 +48,12 @@ export function precacheWorker(entry: string, publicDir: string): Plugin {
       for (const name of list) hash.update(name).update('\0').update(contents.get(name)!).update('\0');
       const version = hash.digest('hex').slice(0, 16);
 
-      const worker = bundle[WORKER_FILE];
-      if (worker?.type !== 'chunk') throw new Error('the service worker was not built');
+      const code = await bundleWorker(entry);
       const listLiteral = /(["'`])__VEYLA_PRECACHE_LIST__\1/;
       const versionText = /__VEYLA_PRECACHE_VERSION__/;
-      if (!listLiteral.test(worker.code) || !versionText.test(worker.code)) throw new Error('the service worker lacks its precache placeholders');
-      worker.code = worker.code.replace(listLiteral, JSON.stringify(JSON.stringify(list))).replace(versionText, version);
+      if (!listLiteral.test(code) || !versionText.test(code)) throw new Error('the service worker lacks its precache placeholders');
+      const source = code.replace(listLiteral, JSON.stringify(JSON.stringify(list))).replace(versionText, version);
+      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source });
     },
   };
 }

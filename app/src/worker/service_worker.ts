@@ -40,10 +40,15 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-/** Whether a page of the app is on screen: it shows the request in its own dialog then. */
-async function appOnScreen(): Promise<boolean> {
+/** The app's own pages: its start page, whatever screen the fragment names (other pages of the origin are not the app). */
+async function appWindows(): Promise<WindowClient[]> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  return windows.some((client) => client.visibilityState === 'visible');
+  return windows.filter((client) => precacheKeyFor(scopePath(), new URL(client.url).pathname, true, precached) === 'index.html');
+}
+
+/** Whether the app is on screen: it shows the request in its own dialog then. */
+async function appOnScreen(): Promise<boolean> {
+  return (await appWindows()).some((client) => client.visibilityState === 'visible');
 }
 
 self.addEventListener('push', (event) => {
@@ -66,11 +71,11 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
     (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows[0];
+      const [open] = await appWindows();
       if (open) {
         open.postMessage({ type: OPEN_NOTIFICATIONS_MESSAGE });
-        await open.focus();
+        // Focusing may be refused (no user gesture); the message has done its part.
+        await open.focus().catch(() => undefined);
         return;
       }
       await self.clients.openWindow(new URL(`./${NOTIFICATIONS_START_HASH}`, self.registration.scope).href);

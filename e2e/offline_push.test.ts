@@ -1,0 +1,238 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import { onScreen, register } from './account_steps';
+import { activePage, findChromium, PHONE, skipBrowser, snap, startWorld, waitForScreen, type World } from './harness';
+
+/** Waits for the app's worker to be active and in control of `page`; returns it. */
+async function activeWorker(context: BrowserContext, page: Page): Promise<Worker> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 20000 });
+  const worker = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+  assert.ok(worker, 'the worker runs');
+  return worker;
+}
+
+/** What the worker's cache holds, as paths. */
+function cachedPaths(page: Page): Promise<{ caches: string[]; paths: string[] }> {
+  return page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('veyla-'));
+    const cache = await caches.open(names[0]!);
+    return { caches: names, paths: (await cache.keys()).map((r) => new URL(r.url).pathname) };
+  });
+}
+
+/** Hands a push message to the worker as the browser's push service would. */
+async function deliverPush(page: Page, data: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registered = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registered;
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data });
+  await cdp.detach();
+}
+
+/** The system notifications on show, read through the worker's registration from any page of the origin. */
+function notificationsShown(page: Page): Promise<Array<{ title: string; body: string; tag: string; icon: string }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const shown = (await registration?.getNotifications()) ?? [];
+    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon }));
+  });
+}
+
+const REQUEST = { title: 'Blood request', message: 'Rahim has requested for Blood O-, 2 unit(s). Please contact 0123456789.', tag: 'request-41' };
+
+describe('installable and offline', { skip: skipBrowser }, () => {
+  let world: World;
+  before(async () => {
+    world = await startWorld();
+  });
+  after(() => world?.close());
+
+  it('installs its worker, which precaches the whole build and no service call', async () => {
+    const { context, page } = await world.open();
+    await waitForScreen(page, 'front');
+    await activeWorker(context, page);
+    const { caches, paths } = await cachedPaths(page);
+    assert.equal(caches.length, 1);
+    for (const path of ['/index.html', '/manifest.webmanifest', '/images/no_network.svg', '/images/icon_192.png', '/share/vyl_test.html']) {
+      assert.ok(paths.includes(path), `${path} is precached`);
+    }
+    assert.ok(paths.some((p) => /^\/assets\/sql-wasm-browser-[\w-]+\.wasm$/.test(p)), 'the SQLite WebAssembly is precached');
+    assert.ok(paths.some((p) => /^\/assets\/main-[\w-]+\.js$/.test(p)), 'the app is precached');
+    assert.deepEqual(paths.filter((p) => /^\/(api|push|places|content)\//.test(p) || /\.(br|gz)$/.test(p)), []);
+  });
+
+  it('starts a second time without a network: the first screen, then the no-network screen with its picture', async () => {
+    const { context, page } = await world.open();
+    await waitForScreen(page, 'front');
+    await activeWorker(context, page);
+    await page.close();
+
+    await context.setOffline(true);
+    const fresh = await context.newPage();
+    const failedFiles: string[] = [];
+    fresh.on('requestfailed', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!/^\/(api|push|places|content)\//.test(path)) failedFiles.push(path);
+    });
+    await fresh.goto('/');
+    await waitForScreen(fresh, 'front');
+    assert.deepEqual(failedFiles, [], 'every file of the app came from the worker');
+
+    // Losing the connection while running shows the no-network screen, its picture from the cache.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await waitForScreen(fresh, 'no_network');
+    const picture = fresh.locator('#no_network img.notice-picture');
+    await picture.waitFor();
+    await fresh.waitForFunction(() => (document.querySelector<HTMLImageElement>('#no_network img.notice-picture')?.naturalWidth ?? 0) > 0);
+    await snap(fresh, 'offline-second-start');
+    await context.setOffline(false);
+  });
+
+  it('has a manifest Chromium reads and no installability errors', async () => {
+    // Chromium installs nothing from an incognito profile, which every ordinary test context is.
+    const profile = mkdtempSync(join(tmpdir(), 'veyla-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { ...PHONE, executablePath: findChromium()!, headless: true, baseURL: world.url });
+    after(async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await waitForScreen(page, 'front');
+    await activeWorker(context, page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    assert.deepEqual(manifest.errors, []);
+    const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    assert.equal(parsed.name, 'Veyla');
+    assert.equal(parsed.display, 'standalone');
+    const icons = parsed.icons as Array<{ sizes: string; purpose: string }>;
+    assert.deepEqual(icons.map((i) => `${i.sizes} ${i.purpose}`), ['192x192 any', '512x512 any', '512x512 maskable']);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    assert.deepEqual(installabilityErrors, []);
+  });
+});
+
+describe('push messages to the worker', { skip: skipBrowser }, () => {
+  let world: World;
+  before(async () => {
+    world = await startWorld();
+  });
+  after(() => world?.close());
+
+  it('shows a system notification while the app is closed, and a tap opens the notifications screen', async () => {
+    const context = await world.context();
+    await context.grantPermissions(['notifications']);
+    const page = await context.newPage();
+    await register(page, { name: 'Push Donor', place: 'Dhaka', group: '5', mobile: '01700000401', distance: 20 });
+    const worker = await activeWorker(context, page);
+    // The app closes; a page of the same origin that is not the app stays to look.
+    await page.goto('/content/banner.svg');
+    await deliverPush(page, JSON.stringify(REQUEST));
+    await page.waitForFunction(async () => ((await (await navigator.serviceWorker.getRegistration())?.getNotifications())?.length ?? 0) > 0);
+    const [shown, ...more] = await notificationsShown(page);
+    assert.deepEqual(more, []);
+    assert.equal(shown!.title, 'Veyla');
+    assert.equal(shown!.body, REQUEST.message);
+    assert.equal(shown!.tag, REQUEST.tag);
+    assert.match(shown!.icon, /\/images\/icon_192\.png$/);
+
+    // The same request again replaces its notification instead of adding one.
+    await deliverPush(page, JSON.stringify(REQUEST));
+    await page.waitForTimeout(300);
+    assert.equal((await notificationsShown(page)).length, 1);
+
+    // The app starts again; tapping the notification takes it to the notifications screen.
+    await page.goto('/');
+    await onScreen(page, 'home');
+    // A synthetic tap: headless Chromium has no notification to click.
+    await worker.evaluate(async () => {
+      const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const Tap = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      const [notification] = await sw.registration.getNotifications();
+      sw.dispatchEvent(new Tap('notificationclick', { notification: notification! }));
+    });
+    await onScreen(page, 'notifications', 15000);
+    assert.equal(await activePage(page), 'notifications');
+    assert.deepEqual(await notificationsShown(page), [], 'the tapped notification is closed');
+  });
+
+  it('offers notifications after registration, with the reason; "Not now" is respected after a restart', async () => {
+    const context = await world.context();
+    const page = await context.newPage();
+    await page.goto('/');
+    // Headless Chromium answers "denied" unless told to ask, as a phone's browser does.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'prompt', origin: new URL(world.url).origin });
+    assert.equal(await page.evaluate(() => Notification.permission), 'default');
+    await register(page, { name: 'Offer Donor', place: 'Dhaka', group: '5', mobile: '01700000402', distance: 20 });
+    const offer = page.locator('#home #pushOffer');
+    await offer.waitFor();
+    assert.match((await offer.textContent()) ?? '', /blood requests from people nearby reach you even when Veyla is closed/);
+    await snap(page, 'home-push-offer');
+    await page.click('#home #pushOfferLater');
+    assert.equal(await offer.count(), 0);
+    await page.reload();
+    await onScreen(page, 'home');
+    assert.equal(await page.locator('#home #pushOffer').count(), 0);
+    // The menu works as before.
+    await page.click('#home #gotoaboutus');
+    await onScreen(page, 'about_us');
+  });
+
+  it('shows no system notification while the app is on screen', async () => {
+    const context = await world.context();
+    await context.grantPermissions(['notifications']);
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForScreen(page, 'front');
+    await activeWorker(context, page);
+    await deliverPush(page, JSON.stringify(REQUEST));
+    await page.waitForTimeout(500);
+    assert.deepEqual(await notificationsShown(page), []);
+  });
+});
+
+describe('compressed and cached files', { skip: skipBrowser }, () => {
+  let world: World;
+  before(async () => {
+    world = await startWorld();
+  });
+  after(() => world?.close());
+
+  it('sends the built files compressed, hashed ones cached for a year, the start page and worker revalidated', async () => {
+    const index = await fetch(world.url, { headers: { 'accept-encoding': 'br' } });
+    const html = await index.text();
+    const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+    assert.ok(assets.length >= 2, 'the start page names its script and stylesheet');
+    const sw = await (await fetch(new URL('sw.js', world.url))).text();
+    const wasm = sw.match(/assets\/sql-wasm-browser-[\w-]+\.wasm/)?.[0];
+    assert.ok(wasm, 'the worker lists the WebAssembly');
+
+    const cases: Array<[string, string, string]> = [
+      ['', 'br', 'no-cache'],
+      ['index.html', 'gzip', 'no-cache'],
+      ['sw.js', 'br', 'no-cache'],
+      ...assets.map((a): [string, string, string] => [a, 'br', 'public, max-age=31536000, immutable']),
+      [wasm, 'gzip', 'public, max-age=31536000, immutable'],
+    ];
+    for (const [path, encoding, cacheControl] of cases) {
+      const reply = await fetch(new URL(path, world.url), { headers: { 'accept-encoding': encoding } });
+      await reply.arrayBuffer();
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.headers.get('content-encoding'), encoding, path);
+      assert.equal(reply.headers.get('cache-control'), cacheControl, path);
+    }
+  });
+});
