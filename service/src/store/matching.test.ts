@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { circleSpan } from '../matching/circle';
-import { canGive } from '../matching/compatibility';
+import { canGiveById } from '../../../common/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
 import { destination, seeded } from '../../testing/geometry';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
@@ -86,7 +86,7 @@ describe('matching against a brute-force check', () => {
       const limit = [1, 5, 50, 5000][q % 4]!;
       const requester = donors[Math.floor(random() * donors.length)]!.id;
       const expected = donors
-        .filter((d) => !d.blocked && d.id !== requester && canGive(d.group, group))
+        .filter((d) => !d.blocked && d.id !== requester && canGiveById(d.group, group))
         .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point), km: d.km }))
         .filter((d) => d.proximityKm <= d.km)
         .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
