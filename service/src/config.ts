@@ -48,6 +48,8 @@ export interface Config {
   webPushTimeoutMs: number;
   /** Push services a subscription may name: origins, or `https://*.domain` for a domain's hosts. */
   webPushEndpoints: readonly string[];
+  /** How long a client may take to send its whole request before the connection is dropped. */
+  requestTimeoutMs: number;
   logLevel: LogLevel;
 }
 
@@ -161,6 +163,7 @@ export function loadConfig(env: Env): Config {
     webPushRetryBaseMs: wholeNumber(env, 'WEBPUSH_RETRY_BASE_MS', 2000, 10, 600_000),
     webPushTimeoutMs: wholeNumber(env, 'WEBPUSH_TIMEOUT_MS', 10_000, 100, 120_000),
     webPushEndpoints: webPushEndpoints(env),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     logLevel: logLevel(env),
   };
 }

@@ -1,6 +1,6 @@
 import { dbInsert } from '../device/profile_store';
 import { stopWebPush } from '../device/push_offer';
-import { forgetSessionToken } from '../service/session';
+import { forgetSessionToken } from '../client/session';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 

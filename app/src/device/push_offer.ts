@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { sessionToken } from '../service/session';
+import { sessionToken } from '../client/session';
 
 /** Set once the donor chose "Not now"; the offer does not come back on this device. */
 export const PUSH_OFFER_DECLINED_KEY = 'veyla.pushOfferDeclined';

@@ -38,5 +38,5 @@ export interface WebPushFacility {
   /** Whether a system notification shows for a push arriving now, so the app must not show its own dialog too. */
   systemNotificationShowsNow(): boolean;
   /** A tapped system notification asks for the notifications screen. */
-  onOpenNotifications(handler: () => void): void;
+  onOpenNotifications(handler: () => void): () => void;
 }

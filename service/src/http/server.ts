@@ -42,7 +42,7 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     // A client that never finishes its request must not hold a connection forever.
-    requestTimeout: 30_000,
+    requestTimeout: config.requestTimeoutMs,
     // Stop promptly: idle keep-alive and preconnected sockets would otherwise hold close() for seconds.
     forceCloseConnections: true,
     logger:
@@ -67,8 +67,8 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
 
   const sessions = deps.sessions ?? storeSessions(deps.store);
   const webPush = deps.vapidKeys && new WebPushGateway(deps.vapidKeys, deps.store.webPushSubscriptions, config, app.log);
-  const push = deps.push ?? (webPush ? fanOut(deps.relay, webPush) : deps.relay);
-  app.register(apiRoutes({ ...deps, push }, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
+  const services = { store: deps.store, config, push: deps.push ?? (webPush ? fanOut(deps.relay, webPush) : deps.relay) };
+  app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, { prefix: '/push', relay: deps.relay, keepAliveMs: config.relayKeepAliveMs });
   if (webPush) {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../app';
+import { type RunningService, startService } from '../start_service';
 import { openEventStream, signedInDonor, tempDir } from '../../testing/service';
 import { PushReceiver } from '../../testing/push_receiver';
 import { isAllowedPushEndpoint } from './endpoint_allowed';

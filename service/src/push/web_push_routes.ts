@@ -2,7 +2,7 @@ import { ECDH } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { bodyOf } from '../http/body';
 import { checkFields, type SessionResolver } from '../http/endpoint';
-import { RequestProblem } from '../http/errors';
+import { HttpProblem } from '../http/errors';
 import { noStore } from '../http/security';
 import type { WebPushSubscriptionStore } from '../store/web_push_subscriptions';
 import { isAllowedPushEndpoint } from './endpoint_allowed';
@@ -41,8 +41,8 @@ function isP256PublicKey(text: string): boolean {
   }
 }
 
-function invalid(problem: string): RequestProblem {
-  return new RequestProblem(400, 'INVALID', problem);
+function invalid(problem: string): HttpProblem {
+  return new HttpProblem(400, 'INVALID', problem);
 }
 
 /**
@@ -58,7 +58,7 @@ export const webPushRoutes: FastifyPluginAsync<WebPushRouteOptions> = async (web
 
   web.post('/subscribe', async (request) => {
     const donor = await options.sessions(request.headers.authorization);
-    if (!donor) throw new RequestProblem(401, 'BLOCKED', 'Please sign in again.');
+    if (!donor) throw new HttpProblem(401, 'BLOCKED', 'Please sign in again.');
     const checked = checkFields(SUBSCRIBE_FIELDS, bodyOf(request));
     if (!checked.ok) throw invalid(checked.problem);
     const { installation, endpoint, p256dh, auth } = checked.value;
@@ -67,7 +67,7 @@ export const webPushRoutes: FastifyPluginAsync<WebPushRouteOptions> = async (web
     if (!isAllowedPushEndpoint(endpoint, options.allowedEndpoints)) throw invalid('endpoint is not a push service this service sends to');
     const registrationId = options.relay.registrationIdFor(installation);
     if (!(await options.relay.isKnown(registrationId))) {
-      throw new RequestProblem(404, 'UNKNOWN', 'Register the installation for push first');
+      throw new HttpProblem(404, 'UNKNOWN', 'Register the installation for push first');
     }
     await options.subscriptions.save(registrationId, donor.donorId, { endpoint, p256dh, auth });
     return { subscribed: true };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { circleSpan } from '../matching/circle';
 import { canGiveById } from '../../../common/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
-import { destination, seeded } from '../../testing/geometry';
+import { destination, seededRandom } from '../../testing/geometry';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
 import { migrate, migrations } from './migrations';
 
@@ -62,7 +62,7 @@ describe('matching against a brute-force check', () => {
   }
 
   it('lists the same donors in the same order for random donors and places', async () => {
-    const random = seeded(20240611);
+    const random = seededRandom(20240611);
     const donors: Array<Fixture & { id: number }> = [];
     for (let i = 0; i < 4000; i++) {
       const d: Fixture = {
@@ -103,7 +103,7 @@ describe('matching against a brute-force check', () => {
 
 describe('the donor index', () => {
   it('keeps boxes that agree with the circle arithmetic of the lookups', () => {
-    const random = seeded(99);
+    const random = seededRandom(99);
     const ids = new Map<number, Fixture>();
     for (let i = 0; i < 300; i++) {
       const d = { latitude: random() * 180 - 90, longitude: random() * 360 - 180, group: 1, km: 1 + Math.floor(random() * 500) };

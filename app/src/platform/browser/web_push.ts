@@ -104,10 +104,14 @@ export class BrowserWebPush implements WebPushFacility {
     return this.subscribed && this.win.document.visibilityState === 'hidden';
   }
 
-  onOpenNotifications(handler: () => void): void {
-    this.win.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+  onOpenNotifications(handler: () => void): () => void {
+    const container = this.win.navigator.serviceWorker;
+    if (!container) return () => undefined;
+    const listener = (event: MessageEvent<unknown>) => {
       const data = event.data as { type?: unknown } | null;
       if (data?.type === OPEN_NOTIFICATIONS_MESSAGE) handler();
-    });
+    };
+    container.addEventListener('message', listener);
+    return () => container.removeEventListener('message', listener);
   }
 }
