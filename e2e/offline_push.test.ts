@@ -63,9 +63,10 @@ describe('installable and offline', { skip: skipBrowser }, () => {
     await activeWorker(context, page);
     const { caches, paths } = await cachedPaths(page);
     assert.equal(caches.length, 1);
-    for (const path of ['/index.html', '/manifest.webmanifest', '/images/no_network.svg', '/images/icon_192.png', '/share/vyl_test.html']) {
+    for (const path of ['/index.html', '/manifest.webmanifest', '/images/no_network.svg', '/images/icon_192.png']) {
       assert.ok(paths.includes(path), `${path} is precached`);
     }
+    assert.ok(!paths.includes('/share/vyl_test.html'), 'the web share page comes from the network');
     assert.ok(paths.some((p) => /^\/assets\/sql-wasm-browser-[\w-]+\.wasm$/.test(p)), 'the SQLite WebAssembly is precached');
     assert.ok(paths.some((p) => /^\/assets\/main-[\w-]+\.js$/.test(p)), 'the app is precached');
     assert.deepEqual(paths.filter((p) => /^\/(api|push|places|content)\//.test(p) || /\.(br|gz)$/.test(p)), []);

@@ -28,9 +28,10 @@ async function bundleWorker(entry: string): Promise<string> {
 /**
  * Builds the service worker from `entry` as `sw.js` at the root of the build and
  * writes into it the list of every file of this build (public folder included)
- * with one hash over their contents, so each build installs as a whole.
+ * but those `leaveOut` names, with one hash over their contents, so each build
+ * installs as a whole.
  */
-export function precacheWorker(entry: string, publicDir: string): Plugin {
+export function precacheWorker(entry: string, publicDir: string, leaveOut?: RegExp): Plugin {
   return {
     name: 'veyla-precache-worker',
     enforce: 'post',
@@ -43,7 +44,7 @@ export function precacheWorker(entry: string, publicDir: string): Plugin {
       }
       for (const path of filesUnder(publicDir)) contents.set(relative(publicDir, path).split(sep).join('/'), readFileSync(path));
 
-      const list = [...contents.keys()].sort();
+      const list = [...contents.keys()].filter((name) => !leaveOut?.test(name)).sort();
       const hash = createHash('sha256');
       for (const name of list) hash.update(name).update('\0').update(contents.get(name)!).update('\0');
       const version = hash.digest('hex').slice(0, 16);

@@ -7,15 +7,17 @@ import { onDeviceReadyConfig } from './shell/device_events';
 import { installNumericFilter } from './shell/numeric_filter';
 import { setTemplateArrivalObserver, TEMPLATE_NAMES, tpl } from './shell/templates';
 import { onDeviceReadyIdentity } from './device/push_identity';
-import { installScreens } from './shell/app_router';
+import { installScreens, preloadScreens } from './shell/app_router';
+import { lowNetSituation } from './shell/network';
 import { PAGE_IDS, SCREENS, type PageId } from './screens';
 import { openNotificationsScreen, watchNotificationTaps } from './device/notification_taps';
 import { NOTIFICATIONS_START_HASH } from './device/worker_messages';
 import { registerServiceWorker } from './platform/browser/service_worker';
+import { afterStart } from './platform/browser/after_start';
 import './share/setup';
 
 installPlatform(createBrowserPlatform(document));
-installScreens(SCREENS);
+installScreens(SCREENS, { onLoadFailed: lowNetSituation });
 installNumericFilter(document);
 platform.device.onDeviceReady(onDeviceReadyConfig);
 platform.device.onDeviceReady(onDeviceReadyIdentity);
@@ -37,6 +39,8 @@ function start(): void {
     if (openedForNotifications) openNotificationsScreen();
     // Like a native splash screen, the browser's gives way once the app shows its first screen.
     platform.splash.hide();
+    // The other screens' code follows once the first screen is up, so they show at once when asked for.
+    void afterStart(window).then(preloadScreens);
   });
 }
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { gotoNotification } from '../requests/notifications';
+import { gotoNotification } from '../requests/notification_fetch';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isSignedInKey, keys } from '../shell/keys';

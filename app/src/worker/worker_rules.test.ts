@@ -3,14 +3,14 @@ import { precacheKeyFor } from './precache_keys';
 import { parsePushPayload } from './push_payload';
 
 describe('what the worker answers from its cache', () => {
-  const precached = new Set(['index.html', 'assets/main-abc.js', 'images/no_network.svg', 'share/vyl_test.html']);
+  const precached = new Set(['index.html', 'assets/main-abc.js', 'images/no_network.svg']);
   it.each([
     ['/app/', true, 'index.html'],
     ['/app/', false, null],
     ['/app/index.html', true, 'index.html'],
     ['/app/assets/main-abc.js', false, 'assets/main-abc.js'],
     ['/app/images/no_network.svg', false, 'images/no_network.svg'],
-    ['/app/share/vyl_test.html', true, 'share/vyl_test.html'],
+    ['/app/share/vyl_test.html', true, null],
     ['/app/assets/main-old.js', false, null],
     ['/app/api/CheckDonor', false, null],
     ['/app/push/events/abc', false, null],

@@ -8,6 +8,7 @@ import { BrowserDevice } from './device';
 import { BrowserSound, BrowserSplash } from './splash';
 import { BrowserBackKey, BrowserKeyboard } from './input';
 import { BrowserSqlite } from './sqlite';
+import { afterStart } from './after_start';
 import { RelayPush } from './push';
 import { BrowserWebPush } from './web_push';
 import { BrowserPlaces } from './places';
@@ -22,7 +23,7 @@ export function createBrowserPlatform(doc: Document = document): Platform {
   if (!container || !loading) throw new Error('start page lacks #container or #loading');
   return {
     kv,
-    sqlite: new BrowserSqlite(),
+    sqlite: new BrowserSqlite(afterStart(win)),
     network: new BrowserNetwork(win),
     dialogs: new BrowserDialogs(doc),
     toast: new BrowserToast(doc),

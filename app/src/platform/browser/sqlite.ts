@@ -49,10 +49,11 @@ export class IndexedDbByteStore implements ByteStore {
 
 let sqlJs: Promise<SqlJsStatic> | null = null;
 
-/** Loads the SQLite WebAssembly build once, on first use, off the start-up path. */
-async function loadSqlJs(): Promise<SqlJsStatic> {
+/** Loads the SQLite WebAssembly build once, on first use, and never before `notBefore`, so the first screen does not wait for it. */
+function loadSqlJs(notBefore: Promise<void>): Promise<SqlJsStatic> {
   if (!sqlJs) {
     sqlJs = (async () => {
+      await notBefore;
       const [{ default: init }, { default: wasmUrl }] = await Promise.all([
         import('sql.js/dist/sql-wasm-browser.js'),
         import('sql.js/dist/sql-wasm-browser.wasm?url'),
@@ -91,7 +92,7 @@ export class WasmDatabase implements SqlDatabase {
   constructor(
     private readonly name: string,
     private readonly bytes: ByteStore,
-    engine: () => Promise<SqlJsStatic> = loadSqlJs,
+    engine: () => Promise<SqlJsStatic>,
   ) {
     this.ready = (async () => {
       const SQL = await engine();
@@ -127,12 +128,15 @@ export class WasmDatabase implements SqlDatabase {
 export class BrowserSqlite implements SqliteFacility {
   private readonly open_ = new Map<string, WasmDatabase>();
 
-  constructor(private readonly bytes: ByteStore = new IndexedDbByteStore()) {}
+  constructor(
+    private readonly engineNotBefore: Promise<void> = Promise.resolve(),
+    private readonly bytes: ByteStore = new IndexedDbByteStore(),
+  ) {}
 
   open(name: string): SqlDatabase {
     let db = this.open_.get(name);
     if (!db) {
-      db = new WasmDatabase(name, this.bytes);
+      db = new WasmDatabase(name, this.bytes, () => loadSqlJs(this.engineNotBefore));
       this.open_.set(name, db);
     }
     return db;
