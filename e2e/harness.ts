@@ -66,11 +66,11 @@ export const ANDROID_UA =
 export const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
-/** Starts the service on a free port with an empty data folder, and Chromium. */
-export async function startWorld(env: Record<string, string> = {}): Promise<World> {
+/** Starts the service on a free port with an empty data folder, and Chromium; `appDir` serves another copy of the build. */
+export async function startWorld(env: Record<string, string> = {}, appDir = APP_DIR): Promise<World> {
   if (!chromiumPath) throw new Error('no Chromium');
   const dataDir = mkdtempSync(join(tmpdir(), 'veyla-e2e-'));
-  const service = await startService({ dataDir, appDir: APP_DIR, port: 0, env });
+  const service = await startService({ dataDir, appDir, port: 0, env });
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,

@@ -1,11 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { onScreen, register } from './account_steps';
-import { activePage, findChromium, PHONE, skipBrowser, snap, startWorld, waitForScreen, type World } from './harness';
+import { activePage, APP_DIR, findChromium, PHONE, skipBrowser, snap, startWorld, waitForScreen, type World } from './harness';
 
 /** Waits for the app's worker to be active and in control of `page`; returns it. */
 async function activeWorker(context: BrowserContext, page: Page): Promise<Worker> {
@@ -122,6 +122,82 @@ describe('installable and offline', { skip: skipBrowser }, () => {
     assert.deepEqual(icons.map((i) => `${i.sizes} ${i.purpose}`), ['192x192 any', '512x512 any', '512x512 maskable']);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     assert.deepEqual(installabilityErrors, []);
+  });
+});
+
+/** The worker's caches of the app, by name. */
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('veyla-')).sort());
+}
+
+/** Puts a next build in place of the served one: another start page, and a worker of another version that lists it. */
+function publishNextBuild(dir: string): void {
+  const edit = (name: string, change: (text: string) => string) => {
+    const path = join(dir, name);
+    const before = readFileSync(path, 'utf8');
+    const after = change(before);
+    assert.notEqual(after, before, `${name} changed`);
+    writeFileSync(path, after);
+    // The compressed copies would still hold the old file.
+    rmSync(`${path}.br`, { force: true });
+    rmSync(`${path}.gz`, { force: true });
+  };
+  edit('index.html', (text) => text.replace('<title>Veyla</title>', '<title>Veyla</title><meta name="veyla-build" content="next" />'));
+  edit('sw.js', (text) => text.replace(/veyla-[0-9a-f]{16}/, 'veyla-0000000000000001'));
+}
+
+const buildOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="veyla-build"]')?.getAttribute('content') ?? 'first');
+
+describe('a new version of the app', { skip: skipBrowser }, () => {
+  let world: World;
+  let served: string;
+  before(async () => {
+    served = mkdtempSync(join(tmpdir(), 'veyla-build-'));
+    cpSync(APP_DIR, served, { recursive: true });
+    world = await startWorld({}, served);
+  });
+  after(async () => {
+    await world?.close();
+    rmSync(served, { recursive: true, force: true });
+  });
+
+  it('installs in the background while the old one goes on serving all its own files, and takes over at the next start', async () => {
+    const context = await world.context();
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForScreen(page, 'front');
+    await activeWorker(context, page);
+    const [firstCache, ...others] = await cacheNames(page);
+    assert.deepEqual(others, []);
+
+    publishNextBuild(served);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
+    assert.deepEqual(await cacheNames(page), [firstCache, 'veyla-0000000000000001'].sort(), 'the next build is cached beside the first');
+
+    // A page opened while the app still runs gets the first build throughout, its screens' code included.
+    const second = await context.newPage();
+    const fromNetwork: string[] = [];
+    second.on('requestfinished', async (request) => {
+      const response = await request.response();
+      if (response && !response.fromServiceWorker() && !/\/(api|push|places|content)\//.test(request.url())) fromNetwork.push(request.url());
+    });
+    await second.goto('/');
+    await waitForScreen(second, 'front');
+    await second.click('#front #newregistration');
+    await waitForScreen(second, 'new_registration');
+    assert.equal(await buildOf(second), 'first');
+    assert.deepEqual(fromNetwork, [], 'every file came from the first build\'s cache');
+
+    // The next start, once no page of the app is open any more, is the next build's.
+    await second.close();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto('/');
+    await waitForScreen(next, 'front');
+    await next.waitForFunction(async () => (await caches.keys()).filter((n) => n.startsWith('veyla-')).length === 1);
+    assert.equal(await buildOf(next), 'next');
+    assert.deepEqual(await cacheNames(next), ['veyla-0000000000000001']);
   });
 });
 

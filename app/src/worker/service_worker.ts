@@ -12,9 +12,9 @@ const scopePath = () => new URL(self.registration.scope).pathname;
 
 self.addEventListener('install', (event) => {
   // No skipWaiting: a new build waits until no page uses the old one, so no page ever mixes the two.
-  event.waitUntil(
-    caches.open(CACHE_NAME).then((cache) => cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'no-cache' })))),
-  );
+  // Hashed files never change under their name, so the browser's copy will do; the others are checked with the service.
+  const request = (path: string) => new Request(path, { cache: path.startsWith('assets/') ? 'default' : 'no-cache' });
+  event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll(PRECACHE.map(request))));
 });
 
 self.addEventListener('activate', (event) => {
