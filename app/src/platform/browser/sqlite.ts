@@ -47,6 +47,22 @@ export class IndexedDbByteStore implements ByteStore {
   }
 }
 
+/**
+ * Resolves in a task of its own. The engine's first runs are slow (its code is
+ * compiled as it is first called), so opening, each transaction and each
+ * write-back get a task each, and the page stays responsive between them.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 let sqlJs: Promise<SqlJsStatic> | null = null;
 
 /** Loads the SQLite WebAssembly build once, on first use, and never before `notBefore`, so the first screen does not wait for it. */
@@ -97,6 +113,7 @@ export class WasmDatabase implements SqlDatabase {
     this.ready = (async () => {
       const SQL = await engine();
       const stored = await bytes.load(name).catch(() => null);
+      await nextTask();
       return stored ? new SQL.Database(stored) : new SQL.Database();
     })();
   }
@@ -104,6 +121,7 @@ export class WasmDatabase implements SqlDatabase {
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
       const db = await this.ready;
+      await nextTask();
       db.exec('BEGIN');
       let result: T;
       try {
@@ -117,6 +135,7 @@ export class WasmDatabase implements SqlDatabase {
         }
         throw err;
       }
+      await nextTask();
       await this.bytes.save(this.name, db.export());
       return result;
     });
