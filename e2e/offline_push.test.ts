@@ -63,7 +63,7 @@ describe('installable and offline', { skip: skipBrowser }, () => {
     await activeWorker(context, page);
     const { caches, paths } = await cachedPaths(page);
     assert.equal(caches.length, 1);
-    for (const path of ['/index.html', '/manifest.webmanifest', '/images/no_network.svg', '/images/icon_192.png']) {
+    for (const path of ['/index.html', '/manifest.webmanifest', '/images/logo.svg', '/images/icon_192.png']) {
       assert.ok(paths.includes(path), `${path} is precached`);
     }
     assert.ok(!paths.includes('/share/vyl_test.html'), 'the web share page comes from the network');
@@ -93,9 +93,12 @@ describe('installable and offline', { skip: skipBrowser }, () => {
     await context.setOffline(false);
     await context.setOffline(true);
     await waitForScreen(fresh, 'no_network');
-    const picture = fresh.locator('#no_network img.notice-picture');
-    await picture.waitFor();
-    await fresh.waitForFunction(() => (document.querySelector<HTMLImageElement>('#no_network img.notice-picture')?.naturalWidth ?? 0) > 0);
+    // The picture shows, whether it is a file of the build or drawn inline in the page.
+    await fresh.waitForFunction(() => {
+      const picture = document.querySelector('#no_network main img, #no_network main svg:not(.icon)');
+      if (picture instanceof HTMLImageElement) return picture.complete && picture.naturalWidth > 0;
+      return !!picture && picture.getBoundingClientRect().width > 0 && picture.childElementCount > 0;
+    });
     await snap(fresh, 'offline-second-start');
     await context.setOffline(false);
   });
