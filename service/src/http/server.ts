@@ -4,7 +4,7 @@ import { allEndpoints } from '../endpoints';
 import { worldGazetteer } from '../places/gazetteer';
 import { placesRoutes } from '../places/routes';
 import type { PushGateway } from '../push/gateway';
-import { fanOut } from '../push/fan_out';
+import { allGateways } from '../push/all_gateways';
 import type { Relay } from '../push/relay';
 import { relayRoutes } from '../push/routes';
 import { WebPushGateway } from '../push/web_push';
@@ -67,7 +67,9 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
 
   const sessions = deps.sessions ?? storeSessions(deps.store);
   const webPush = deps.vapidKeys && new WebPushGateway(deps.vapidKeys, deps.store.webPushSubscriptions, config, app.log);
-  const services = { store: deps.store, config, push: deps.push ?? (webPush ? fanOut(deps.relay, webPush) : deps.relay) };
+  // The relay (or the delivery between processes in its place) reaches running apps; Web Push, closed ones.
+  const running = deps.push ?? deps.relay;
+  const services = { store: deps.store, config, push: webPush ? allGateways(running, webPush) : running };
   app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, { prefix: '/push', relay: deps.relay, keepAliveMs: config.relayKeepAliveMs });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type RunningService, startService } from '../start_service';
 import { openEventStream, signedInDonor, tempDir } from '../../testing/service';
 import { PushReceiver } from '../../testing/push_receiver';
+import { testDatabaseEnv } from '../../testing/engine';
 import { isAllowedPushEndpoint } from './endpoint_allowed';
 
 let receiver: PushReceiver;
@@ -9,16 +10,20 @@ let service: RunningService;
 const dir = tempDir();
 let serial = 0;
 
+let database: Awaited<ReturnType<typeof testDatabaseEnv>>;
+
 beforeAll(async () => {
   receiver = await PushReceiver.start();
+  database = await testDatabaseEnv();
   service = await startService({
     dataDir: dir.path,
     passwordCostLog2: 14,
-    env: { LOG_LEVEL: 'silent', WEBPUSH_ENDPOINTS: receiver.origin, WEBPUSH_RETRY_BASE_MS: '10', WEBPUSH_ATTEMPTS: '3' },
+    env: { LOG_LEVEL: 'silent', WEBPUSH_ENDPOINTS: receiver.origin, WEBPUSH_RETRY_BASE_MS: '10', WEBPUSH_ATTEMPTS: '3', ...database.env },
   });
 });
 afterAll(async () => {
   await service.close();
+  await database.drop();
   await receiver.close();
   dir.remove();
 });
@@ -76,7 +81,7 @@ describe('Web Push', () => {
     const { status, body } = await fetch(new URL('push/web/key', service.url)).then(async (r) => ({ status: r.status, body: await r.json() }));
     expect(status).toBe(200);
     expect(Buffer.from(body.publicKey, 'base64url')).toHaveLength(65);
-    const again = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent' } });
+    const again = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent', ...database.env } });
     try {
       expect((await fetch(new URL('push/web/key', again.url)).then((r) => r.json())).publicKey).toBe(body.publicKey);
     } finally {

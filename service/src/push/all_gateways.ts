@@ -1,7 +1,7 @@
 import type { PushGateway, PushMessage } from './gateway';
 
 /** Hands every message to each gateway; ids are known by the first. One failing gateway does not stop the others. */
-export function fanOut(first: PushGateway, ...others: PushGateway[]): PushGateway {
+export function allGateways(first: PushGateway, ...others: PushGateway[]): PushGateway {
   const all = [first, ...others];
   return {
     async deliver(registrationIds: string[], message: PushMessage) {
