@@ -32,6 +32,7 @@ export class WebPushGateway implements PushGateway {
     private readonly subscriptions: WebPushSubscriptionStore,
     private readonly settings: WebPushSettings,
     private readonly log: FastifyBaseLogger,
+    private readonly pause: (ms: number) => Promise<void> = wait,
   ) {}
 
   async isKnown(): Promise<boolean> {
@@ -59,7 +60,7 @@ export class WebPushGateway implements PushGateway {
         this.log.warn({ host, status, attempts: attempt }, 'web push not delivered');
         return;
       }
-      await wait(this.settings.webPushRetryBaseMs * 2 ** (attempt - 1));
+      await this.pause(this.settings.webPushRetryBaseMs * 2 ** (attempt - 1));
     }
   }
 
