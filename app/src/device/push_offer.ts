@@ -15,6 +15,16 @@ async function subscribeForSession(): Promise<void> {
   if (await platform.webPush.subscribe(token)) subscribedToken = token;
 }
 
+function button(doc: Document, id: string, className: string, text: string, onClick: () => void): HTMLButtonElement {
+  const el = doc.createElement('button');
+  el.type = 'button';
+  el.id = id;
+  el.className = className;
+  el.textContent = text;
+  el.addEventListener('click', onClick);
+  return el;
+}
+
 function offerCard(doc: Document, onAllow: () => void, onLater: () => void): HTMLElement {
   const card = doc.createElement('section');
   card.id = 'pushOffer';
@@ -23,21 +33,12 @@ function offerCard(doc: Document, onAllow: () => void, onLater: () => void): HTM
   const text = doc.createElement('p');
   text.className = 'push-offer-text';
   text.textContent = PUSH_OFFER_TEXT;
-  const allow = doc.createElement('button');
-  allow.type = 'button';
-  allow.id = 'pushOfferAllow';
-  allow.className = 'push-offer-allow';
-  allow.textContent = 'Allow';
-  allow.addEventListener('click', onAllow);
-  const later = doc.createElement('button');
-  later.type = 'button';
-  later.id = 'pushOfferLater';
-  later.className = 'push-offer-later';
-  later.textContent = 'Not now';
-  later.addEventListener('click', onLater);
   const buttons = doc.createElement('div');
   buttons.className = 'push-offer-buttons';
-  buttons.append(later, allow);
+  buttons.append(
+    button(doc, 'pushOfferLater', 'push-offer-later', 'Not now', onLater),
+    button(doc, 'pushOfferAllow', 'push-offer-allow', 'Allow', onAllow),
+  );
   card.append(text, buttons);
   return card;
 }

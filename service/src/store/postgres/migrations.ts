@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 import type { Migration } from '../migrations';
-import { POSTGRES_WEB_PUSH_SCHEMA } from './web_push_subscriptions';
+import { WEB_PUSH_SCHEMA } from '../web_push_subscriptions';
 
 // The donor index: each donor as a point on the unit sphere, and the box
 // around the ball that holds their circle (its chord radius, with slack for
@@ -134,7 +134,8 @@ export const postgresMigrations: readonly Migration[] = [
       );
     ` + DONOR_INDEX,
   },
-  { name: 'Web Push subscriptions', sql: POSTGRES_WEB_PUSH_SCHEMA },
+  // The same statements as SQLite's step for them: both engines read them alike.
+  { name: 'Web Push subscriptions', sql: WEB_PUSH_SCHEMA },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

@@ -1,19 +1,6 @@
 import type { Pool } from 'pg';
 import type { StoredWebPushSubscription, WebPushSubscriptionStore } from '../web_push_subscriptions';
 
-/** The subscriptions table, added to the PostgreSQL schema as SQLite has it. */
-export const POSTGRES_WEB_PUSH_SCHEMA = `
-  CREATE TABLE web_push_subscriptions (
-    registration_id text PRIMARY KEY,
-    donor_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
-    endpoint text NOT NULL,
-    p256dh text NOT NULL,
-    auth text NOT NULL,
-    updated_at text NOT NULL
-  );
-  CREATE INDEX web_push_subscriptions_by_donor ON web_push_subscriptions (donor_id);
-`;
-
 export function postgresWebPushSubscriptionStore(pool: Pool): WebPushSubscriptionStore {
   return {
     async save(registrationId, donorId, s) {
