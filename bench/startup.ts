@@ -7,10 +7,11 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startService } from '../service/src/start_service';
 import { APP_DIR, findChromium, PHONE } from '../e2e/harness';
-import { freePort, runLighthouse } from './lighthouse_run';
+import { freePort, runLighthouse, type LighthouseFigures } from './lighthouse_run';
 import { measureWireBytes } from './wire_bytes';
 
 const RUNS = 10;
+const LIGHTHOUSE_RUNS = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,10 +93,14 @@ async function main(): Promise<void> {
     console.log(`Bytes over the wire: first visit ${kib(wire.firstVisit)} (aim ≤ 300 KiB), repeat start ${kib(wire.repeatStart)}`);
     console.log(`  a repeat start asked the service for: ${wire.repeatRequests.join(', ') || 'nothing'}`);
 
-    const lh = await runLighthouse(service.url, debuggingPort);
-    const scores = Object.entries(lh.scores).map(([name, value]) => `${name} ${value ?? 'n/a'}`);
-    console.log(`Lighthouse (mobile): ${scores.join(', ')}`);
-    console.log(`  FCP ${lh.fcpMs.toFixed(0)} ms, LCP ${lh.lcpMs.toFixed(0)} ms (aim ≤ 1500 ms), TBT ${lh.tbtMs.toFixed(0)} ms`);
+    // Lighthouse's figures move with the machine's load: several runs, and the middle one by performance.
+    const runs: LighthouseFigures[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(service.url, debuggingPort));
+    const line = (lh: LighthouseFigures) =>
+      `${Object.entries(lh.scores).map(([name, value]) => `${name} ${value ?? 'n/a'}`).join(', ')}; FCP ${lh.fcpMs.toFixed(0)} ms, LCP ${lh.lcpMs.toFixed(0)} ms, TBT ${lh.tbtMs.toFixed(0)} ms`;
+    runs.forEach((lh, i) => console.log(`Lighthouse (mobile) run ${i + 1}: ${line(lh)}`));
+    const middle = [...runs].sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0) || a.lcpMs - b.lcpMs)[Math.floor(runs.length / 2)]!;
+    console.log(`Lighthouse (mobile), median of ${runs.length} runs: ${line(middle)} (aims: performance ≥ 0.98, LCP ≤ 1500 ms, the others 1)`);
 
     for (const slowdown of [1, 4]) {
       const times: number[] = [];
