@@ -99,6 +99,7 @@ describe('installable and offline', { skip: skipBrowser }, () => {
       if (picture instanceof HTMLImageElement) return picture.complete && picture.naturalWidth > 0;
       return !!picture && picture.getBoundingClientRect().width > 0 && picture.childElementCount > 0;
     });
+    await fresh.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await snap(fresh, 'offline-second-start');
     await context.setOffline(false);
   });
