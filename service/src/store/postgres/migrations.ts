@@ -134,6 +134,13 @@ export const postgresMigrations: readonly Migration[] = [
       );
     ` + DONOR_INDEX,
   },
+  {
+    name: 'ties at a place are read group by group in id order',
+    sql: `
+      CREATE INDEX donors_at_place ON donors (latitude, longitude, blood_group_id, id) WHERE NOT blocked;
+      DROP INDEX donors_by_place;
+    `,
+  },
   // The same statements as SQLite's step for them: both engines read them alike.
   { name: 'Web Push subscriptions', sql: WEB_PUSH_SCHEMA },
 ];
