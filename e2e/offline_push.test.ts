@@ -292,6 +292,23 @@ describe('compressed and cached files', { skip: skipBrowser }, () => {
   });
   after(() => world?.close());
 
+  it('shows the first screen with the start-up script alone; later screens and SQLite are fetched after it', async () => {
+    const { page } = await world.open();
+    await waitForScreen(page, 'front');
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /request_screens/.test(e.name)));
+    const { shown, files } = await page.evaluate(() => ({
+      shown: performance.getEntriesByName('screen:front')[0]!.startTime,
+      files: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+    }));
+    const code = files.filter((f) => /\.(js|css|wasm)$/.test(f.path));
+    const unhashed = (path: string) => path.replace(/-[\w-]{8}\.(js|css|wasm)$/, '.$1');
+    assert.deepEqual(code.filter((f) => f.start <= shown).map((f) => unhashed(f.path)).sort(), ['/assets/interactive_post.js', '/assets/main.css', '/assets/main.js']);
+    for (const later of ['form_screens.js', 'info_screens.js', 'request_screens.js', 'sql-wasm-browser.wasm']) {
+      assert.ok(code.some((f) => unhashed(f.path).endsWith(`/${later}`) && f.start > shown), `${later} comes after the first screen`);
+    }
+  });
+
   it('sends the built files compressed, hashed ones cached for a year, the start page and worker revalidated', async () => {
     const index = await fetch(world.url, { headers: { 'accept-encoding': 'br' } });
     const html = await index.text();
