@@ -93,13 +93,27 @@ async function main(): Promise<void> {
     console.log(`Bytes over the wire: first visit ${kib(wire.firstVisit)} (aim ≤ 300 KiB), repeat start ${kib(wire.repeatStart)}`);
     console.log(`  a repeat start asked the service for: ${wire.repeatRequests.join(', ') || 'nothing'}`);
 
-    // Lighthouse's figures move with the machine's load: several runs, and the middle one by performance.
+    // Lighthouse's figures move with the machine's load: several runs, and the median of each figure.
     const runs: LighthouseFigures[] = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(service.url, debuggingPort));
     const line = (lh: LighthouseFigures) =>
       `${Object.entries(lh.scores).map(([name, value]) => `${name} ${value ?? 'n/a'}`).join(', ')}; FCP ${lh.fcpMs.toFixed(0)} ms, LCP ${lh.lcpMs.toFixed(0)} ms, TBT ${lh.tbtMs.toFixed(0)} ms`;
     runs.forEach((lh, i) => console.log(`Lighthouse (mobile) run ${i + 1}: ${line(lh)}`));
-    const middle = [...runs].sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0) || a.lcpMs - b.lcpMs)[Math.floor(runs.length / 2)]!;
+    const median = (pick: (lh: LighthouseFigures) => number) => {
+      const sorted = runs.map(pick).sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length / 2)]!;
+    };
+    const middle: LighthouseFigures = {
+      scores: {
+        performance: median((lh) => lh.scores.performance ?? 0),
+        accessibility: median((lh) => lh.scores.accessibility ?? 0),
+        'best-practices': median((lh) => lh.scores['best-practices'] ?? 0),
+        seo: median((lh) => lh.scores.seo ?? 0),
+      },
+      fcpMs: median((lh) => lh.fcpMs),
+      lcpMs: median((lh) => lh.lcpMs),
+      tbtMs: median((lh) => lh.tbtMs),
+    };
     console.log(`Lighthouse (mobile), median of ${runs.length} runs: ${line(middle)} (aims: performance ≥ 0.98, LCP ≤ 1500 ms, the others 1)`);
 
     for (const slowdown of [1, 4]) {
