@@ -99,20 +99,20 @@ async function main(): Promise<void> {
     const line = (lh: LighthouseFigures) =>
       `${Object.entries(lh.scores).map(([name, value]) => `${name} ${value ?? 'n/a'}`).join(', ')}; FCP ${lh.fcpMs.toFixed(0)} ms, LCP ${lh.lcpMs.toFixed(0)} ms, TBT ${lh.tbtMs.toFixed(0)} ms`;
     runs.forEach((lh, i) => console.log(`Lighthouse (mobile) run ${i + 1}: ${line(lh)}`));
-    const median = (pick: (lh: LighthouseFigures) => number) => {
+    const mid = (pick: (lh: LighthouseFigures) => number) => {
       const sorted = runs.map(pick).sort((a, b) => a - b);
       return sorted[Math.floor(sorted.length / 2)]!;
     };
     const middle: LighthouseFigures = {
       scores: {
-        performance: median((lh) => lh.scores.performance ?? 0),
-        accessibility: median((lh) => lh.scores.accessibility ?? 0),
-        'best-practices': median((lh) => lh.scores['best-practices'] ?? 0),
-        seo: median((lh) => lh.scores.seo ?? 0),
+        performance: mid((lh) => lh.scores.performance ?? 0),
+        accessibility: mid((lh) => lh.scores.accessibility ?? 0),
+        'best-practices': mid((lh) => lh.scores['best-practices'] ?? 0),
+        seo: mid((lh) => lh.scores.seo ?? 0),
       },
-      fcpMs: median((lh) => lh.fcpMs),
-      lcpMs: median((lh) => lh.lcpMs),
-      tbtMs: median((lh) => lh.tbtMs),
+      fcpMs: mid((lh) => lh.fcpMs),
+      lcpMs: mid((lh) => lh.lcpMs),
+      tbtMs: mid((lh) => lh.tbtMs),
     };
     console.log(`Lighthouse (mobile), median of ${runs.length} runs: ${line(middle)} (aims: performance ≥ 0.98, LCP ≤ 1500 ms, the others 1)`);
 

@@ -47,7 +47,7 @@ async function donorOnPhone() {
   const { donor, authorization } = await signedInDonor(service.store, { mobileNumber, bloodGroupId: 6 });
   const installation = `installation-${serial}-0123456789abcdef`;
   const { registrationId } = (await call('push/register', { installation, platform: 'Android' })).body as { registrationId: string };
-  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: registrationId, deviceType: 'Android', mobileNumber }, donor.id);
+  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: registrationId, deviceType: 'Android', mobileNumber }, donor.id, true);
   return { donor, authorization, installation, registrationId };
 }
 
@@ -108,7 +108,7 @@ describe('Web Push', () => {
     const receiving = await donorOnPhone();
     await subscribe(receiving);
     // The same installation twice among the devices must not double anything.
-    await service.store.devices.bind({ uniqueId: 'second-row', deviceId: receiving.registrationId, deviceType: 'Android', mobileNumber: receiving.donor.mobileNumber }, receiving.donor.id);
+    await service.store.devices.bind({ uniqueId: 'second-row', deviceId: receiving.registrationId, deviceType: 'Android', mobileNumber: receiving.donor.mobileNumber }, receiving.donor.id, true);
     const stream = await openEventStream(new URL(`push/events/${receiving.registrationId}`, service.url).href);
     try {
       await requestFrom(sender, [receiving.donor.id]);

@@ -25,7 +25,7 @@ export interface WebPushSubscriptionStore {
   removeForDonor(donorId: number): Promise<void>;
 }
 
-// Schema step 6, released: change it only by a later step.
+// Schema step 7, released: change it only by a later step.
 export const WEB_PUSH_SCHEMA = `
   CREATE TABLE web_push_subscriptions (
     registration_id TEXT PRIMARY KEY,
