@@ -41,7 +41,7 @@ async function arrivedAt(page: Page, screen: string, title: string): Promise<voi
           document.querySelectorAll(`#${screen} h1`).length === 1 &&
           heading.textContent?.trim() === title &&
           document.activeElement === heading &&
-          document.title === `${title} · Veyla` &&
+          document.title === (title === 'Veyla' ? 'Veyla' : `${title} · Veyla`) &&
           document.getElementById('screenAnnouncer')?.textContent === title
         );
       },

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserPages } from '../platform/browser/pages';
-import { ANNOUNCER_ID, presentScreen, returnFocus } from './screen_focus';
+import { ANNOUNCER_ID, presentScreen, returnFocus, screenTitle } from './screen_focus';
 
 function page(id: string, title: string | null): string {
   const heading = title === null ? '' : `<header class="bar"><h1 class="bar-title">${title}</h1></header>`;
@@ -24,7 +24,7 @@ describe('a screen coming on show', () => {
     const region = el(ANNOUNCER_ID);
     expect([region.getAttribute('role'), region.getAttribute('aria-live'), region.textContent]).toEqual(['status', 'polite', 'Request Blood']);
     presentScreen(el('home'));
-    expect(document.title).toBe('Veyla · Veyla');
+    expect(document.title).toBe('Veyla');
     expect(document.querySelectorAll(`#${ANNOUNCER_ID}`)).toHaveLength(1);
     expect(el(ANNOUNCER_ID).textContent).toBe('Veyla');
   });
@@ -43,8 +43,18 @@ describe('a screen coming on show', () => {
     expect(document.activeElement).toBe(el('request_blood').querySelector('h1'));
     pages.changePage('home', { changeHash: false });
     expect(document.activeElement).toBe(el('home').querySelector('h1'));
-    expect(document.title).toBe('Veyla · Veyla');
+    expect(document.title).toBe('Veyla');
   });
+});
+
+it.each([
+  ['Request Blood', 'Request Blood · Veyla'],
+  ['Feedback send Successfully!', 'Feedback send Successfully! · Veyla'],
+  // The sign-in and home screens carry the app's name as their title: the start page's title stays.
+  ['Veyla', 'Veyla'],
+  ['', 'Veyla'],
+])('the screen "%s" is titled "%s"', (name, title) => {
+  expect(screenTitle(name)).toBe(title);
 });
 
 describe('the focus going back after a dialog', () => {

@@ -1,5 +1,9 @@
-/** The app's name after each screen's name in the document title. */
-export const TITLE_SUFFIX = ' · Veyla';
+export const APP_NAME = 'Veyla';
+
+/** The document title of a screen: its name, then the app's; a screen titled with the app's name alone keeps it alone. */
+export function screenTitle(name: string): string {
+  return name === APP_NAME || name === '' ? APP_NAME : `${name} · ${APP_NAME}`;
+}
 /** The polite live region that names each screen as it comes on show. */
 export const ANNOUNCER_ID = 'screenAnnouncer';
 
@@ -43,7 +47,7 @@ export function presentScreen(page: HTMLElement): void {
   if (!heading) return;
   const doc = page.ownerDocument;
   const name = screenName(heading);
-  doc.title = `${name}${TITLE_SUFFIX}`;
+  doc.title = screenTitle(name);
   announcer(doc).textContent = name;
   focusHeading(heading);
 }
