@@ -327,6 +327,18 @@ describe('the app with keys alone', { skip: skipBrowser }, () => {
       screen: 'new_registration',
       focus: '#tcPopup',
     },
+    {
+      dialog: 'network issue',
+      open: async (page) => {
+        await page.goto('/');
+        // Lost before the start-up check, 2000 ms after start: the no-network screen comes first, the dialog over it.
+        await page.context().setOffline(true);
+        await arrivedAt(page, 'no_network', 'No or Low Network');
+      },
+      shown: 'dialog.platform-dialog:has(h2:text-is("Network Issue"))',
+      screen: 'no_network',
+      focus: '#no_network h1',
+    },
   ];
 
   for (const { dialog, open, shown, screen, focus } of DIALOGS) {

@@ -70,6 +70,20 @@ describe('back key', () => {
     expect(target).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['wifi', 'none'] as const)('with a dialog on show (connection %s) closes that dialog and does nothing more', async (connection) => {
+    await ready();
+    AppRouter.requestBlood();
+    const dismissed = vi.fn();
+    fake.dialogs.confirm('Blood needed', dismissed, 'Push Notification', ['OK']);
+    fake.setConnection(connection);
+    const home = vi.spyOn(AppRouter, 'homeView');
+    fake.pressBack();
+    expect(dismissed).toHaveBeenCalledWith(0);
+    expect(home).not.toHaveBeenCalled();
+    expect(fake.pages.activePage()).toBe('request_blood');
+    expect(fake.dialogsShown).toHaveLength(1);
+  });
+
   it.each(['home', 'front'] as const)('on %s asks to quit; "Cancel" and the back key leave everything as it was, "OK" ends the app', async (page) => {
     await ready();
     if (page === 'home') AppRouter.homeView();
