@@ -1,4 +1,4 @@
-export const APP_NAME = 'Veyla';
+const APP_NAME = 'Veyla';
 
 /** The document title of a screen: its name, then the app's; a screen titled with the app's name alone keeps it alone. */
 export function screenTitle(name: string): string {
@@ -13,7 +13,7 @@ export function activeScreenHeading(doc: Document): HTMLElement | null {
 }
 
 /** The screen's name as its header title reads. */
-export function screenName(heading: HTMLElement): string {
+function screenName(heading: HTMLElement): string {
   return (heading.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 

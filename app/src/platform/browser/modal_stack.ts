@@ -48,7 +48,7 @@ export class ModalStack {
     const top = this.modals[this.modals.length - 1];
     if (!top) return false;
     top.dismiss();
-    // A dismissal that leaves its modal open must not leave it on the stack unanswerable by the key.
+    // A dismissal that took its modal away without closing it here still gives the focus back.
     if (this.modals.includes(top) && !isOnShow(top.element)) this.closed(top.element);
     return true;
   }

@@ -15,7 +15,7 @@ export function suggestionLabels(reply: unknown): string[] {
 }
 
 /** What the list's live region says once it has opened. */
-export function suggestionCount(n: number): string {
+function suggestionCount(n: number): string {
   return n === 1 ? '1 suggestion' : `${n} suggestions`;
 }
 
