@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserPages } from '../platform/browser/pages';
 import { ANNOUNCER_ID, presentScreen, returnFocus, screenTitle } from './screen_focus';
+import { loadAllTemplates } from '../../testing/fake_platform';
+import { TEMPLATE_NAMES, tpl } from './templates';
 
 function page(id: string, title: string | null): string {
   const heading = title === null ? '' : `<header class="bar"><h1 class="bar-title">${title}</h1></header>`;
@@ -44,6 +46,22 @@ describe('a screen coming on show', () => {
     pages.changePage('home', { changeHash: false });
     expect(document.activeElement).toBe(el('home').querySelector('h1'));
     expect(document.title).toBe('Veyla');
+  });
+});
+
+describe('the templates', () => {
+  it.each(TEMPLATE_NAMES)('%s: a header holds the one h1, which takes the focus by script only', async (name) => {
+    await loadAllTemplates();
+    const holder = document.createElement('div');
+    holder.innerHTML = tpl.get(name);
+    const headings = Array.from(holder.querySelectorAll('h1'));
+    if (!holder.querySelector('header')) {
+      expect(headings).toEqual([]);
+      return;
+    }
+    expect(headings).toHaveLength(1);
+    expect(headings[0]!.closest('header')).not.toBeNull();
+    expect(headings[0]!.getAttribute('tabindex')).toBe('-1');
   });
 });
 

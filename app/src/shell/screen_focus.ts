@@ -43,12 +43,14 @@ function announcer(doc: Document): HTMLElement {
  * the live region name it. A page not yet rendered (no heading) changes nothing.
  */
 export function presentScreen(page: HTMLElement): void {
+  const doc = page.ownerDocument;
+  // The region exists before the first screen's name goes into it, so that name is announced too.
+  const region = announcer(doc);
   const heading = page.querySelector<HTMLElement>('h1');
   if (!heading) return;
-  const doc = page.ownerDocument;
   const name = screenName(heading);
   doc.title = screenTitle(name);
-  announcer(doc).textContent = name;
+  region.textContent = name;
   focusHeading(heading);
 }
 
