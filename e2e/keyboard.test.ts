@@ -346,6 +346,7 @@ describe('the app with keys alone', { skip: skipBrowser }, () => {
       const page = await phone();
       await open(page);
       await page.locator(shown).waitFor({ state: 'visible' });
+      await snap(page, `keys-dialog-${dialog.replace(/\W+/g, '-')}`);
       if (dialog.startsWith('quit')) {
         const safe = await page.evaluate(() => document.activeElement?.closest('dialog.platform-dialog') !== null && document.activeElement?.textContent === 'Cancel');
         assert.ok(safe, `"Cancel" has the focus, not ${await focusedText(page)}`);
