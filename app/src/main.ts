@@ -2,6 +2,7 @@ import './shell/app.css';
 import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { performanceMark } from './shell/marks';
+import { activeScreenHeading, focusHeading } from './shell/screen_focus';
 import { appVyl } from './shell/app';
 import { onDeviceReadyConfig } from './shell/device_events';
 import { installNumericFilter } from './shell/numeric_filter';
@@ -43,6 +44,15 @@ function start(): void {
     void afterStart(window).then(preloadScreens);
   });
 }
+
+// The browser settles its own focus while the start page loads, taking it from the first screen's heading.
+window.addEventListener(
+  'load',
+  () => {
+    if (document.activeElement === document.body) focusHeading(activeScreenHeading(document));
+  },
+  { once: true },
+);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

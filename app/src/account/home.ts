@@ -97,7 +97,8 @@ export class HomePage extends ScreenView {
   private askLogout(): void {
     this.optionClicked = true;
     this.logoutON = true;
-    platform.pages.openPopup('logoutPopup');
+    // The back key answers it as "Cancel" does.
+    platform.pages.openPopup('logoutPopup', () => this.leave('homeView'));
   }
 
   private logout(): void {

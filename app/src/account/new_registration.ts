@@ -242,6 +242,6 @@ export class NewRegistrationView extends ScreenView {
     if (title && name !== '') title.textContent = name;
     if (body) showPageContent(body, pageContentOf(reply));
     AppState.popupopened = true;
-    platform.pages.openPopup('popupDialog');
+    platform.pages.openPopup('popupDialog', closeTermsPopup);
   }
 }

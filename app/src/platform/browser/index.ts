@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { settings } from '../../settings';
 import { BrowserPages } from './pages';
 import { BrowserDialogs, BrowserToast } from './dialogs';
+import { ModalStack } from './modal_stack';
 import { browserKeyValueStore } from './kv';
 import { BrowserNetwork } from './network';
 import { BrowserDevice } from './device';
@@ -21,11 +22,13 @@ export function createBrowserPlatform(doc: Document = document): Platform {
   const container = doc.getElementById('container');
   const loading = doc.getElementById('loading');
   if (!container || !loading) throw new Error('start page lacks #container or #loading');
+  // Dialogs and popups share one stack, so only the newest answers the back key.
+  const modals = new ModalStack(doc);
   return {
     kv,
     sqlite: new BrowserSqlite(afterStart(win)),
     network: new BrowserNetwork(win),
-    dialogs: new BrowserDialogs(doc),
+    dialogs: new BrowserDialogs(doc, modals),
     toast: new BrowserToast(doc),
     splash: new BrowserSplash(doc),
     sound: new BrowserSound(),
@@ -38,6 +41,6 @@ export function createBrowserPlatform(doc: Document = document): Platform {
     share: new BrowserShare(win),
     availability: new BrowserAvailability(),
     browserWindow: new BrowserWindows(win),
-    pages: new BrowserPages(container, loading, win),
+    pages: new BrowserPages(container, loading, win, modals),
   };
 }

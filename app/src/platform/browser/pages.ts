@@ -1,5 +1,7 @@
 import type { PageMachinery } from '../pages';
 import { performanceMark } from '../../shell/marks';
+import { presentScreen } from '../../shell/screen_focus';
+import { ModalStack } from './modal_stack';
 
 /**
  * Pages are the children of the container with class "page". Exactly one
@@ -14,6 +16,7 @@ export class BrowserPages implements PageMachinery {
     private readonly container: HTMLElement,
     private readonly loading: HTMLElement,
     private readonly win: Window = window,
+    private readonly modals: ModalStack = new ModalStack(container.ownerDocument),
   ) {}
 
   private page(pageId: string): HTMLElement | null {
@@ -45,6 +48,7 @@ export class BrowserPages implements PageMachinery {
     if (this.history.length > 50) this.history.splice(0, this.history.length - 50);
     this.active = pageId;
     if (options.changeHash !== false) this.setFragment(pageId);
+    presentScreen(page);
     performanceMark(`page:${pageId}`);
   }
 
@@ -82,26 +86,22 @@ export class BrowserPages implements PageMachinery {
     return !this.loading.hidden;
   }
 
-  openPopup(popupId: string): void {
+  openPopup(popupId: string, onBack?: () => void): void {
     const el = this.container.ownerDocument.getElementById(popupId);
     if (!(el instanceof HTMLDialogElement) || el.open) return;
-    el.dataset.returnFocus = '';
-    const focused = this.container.ownerDocument.activeElement;
-    if (focused instanceof HTMLElement && focused.id) el.dataset.returnFocus = focused.id;
-    // Popups are dismissed by their own buttons only.
+    this.modals.opened(el, onBack ?? (() => this.closePopup(popupId)));
+    // Popups are dismissed by their own buttons only; Escape reaches them as the back key.
     el.addEventListener('cancel', preventDefault);
     if (typeof el.showModal === 'function') el.showModal();
     else el.setAttribute('open', '');
   }
 
   closePopup(popupId: string): void {
-    const doc = this.container.ownerDocument;
-    const el = doc.getElementById(popupId);
+    const el = this.container.ownerDocument.getElementById(popupId);
     if (!(el instanceof HTMLDialogElement) || !el.open) return;
     if (typeof el.close === 'function') el.close();
     else el.removeAttribute('open');
-    const back = el.dataset.returnFocus ? doc.getElementById(el.dataset.returnFocus) : null;
-    back?.focus?.();
+    this.modals.closed(el);
   }
 
   historyBack(): void {
