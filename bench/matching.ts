@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startService } from '../service/src/app';
-import { donorGroupsFor } from '../service/src/matching/compatibility';
-import { seeded } from '../service/testing/geometry';
+import { startService } from '../service/src/start_service';
+import { donorGroupIdsFor } from '../common/compatibility';
+import { seededRandom } from '../service/testing/geometry';
 import { geocode, type City } from '../service/src/places/gazetteer';
 import { migrate } from '../service/src/store/migrations';
 import { sqliteFileIn } from '../service/src/store/sqlite';
@@ -22,7 +22,7 @@ const SCANS = 15;
 const SENDS = 200;
 const RECEIVERS = 100;
 
-const random = seeded(4242);
+const random = seededRandom(4242);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
 function quantile(values: number[], q: number): number {
@@ -79,7 +79,7 @@ function fullScan(db: Database.Database) {
      WHERE d <= km ORDER BY d, id LIMIT :limit`,
   );
   return (lat: number, lon: number, group: number, exclude: number, limit: number) =>
-    scan.all({ lat, lon, mask: donorGroupsFor(group).reduce((m, g) => m | (1 << g), 0), exclude, limit }).map((r) => r.id);
+    scan.all({ lat, lon, mask: donorGroupIdsFor(group).reduce((m, g) => m | (1 << g), 0), exclude, limit }).map((r) => r.id);
 }
 
 async function main(): Promise<void> {

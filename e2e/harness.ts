@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { startService } from '../service/src/app';
+import { startService } from '../service/src/start_service';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 /** The built app; `npm test` builds it before the browser tests run. */

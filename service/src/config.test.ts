@@ -10,11 +10,18 @@ describe('loadConfig', () => {
   });
 
   it('takes settings from the environment', () => {
-    const config = loadConfig({ PORT: '0', DATA_DIR: 'tmp/veyla', RELAY_SECRET: 's'.repeat(32), LOG_LEVEL: 'INFO' });
+    const config = loadConfig({
+      PORT: '0',
+      DATA_DIR: 'tmp/veyla',
+      RELAY_SECRET: 's'.repeat(32),
+      LOG_LEVEL: 'INFO',
+      REQUEST_TIMEOUT_MS: '5000',
+    });
     expect(config.port).toBe(0);
     expect(isAbsolute(config.dataDir)).toBe(true);
     expect(config.relaySecret).toBe('s'.repeat(32));
     expect(config.logLevel).toBe('info');
+    expect(config.requestTimeoutMs).toBe(5000);
   });
 
   it.each([
@@ -22,6 +29,7 @@ describe('loadConfig', () => {
     [{ PORT: '65536' }, 'PORT must be a whole number'],
     [{ PORT: '80.5' }, 'PORT must be a whole number'],
     [{ BODY_LIMIT: '-1' }, 'BODY_LIMIT must be a whole number'],
+    [{ REQUEST_TIMEOUT_MS: '10' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000'],
     [{ RELAY_SECRET: 'short' }, 'RELAY_SECRET must be at least 32 characters'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
   ])('refuses %j', (env, message) => {

@@ -36,6 +36,8 @@ export interface Config {
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
   relaySecret: string | undefined;
   relayKeepAliveMs: number;
+  /** How long a client may take to send its whole request before the connection is dropped. */
+  requestTimeoutMs: number;
   logLevel: LogLevel;
 }
 
@@ -94,6 +96,7 @@ export function loadConfig(env: Env): Config {
     notificationListLimit: wholeNumber(env, 'NOTIFICATION_LIST_LIMIT', 100, 1, 1000),
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     logLevel: logLevel(env),
   };
 }

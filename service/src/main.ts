@@ -1,4 +1,4 @@
-import { startService } from './app';
+import { startService } from './start_service';
 import { loadConfig } from './config';
 
 async function main(): Promise<void> {

@@ -2,19 +2,17 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordHash } from '../endpoints/passwords';
-import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor, tempDir } from '../../testing/service';
+import { TEST_PASSWORD, type TestService, signedInDonor, tempDir } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { UsageError, runCommand, splitDataDir } from './commands';
 
 let service: TestService;
 let dir: ReturnType<typeof tempDir>;
 beforeEach(async () => {
-  service = await inMemoryService();
+  service = await serviceForTest();
   dir = tempDir();
 });
-afterEach(async () => {
-  await service.close();
-  dir.remove();
-});
+afterEach(() => dir.remove());
 
 const api = (endpoint: string, body: Record<string, unknown>, authorization?: string) =>
   service.app

@@ -1,13 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, type TestService, inMemoryService } from '../../testing/service';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TEST_PASSWORD, type TestService } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { UNKNOWN_PLACE } from './accounts';
 import { clientPasswordHash } from './passwords';
 import { MOBILE_NUMBER_TAKEN } from './profile';
-import { type ProfileValues, profileProblem } from './profile_rules';
+import { type ReceivedProfile, profileProblem } from './profile_rules';
 import { type TestDonor, post, signedInRina } from '../../testing/donors';
 
 describe('the profile rules', () => {
-  const valid: ProfileValues = {
+  const valid: ReceivedProfile = {
     Name: 'Rina Das-2',
     Address: "Cox's Bazar, Chittagong Div., Bangladesh",
     MobileNumber: '01711-00000',
@@ -18,7 +19,7 @@ describe('the profile rules', () => {
     ProximityArea: 500,
   };
 
-  it.each<[string, Partial<ProfileValues>, string | undefined]>([
+  it.each<[string, Partial<ReceivedProfile>, string | undefined]>([
     ['a valid profile', {}, undefined],
     ['an empty name', { Name: '' }, 'Please enter your Name'],
     ['a full stop in the name', { Name: 'Dr. Das' }, 'Please enter a valid Name'],
@@ -59,10 +60,9 @@ describe('UpdateUserProfile', () => {
   let service: TestService;
   let rina: TestDonor;
   beforeEach(async () => {
-    service = await inMemoryService();
+    service = await serviceForTest();
     rina = await signedInRina(service, '01711000001');
   });
-  afterEach(() => service.close());
 
   const update = (donor: TestDonor, change: Record<string, unknown> = {}) =>
     post(

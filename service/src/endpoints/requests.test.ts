@@ -4,7 +4,8 @@ import { destination } from '../../testing/geometry';
 import type { Point } from '../matching/distance';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway, PushMessage } from '../push/gateway';
-import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
+import { type TestService, signedInDonor } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { UNKNOWN_PLACE } from './accounts';
 import { utcDateTime } from './notifications';
 import { BAD_REQUEST_DETAILS, NO_BLOOD_GROUP, NO_RECEIVERS, TOO_MANY_REQUESTS } from './requests';
@@ -32,11 +33,10 @@ let serial = 0;
 
 beforeEach(async () => {
   gateway = new RecordingGateway();
-  service = await inMemoryService({ config: SETTINGS, push: gateway });
+  service = await serviceForTest({ config: SETTINGS, push: gateway });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await service.close();
 });
 
 interface TestDonor {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningService, startService } from '../app';
+import { type RunningService, startService } from '../start_service';
 import { openEventStream, tempDir } from '../../testing/service';
 import { REGISTRATION_ID_PATTERN } from './relay';
 

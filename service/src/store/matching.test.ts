@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { circleSpan } from '../matching/circle';
-import { canGive } from '../matching/compatibility';
+import { canGiveById } from '../../../common/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
-import { destination, seeded } from '../../testing/geometry';
+import { destination, seededRandom } from '../../testing/geometry';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
 import { migrate, migrations } from './migrations';
 
@@ -62,7 +62,7 @@ describe('matching against a brute-force check', () => {
   }
 
   it('lists the same donors in the same order for random donors and places', async () => {
-    const random = seeded(20240611);
+    const random = seededRandom(20240611);
     const donors: Array<Fixture & { id: number }> = [];
     for (let i = 0; i < 4000; i++) {
       const d: Fixture = {
@@ -86,7 +86,7 @@ describe('matching against a brute-force check', () => {
       const limit = [1, 5, 50, 5000][q % 4]!;
       const requester = donors[Math.floor(random() * donors.length)]!.id;
       const expected = donors
-        .filter((d) => !d.blocked && d.id !== requester && canGive(d.group, group))
+        .filter((d) => !d.blocked && d.id !== requester && canGiveById(d.group, group))
         .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point), km: d.km }))
         .filter((d) => d.proximityKm <= d.km)
         .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
@@ -103,7 +103,7 @@ describe('matching against a brute-force check', () => {
 
 describe('the donor index', () => {
   it('keeps boxes that agree with the circle arithmetic of the lookups', () => {
-    const random = seeded(99);
+    const random = seededRandom(99);
     const ids = new Map<number, Fixture>();
     for (let i = 0; i < 300; i++) {
       const d = { latitude: random() * 180 - 90, longitude: random() * 360 - 180, group: 1, km: 1 + Math.floor(random() * 500) };
