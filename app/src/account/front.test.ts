@@ -4,7 +4,7 @@ import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { EncryptPassword } from './password';
-import { $, errorText, hanging, settle, setUpAccountScreens, tap, type } from '../../testing/account_kit';
+import { $, errorText, hanging, isEmptyPage, settle, setUpAccountScreens, tap, type } from '../../testing/account_kit';
 
 let fake: FakePlatform;
 
@@ -204,14 +204,13 @@ describe('refusals and failures', () => {
 
   it('a time-out detaches the screen and hands over to the low-network handling', async () => {
     const calls = fakeService((_e, _b, init) => hanging(init));
-    const page = $('#front');
     signIn();
     await settle(AppState.timeOutValue - 1);
     expect(fake.pages.activePage()).toBe('front');
     await settle(1);
     expect(fake.pages.activePage()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);
-    page.querySelector<HTMLElement>('.bdBtnSubmit')!.click();
+    expect(isEmptyPage('front')).toBe(true);
     expect(calls).toHaveLength(1);
   });
 
