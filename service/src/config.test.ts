@@ -24,6 +24,19 @@ describe('loadConfig', () => {
     expect(config.requestTimeoutMs).toBe(5000);
   });
 
+  it('reads the PostgreSQL address and the process count', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: undefined, workers: 1, databasePoolSize: 10 });
+    expect(loadConfig({ DATABASE_URL: 'postgresql://db/veyla', WORKERS: 'AUTO' })).toMatchObject({
+      databaseUrl: 'postgresql://db/veyla',
+      workers: 'auto',
+    });
+    expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
+  });
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://user:secret@db/veyla' })).toThrow(expect.not.stringContaining('secret'));
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535'],
     [{ PORT: '65536' }, 'PORT must be a whole number'],
@@ -32,6 +45,9 @@ describe('loadConfig', () => {
     [{ REQUEST_TIMEOUT_MS: '10' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000'],
     [{ RELAY_SECRET: 'short' }, 'RELAY_SECRET must be at least 32 characters'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    [{ DATABASE_URL: 'mysql://user:secret@db/veyla' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ WORKERS: '0' }, 'WORKERS must be a whole number from 1 to 256'],
+    [{ WORKERS: 'many' }, 'WORKERS must be a whole number'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

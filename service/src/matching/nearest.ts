@@ -34,12 +34,12 @@ function nextWindowKm(windowKm: number, settled: number, limit: number): number 
 }
 
 /** Nearest first; equally near donors by id, so the order is stable. */
-function byProximity(a: Match, b: Match): number {
+export function byProximity(a: Match, b: Match): number {
   return a.proximityKm - b.proximityKm || a.id - b.id;
 }
 
 /** A donor matches when the point lies within the distance they chose. */
-function matchOf(candidate: Candidate, point: Point): Match | undefined {
+export function matchOf(candidate: Candidate, point: Point): Match | undefined {
   const proximityKm = distanceKm(candidate, point);
   return proximityKm <= candidate.distanceKm ? { id: candidate.id, proximityKm } : undefined;
 }

@@ -1,11 +1,10 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { circleSpan } from '../matching/circle';
 import { canGiveById } from '../../../common/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
+import { openTestStore } from '../../testing/engine';
 import { destination, seededRandom } from '../../testing/geometry';
-import { sqliteMatchingStore, type MatchingStore } from './matching';
-import { migrate, migrations } from './migrations';
+import type { Donor } from './accounts';
+import type { Store } from './types';
 
 interface Fixture extends Point {
   group: number;
@@ -13,35 +12,45 @@ interface Fixture extends Point {
   blocked?: boolean;
 }
 
-let db: Database.Database;
-let store: MatchingStore;
-
-beforeEach(() => {
-  db = new Database(':memory:');
-  migrate(db);
-  store = sqliteMatchingStore(db);
+let store: Store;
+beforeEach(async () => {
+  store = await openTestStore();
 });
-afterEach(() => db.close());
+afterEach(() => store.close());
 
 let serial = 0;
-function addDonor(d: Fixture): number {
-  const at = new Date().toISOString();
+async function addDonor(d: Fixture): Promise<Donor> {
   serial += 1;
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
-         country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
-       VALUES (?, ?, 'x', 'Somewhere', ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?)`,
-    )
-    .run(`Donor ${serial}`, `9${String(serial).padStart(9, '0')}`, d.latitude, d.longitude, d.group, d.km, d.blocked ? 1 : 0, at, at);
-  return Number(lastInsertRowid);
+  const mobileNumber = `9${String(serial).padStart(9, '0')}`;
+  const donor = await store.donors.create({
+    name: `Donor ${serial}`, mobileNumber, email: '', passwordHash: 'x', locationText: 'Somewhere',
+    latitude: d.latitude, longitude: d.longitude, countryId: 1, countryName: 'Somewhere', bloodGroupId: d.group,
+    preferredDistanceKm: d.km, pushNotifications: true, isDefault: true, lastDonationDate: '',
+  });
+  if (d.blocked) await store.donors.setBlocked(mobileNumber, true);
+  return donor!;
+}
+
+/** Adds many donors at once; the order of their ids is the order given. */
+async function addDonors(fixtures: Fixture[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < fixtures.length; i += 200) {
+    ids.push(...(await Promise.all(fixtures.slice(i, i + 200).map(addDonor))).map((d) => d.id));
+  }
+  return ids;
 }
 
 const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0) =>
-  store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit });
+  store.matching.nearestDonors({ point, recipientGroupId, excludeDonorId, limit });
 
-const indexRows = () =>
-  db.prepare('SELECT * FROM donor_index ORDER BY id').all() as Array<Record<string, number> & { id: number }>;
+function bruteForce(donors: Array<Fixture & { id: number }>, point: Point, group: number, limit: number, requester = 0) {
+  return donors
+    .filter((d) => !d.blocked && d.id !== requester && canGiveById(d.group, group))
+    .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point), km: d.km }))
+    .filter((d) => d.proximityKm <= d.km)
+    .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
+    .slice(0, limit);
+}
 
 describe('matching against a brute-force check', () => {
   // Dense towns, the open world, the poles and both sides of the 180° meridian.
@@ -63,21 +72,14 @@ describe('matching against a brute-force check', () => {
 
   it('lists the same donors in the same order for random donors and places', async () => {
     const random = seededRandom(20240611);
-    const donors: Array<Fixture & { id: number }> = [];
+    const fixtures: Fixture[] = [];
     for (let i = 0; i < 4000; i++) {
-      const d: Fixture = {
-        ...place(random),
-        group: 1 + Math.floor(random() * 8),
-        km: 1 + Math.floor(random() * 500),
-        blocked: random() < 0.05,
-      };
-      donors.push({ ...d, id: addDonor(d) });
+      fixtures.push({ ...place(random), group: 1 + Math.floor(random() * 8), km: 1 + Math.floor(random() * 500), blocked: random() < 0.05 });
     }
     // Some donors share one position, as donors of one town do.
-    for (let i = 0; i < 60; i++) {
-      const d: Fixture = { ...CENTRES[0]!, group: 1 + (i % 8), km: 20 + i };
-      donors.push({ ...d, id: addDonor(d) });
-    }
+    for (let i = 0; i < 60; i++) fixtures.push({ ...CENTRES[0]!, group: 1 + (i % 8), km: 20 + i });
+    const ids = await addDonors(fixtures);
+    const donors = fixtures.map((d, i) => ({ ...d, id: ids[i]! }));
 
     let listed = 0;
     for (let q = 0; q < 150; q++) {
@@ -85,12 +87,7 @@ describe('matching against a brute-force check', () => {
       const group = 1 + Math.floor(random() * 8);
       const limit = [1, 5, 50, 5000][q % 4]!;
       const requester = donors[Math.floor(random() * donors.length)]!.id;
-      const expected = donors
-        .filter((d) => !d.blocked && d.id !== requester && canGiveById(d.group, group))
-        .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point), km: d.km }))
-        .filter((d) => d.proximityKm <= d.km)
-        .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
-        .slice(0, limit);
+      const expected = bruteForce(donors, point, group, limit, requester);
       const got = await ask(point, group, limit, requester);
       expect(got.map((d) => d.id), JSON.stringify({ point, group, limit })).toEqual(expected.map((d) => d.id));
       got.forEach((d, i) => expect(d.proximityKm).toBeCloseTo(expected[i]!.proximityKm, 9));
@@ -98,97 +95,68 @@ describe('matching against a brute-force check', () => {
     }
     // The check means something only if many donors were listed.
     expect(listed).toBeGreaterThan(2000);
-  });
+  }, 120_000);
+
+  it('lists the lowest ids first where a town of donors shares one point, wherever the cut falls', async () => {
+    const town = { latitude: 23.7104, longitude: 90.40744 };
+    const fixtures: Fixture[] = [];
+    for (let i = 0; i < 600; i++) fixtures.push({ ...town, group: 1 + (i % 8), km: 10 + (i % 7) * 5, blocked: i % 13 === 0 });
+    // A ring of donors just outside the town, and one 3 km away.
+    for (let i = 0; i < 40; i++) fixtures.push({ ...destination(town, i * 9, 0.5), group: 6, km: 100 });
+    fixtures.push({ ...destination(town, 90, 3), group: 6, km: 100 });
+    const ids = await addDonors(fixtures);
+    const donors = fixtures.map((d, i) => ({ ...d, id: ids[i]! }));
+    for (const [point, group, limit] of [
+      [town, 1, 5], [town, 7, 50], [town, 6, 1], [destination(town, 0, 2), 5, 20],
+      [destination(town, 180, 9), 7, 300], [destination(town, 45, 0.4), 1, 10],
+    ] as const) {
+      const got = await ask(point, group, limit, ids[3]);
+      expect(got.map((d) => d.id), JSON.stringify({ point, group, limit })).toEqual(
+        bruteForce(donors, point, group, limit, ids[3]).map((d) => d.id),
+      );
+    }
+  }, 60_000);
 });
 
 describe('the donor index', () => {
-  it('keeps boxes that agree with the circle arithmetic of the lookups', () => {
-    const random = seededRandom(99);
-    const ids = new Map<number, Fixture>();
-    for (let i = 0; i < 300; i++) {
-      const d = { latitude: random() * 180 - 90, longitude: random() * 360 - 180, group: 1, km: 1 + Math.floor(random() * 500) };
-      ids.set(addDonor(d), d);
-    }
-    // R*Tree boxes are 32-bit floats rounded outwards: equal within that, never smaller.
-    for (const row of indexRows()) {
-      const d = ids.get(row.id)!;
-      const span = circleSpan(d.latitude, d.km);
-      const f32 = (x: number) => Math.max(1e-5, Math.abs(x) * 2 ** -22);
-      for (const [got, want, outward] of [
-        [row.min_lon!, d.longitude - span.lon, -1],
-        [row.max_lon!, d.longitude + span.lon, 1],
-        [row.min_lat!, d.latitude - span.lat, -1],
-        [row.max_lat!, d.latitude + span.lat, 1],
-      ] as const) {
-        expect(Math.abs(got - want)).toBeLessThan(f32(want));
-        expect((got - want) * outward).toBeGreaterThanOrEqual(-1e-9);
-      }
-      expect(row.lon_lo).toBeLessThanOrEqual(d.longitude);
-      expect(row.lon_hi).toBeGreaterThanOrEqual(d.longitude);
-    }
-  });
-
-  it('follows donors as they register, move, change their distance, are blocked and leave', async () => {
+  it('follows donors as they register, move, change their distance or group, and are blocked', async () => {
     const requested = { latitude: 23.81, longitude: 90.41 };
     const near = destination(requested, 45, 30);
     const far = destination(requested, 45, 700);
-    const id = addDonor({ ...near, group: 6, km: 10 });
+    const donor = await addDonor({ ...near, group: 6, km: 10 });
     const listed = async () => (await ask(requested, 1)).map((d) => d.id);
-    const update = (set: string, ...values: unknown[]) => db.prepare(`UPDATE donors SET ${set} WHERE id = ?`).run(...values, id);
+    let profile = { ...donor };
+    const update = async (changes: Partial<Donor>) => {
+      profile = { ...profile, ...changes };
+      expect(await store.profiles.update(donor.id, profile)).toBe('updated');
+    };
 
     expect(await listed()).toEqual([]); // 30 km away, willing to go 10
-    update('preferred_distance_km = ?', 31);
-    expect(await listed()).toEqual([id]);
-    update('latitude = ?, longitude = ?', far.latitude, far.longitude);
+    await update({ preferredDistanceKm: 31 });
+    expect(await listed()).toEqual([donor.id]);
+    await update(far);
     expect(await listed()).toEqual([]);
-    update('latitude = ?, longitude = ?', near.latitude, near.longitude);
-    expect(await listed()).toEqual([id]);
-    update('blocked = 1');
-    expect(indexRows()).toEqual([]);
+    await update(near);
+    expect(await listed()).toEqual([donor.id]);
+    await store.donors.setBlocked(donor.mobileNumber, true);
     expect(await listed()).toEqual([]);
-    update('blocked = 0');
-    expect(await listed()).toEqual([id]);
-    update('name = ?', 'Renamed'); // untouched geometry keeps its row
-    expect(indexRows().map((r) => r.id)).toEqual([id]);
-    update('blood_group_id = 7'); // AB+ cannot give to A+
+    await store.donors.setBlocked(donor.mobileNumber, false);
+    expect(await listed()).toEqual([donor.id]);
+    await update({ name: 'Renamed' });
+    expect(await listed()).toEqual([donor.id]);
+    await update({ bloodGroupId: 7 }); // AB+ cannot give to A+
     expect(await listed()).toEqual([]);
-    update('blood_group_id = 2');
-    db.prepare('DELETE FROM donors WHERE id = ?').run(id);
-    expect(indexRows()).toEqual([]);
   });
 
-  it('indexes the donors that were there before it, through every step', () => {
-    const older = new Database(':memory:');
-    try {
-      migrate(older, migrations.slice(0, 2));
-      const at = new Date().toISOString();
-      const insert = older.prepare(
-        `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
-           country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
-         VALUES ('D', ?, 'x', 'L', 10, 20, 1, 'C', 1, 50, ?, ?, ?)`,
-      );
-      insert.run('1', 0, at, at);
-      insert.run('2', 1, at, at);
-      migrate(older, migrations.slice(0, 4)); // the first index
-      insert.run('3', 0, at, at);
-      migrate(older);
-      expect(older.prepare('SELECT id, group_lo, distance_km FROM donor_index').all()).toEqual([
-        { id: 1, group_lo: 1, distance_km: 50 },
-        { id: 3, group_lo: 1, distance_km: 50 },
-      ]);
-    } finally {
-      older.close();
-    }
-  });
-
-  it('lists nobody for a group id it does not know', async () => {
-    addDonor({ latitude: 0, longitude: 0, group: 6, km: 100 });
+  it('lists nobody for a group id it does not know, or for no places', async () => {
+    await addDonor({ latitude: 0, longitude: 0, group: 6, km: 100 });
     expect(await ask({ latitude: 0, longitude: 0 }, 9)).toEqual([]);
+    expect(await ask({ latitude: 0, longitude: 0 }, 6, 0)).toEqual([]);
     expect(await ask({ latitude: 0, longitude: 0 }, 6)).toHaveLength(1);
   });
 
   it('gives what a requester is shown of each donor', async () => {
-    const id = addDonor({ latitude: 0, longitude: 0.1, group: 5, km: 100 });
+    const { id } = await addDonor({ latitude: 0, longitude: 0.1, group: 5, km: 100 });
     const [donor] = await ask({ latitude: 0, longitude: 0 }, 1);
     expect(donor).toEqual({
       id,

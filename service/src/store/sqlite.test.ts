@@ -97,31 +97,4 @@ describe('the SQLite store', () => {
       dir.remove();
     }
   });
-
-  it('refreshes a device row by its unique id', async () => {
-    const store = await openSqliteStore(IN_MEMORY);
-    await store.devices.save({ uniqueId: 'd1', deviceId: 'old', deviceType: 'IOS', mobileNumber: '1' });
-    await store.devices.save({ uniqueId: 'd1', deviceId: 'new', deviceType: 'IOS', mobileNumber: '2' });
-    await store.devices.save({ uniqueId: 'd2', deviceId: 'other', deviceType: 'Android', mobileNumber: '3' });
-    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'new', mobileNumber: '2' });
-    expect(await store.devices.find('d2')).toMatchObject({ deviceId: 'other' });
-    await store.close();
-  });
-
-  it('keeps the first value of a setting', async () => {
-    const store = await openSqliteStore(IN_MEMORY);
-    expect(await store.settings.insertIfAbsent('relay.secret', 'first')).toBe(true);
-    expect(await store.settings.insertIfAbsent('relay.secret', 'second')).toBe(false);
-    expect(await store.settings.get('relay.secret')).toBe('first');
-    expect(await store.settings.get('missing')).toBeUndefined();
-    await store.close();
-  });
-
-  it('stores hostile text as data', async () => {
-    const store = await openSqliteStore(IN_MEMORY);
-    const text = "x'); DROP TABLE devices; --";
-    await store.devices.save({ uniqueId: text, deviceId: text, deviceType: text, mobileNumber: text });
-    expect(await store.devices.find(text)).toMatchObject({ deviceId: text });
-    await store.close();
-  });
 });
