@@ -25,7 +25,7 @@ async function main(): Promise<void> {
       const violations = new Map<string, number>();
       const incomplete = new Map<string, number>();
       let states = 0;
-      let widest = { widest: 0, element: '', state: '', viewport: setup.width };
+      let widest: { widest: number; element: string; state: string; viewport: number } = { widest: 0, element: '', state: '', viewport: setup.width };
       const outside: string[] = [];
       await tourEveryScreen(world, setup, async (page, state) => {
         states += 1;

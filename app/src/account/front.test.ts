@@ -176,6 +176,28 @@ describe('signing in', () => {
   });
 });
 
+describe('a refused sign-in, as a screen reader meets it', () => {
+  it.each<[string, string, string, () => unknown]>([
+    ['nothing typed', '', '', () => success()],
+    ['no password', '9876543210', '', () => success()],
+    ['a wrong password, refused by the service', '9876543210', 'wrong', () => ({ ApiResponse: { Message: 'FAILED', Details: 'Mobile number or password is wrong.' } })],
+  ])('%s: the field of the first message has the focus, marked invalid and described by it', async (_case, mobile, password, reply) => {
+    fakeService(reply);
+    signIn(mobile, password);
+    await settle();
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.getAttribute('aria-invalid')).toBe('true');
+    const first = document.querySelector<HTMLElement>('#front .error-inline:not(:empty)')!;
+    expect(focused.getAttribute('aria-describedby')).toBe(first.id);
+    expect(first.getAttribute('aria-live')).toBe('polite');
+    // Typing again and submitting a valid pair clears every mark.
+    fakeService(() => ({ ApiResponse: { Message: 'FAILED', Details: '' } }));
+    signIn('9876543210', 'secret');
+    await settle();
+    expect(document.querySelectorAll('#front [aria-invalid]')).toHaveLength(0);
+  });
+});
+
 describe('refusals and failures', () => {
   it('shows the refusal under the password, again for an identical second refusal', async () => {
     fakeService(() => ({ ApiResponse: { Message: 'FAILED', Details: 'Mobile number or password is wrong.' } }));

@@ -111,6 +111,7 @@ export class ProfilePage extends ScreenView {
     if (Message !== 'SUCCESS' && Message !== 'OUTDATED') {
       platform.pages.hideLoading();
       showErrors(this.el, [{ group: 'password', message: Details }]);
+      focusFirstError(this.el);
       return;
     }
     for (const record of recordsFor(reply, mobileNumber)) {

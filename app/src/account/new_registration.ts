@@ -186,6 +186,7 @@ export class NewRegistrationView extends ScreenView {
     if (Message !== 'SUCCESS') {
       this.enableSubmit();
       showErrors(this.el, [{ group: 'IAgree', message: Details }]);
+      focusFirstError(this.el);
       return;
     }
     if (!isNetworkConnectionAvailable()) {

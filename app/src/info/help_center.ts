@@ -113,6 +113,7 @@ export class HelpCenterView extends ScreenView {
       signOutBlocked();
     } else {
       showErrors(this.el, [{ group: 'message', message: Details }]);
+      focusFirstError(this.el);
     }
   }
 
