@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,11 @@ export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' 
 
 export interface Config {
   port: number;
+  /**
+   * The share page's own port on the same host: its third-party script runs on
+   * an origin apart from the app's, which holds the session token. 0 takes a free one.
+   */
+  sharePort: number;
   host: string;
   /** Folder of the SQLite file; created when missing. Unused when `databaseUrl` is set. */
   dataDir: string;
@@ -29,21 +35,45 @@ export interface Config {
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   sessionTtlMs: number;
+  /** Live sessions one donor may have; a new sign-in ends the oldest beyond it. */
+  sessionsPerDonor: number;
   /** scrypt cost of stored passwords as log2(N) (r=8, p=1); tests lower it. */
   passwordCostLog2: number;
-  /** Failed sign-ins allowed per minute for one mobile number, and from one client address. */
+  /** Threads that hash passwords, and hashes that may wait per thread (beyond: "busy, try again"). */
+  hashThreads: number;
+  hashQueuePerThread: number;
+  /**
+   * Per minute: sign-ins from one client address (successful ones too); failed
+   * sign-ins of one mobile number from one address, and from all addresses;
+   * failed sign-ins from one address.
+   */
+  signInsPerAddress: number;
   signInFailuresPerNumber: number;
+  signInFailuresPerNumberEverywhere: number;
   signInFailuresPerAddress: number;
+  /** Per minute and client address: registrations, and replies telling that a number is registered. */
+  registrationsPerAddress: number;
+  numberLookupsPerAddress: number;
   /** Most donors one FetchDonorList reply lists. */
   donorListLimit: number;
   /** Requests one donor may send in an hour, and receivers one request may name. */
   requestsPerHour: number;
   requestReceiversMax: number;
+  /** How long a donor listed by a search may be sent that sender's request. */
+  listedDonorsTtlMs: number;
+  /** Longest feedback message kept, in characters, and feedback posts one donor may send in an hour. */
+  feedbackMaxLength: number;
+  feedbackPerHour: number;
   /** Most notifications one GetNotificationList reply carries. */
   notificationListLimit: number;
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
   relaySecret: string | undefined;
   relayKeepAliveMs: number;
+  /** Open event streams one registration may have (a new one ends the oldest), and in all (beyond: 503). */
+  streamsPerRegistration: number;
+  streamsMax: number;
+  /** Push registrations one client address may make in a minute. */
+  pushRegistrationsPerAddress: number;
   /** How long a client may take to send its whole request before the connection is dropped. */
   requestTimeoutMs: number;
   logLevel: LogLevel;
@@ -52,7 +82,8 @@ export interface Config {
 export type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
-const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
@@ -100,8 +131,10 @@ function logLevel(env: Env): LogLevel {
 
 /** Reads the settings from `env`; throws an Error with a readable message for a bad value. */
 export function loadConfig(env: Env): Config {
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   return {
-    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    port,
+    sharePort: wholeNumber(env, 'SHARE_PORT', port === 0 || port === 65535 ? 0 : port + 1, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path(env, 'DATA_DIR', resolve(REPO_ROOT, 'data')),
     databaseUrl: databaseUrl(env),
@@ -112,15 +145,29 @@ export function loadConfig(env: Env): Config {
     contentDir: path(env, 'CONTENT_DIR', DEFAULT_CONTENT_DIR),
     bodyLimit: wholeNumber(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     sessionTtlMs: wholeNumber(env, 'SESSION_TTL_DAYS', 90, 1, 3650) * DAY_MS,
+    sessionsPerDonor: wholeNumber(env, 'SESSIONS_PER_DONOR', 5, 1, 100),
     passwordCostLog2: wholeNumber(env, 'PASSWORD_COST_LOG2', 17, 14, 20),
+    // One core stays for the event loop that serves everything else.
+    hashThreads: wholeNumber(env, 'HASH_THREADS', Math.max(1, availableParallelism() - 1), 1, 256),
+    hashQueuePerThread: wholeNumber(env, 'HASH_QUEUE_PER_THREAD', 4, 0, 1000),
+    signInsPerAddress: wholeNumber(env, 'SIGNINS_PER_ADDRESS', 30, 1, 100_000),
     signInFailuresPerNumber: wholeNumber(env, 'SIGNIN_FAILURES_PER_NUMBER', 5, 1, 1000),
+    signInFailuresPerNumberEverywhere: wholeNumber(env, 'SIGNIN_FAILURES_PER_NUMBER_EVERYWHERE', 50, 1, 100_000),
     signInFailuresPerAddress: wholeNumber(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
+    registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 10, 1, 100_000),
+    numberLookupsPerAddress: wholeNumber(env, 'NUMBER_LOOKUPS_PER_ADDRESS', 10, 1, 100_000),
     donorListLimit: wholeNumber(env, 'DONOR_LIST_LIMIT', 50, 1, 1000),
     requestsPerHour: wholeNumber(env, 'REQUESTS_PER_HOUR', 20, 1, 10_000),
     requestReceiversMax: wholeNumber(env, 'REQUEST_RECEIVERS_MAX', 100, 1, 1000),
+    listedDonorsTtlMs: wholeNumber(env, 'LISTED_DONORS_MINUTES', 60, 1, 7 * 24 * 60) * MINUTE_MS,
+    feedbackMaxLength: wholeNumber(env, 'FEEDBACK_MAX_LENGTH', 2000, 150, 60_000),
+    feedbackPerHour: wholeNumber(env, 'FEEDBACK_PER_HOUR', 10, 1, 10_000),
     notificationListLimit: wholeNumber(env, 'NOTIFICATION_LIST_LIMIT', 100, 1, 1000),
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),
+    streamsPerRegistration: wholeNumber(env, 'STREAMS_PER_REGISTRATION', 2, 1, 100),
+    streamsMax: wholeNumber(env, 'STREAMS_MAX', 2000, 1, 1_000_000),
+    pushRegistrationsPerAddress: wholeNumber(env, 'PUSH_REGISTRATIONS_PER_ADDRESS', 30, 1, 100_000),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     logLevel: logLevel(env),
   };

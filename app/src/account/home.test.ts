@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
-import type { FakePlatform } from '../../testing/fake_platform';
+import { type FakePlatform, fakeService } from '../../testing/fake_platform';
 import { HomePage } from './home';
 import { signOutBlocked } from './sign_out';
 import { $, settle, setUpAccountScreens, tap } from '../../testing/account_kit';
@@ -149,6 +149,20 @@ describe('sign-out', () => {
     await settle(1);
     expect(AppState.currentPage).toBe('front');
     expect(location.hash).toBe('#front');
+  });
+
+  it.each([
+    ['answers', () => ({ ApiResponse: { Message: 'SUCCESS', Details: '' } })],
+    ['is out of reach', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('"Logout" asks the service to end the session with its token, and signs out when the service %s', async (_case, answer) => {
+    const calls = fakeService(answer);
+    tap('#logoutButton');
+    tap('#logoutAccept');
+    expect(calls).toEqual([{ endpoint: 'SignOut', body: { MobileNumber: '9876543210' }, headers: expect.objectContaining({ Authorization: 'Bearer tok-57' }) }]);
+    expect(fake.store.has(SESSION_TOKEN_KEY)).toBe(false);
+    await settle(1000);
+    expect(AppState.currentPage).toBe('front');
+    expect(AppState.LoginProfileID).toBe(0);
   });
 
   it('a menu choice under way still leaves with the sign-out popup closed', async () => {

@@ -37,13 +37,14 @@ async function filledSqlite(file: string): Promise<{ token: string }> {
     const { donor: rina } = await signedInDonor(store, { mobileNumber: '01710000002', name: 'Rina', email: 'rina@example.org' });
     await store.donors.setBlocked('01710000002', true);
     await store.donors.setBlocked('01710000002', false);
-    await store.devices.bind({ uniqueId: 'u1', deviceId: 'p1', deviceType: 'Android', mobileNumber: '01710000002' }, rina.id);
+    await store.devices.bind({ uniqueId: 'u1', deviceId: 'p1', deviceType: 'Android', mobileNumber: '01710000002' }, rina.id, false);
     await store.pushRegistrations.record('r1', 'browser');
     await store.signInFailures.begin([{ subject: 'number:1', limit: 5 }], Date.now(), Date.now() - 60_000);
     const request = { senderId: asha.id, receiverIds: [rina.id], message: 'Need O+ «now»', mobileNumber: '1', timeOffset: '+06:00', bloodGroupId: 5, bloodSpecId: 1, unitCount: 1 };
     await store.requests.send(request, { perHour: 20 });
     await store.requests.send({ ...request, message: 'Again' }, { perHour: 20 });
-    await store.feedback.add({ donorId: rina.id, uniqueId: 'u1', message: "Thanks; it's good" });
+    await store.feedback.add({ donorId: rina.id, uniqueId: 'u1', message: "Thanks; it's good" }, { perHour: 10 });
+    await store.requests.keepListed(asha.id, [rina.id], Date.now(), 0);
     return { token };
   } finally {
     await store.close();

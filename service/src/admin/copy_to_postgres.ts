@@ -8,7 +8,7 @@ import { UsageError } from './commands';
 
 /** Every table, parents before the tables that refer to them. */
 export const COPIED_TABLES = [
-  'settings', 'banners', 'pages', 'push_registrations', 'donors', 'devices', 'sessions', 'sign_in_failures',
+  'settings', 'banners', 'pages', 'push_registrations', 'donors', 'listed_donors', 'devices', 'sessions', 'sign_in_failures',
   'blood_requests', 'notifications', 'feedback',
 ] as const;
 

@@ -63,7 +63,7 @@ async function donor(
     pushNotifications: push,
   });
   const pushId = `push-${serial}`;
-  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d.id);
+  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d.id, true);
   if (blocked) await service.store.donors.setBlocked(mobile, true);
   return { id: d.id, token, mobile, pushId };
 }
@@ -105,6 +105,12 @@ const requestBody = (sender: TestDonor, receivers: number[], extra: object = {})
   UnitCount: 2,
   ...extra,
 });
+
+/** RequestBlood from `sender` after a search of theirs listed `receivers`. */
+async function sendRequest(sender: TestDonor, receivers: number[], extra: object = {}) {
+  await service.store.requests.keepListed(sender.id, receivers, Date.now(), 0);
+  return post('RequestBlood', requestBody(sender, receivers, extra), sender.token);
+}
 
 const notificationsOf = async (d: TestDonor) =>
   (await post('GetNotificationList', { UniqueId: 'device-x', MobileNumber: d.mobile }, d.token)).body;
@@ -177,6 +183,7 @@ describe('acting for the session donor', () => {
     const me = await donor(near(1));
     const other = await donor(near(2));
     const [endpoint, theirs] = message(me, other);
+    await service.store.requests.keepListed(other.id, [me.id], Date.now(), 0);
     expect(status((await post(endpoint, theirs, me.token)).body)).toBe('BLOCKED');
     expect(status((await post(endpoint, theirs)).body)).toBe('BLOCKED');
     expect(status((await post(endpoint, theirs, 'not-a-token')).body)).toBe('BLOCKED');
@@ -200,7 +207,7 @@ describe('RequestBlood', () => {
     const a = await donor(near(2));
     const b = await donor(near(3), { push: false });
     const c = await donor(near(4));
-    const { body } = await post('RequestBlood', requestBody(sender, [a.id, b.id, c.id]), sender.token);
+    const { body } = await sendRequest(sender, [a.id, b.id, c.id]);
     expect(body).toEqual({ ApiResponse: { Message: 'SUCCESS', Details: '' } });
 
     for (const receiver of [a, b, c]) {
@@ -218,7 +225,7 @@ describe('RequestBlood', () => {
     gateway.hang = true;
     const sender = await donor(near(1));
     const a = await donor(near(2));
-    expect(status((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
     await vi.waitFor(() => expect(gateway.deliveries).toHaveLength(1));
   });
 
@@ -226,12 +233,12 @@ describe('RequestBlood', () => {
     const sender = await donor(near(1));
     const a = await donor(near(2));
     const gone = await donor(near(3), { blocked: true });
-    expect(status((await post('RequestBlood', requestBody(sender, [gone.id, 999_999, a.id, a.id]), sender.token)).body)).toBe(
+    expect(status((await sendRequest(sender, [gone.id, 999_999, a.id, a.id])).body)).toBe(
       'SUCCESS',
     );
     expect((await notificationsOf(a)).notification).toHaveLength(1);
 
-    const { body } = await post('RequestBlood', requestBody(sender, [gone.id, 999_999]), sender.token);
+    const { body } = await sendRequest(sender, [gone.id, 999_999]);
     expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: NO_RECEIVERS });
   });
 
@@ -242,16 +249,16 @@ describe('RequestBlood', () => {
     const other = await donor(near(1.5));
     const a = await donor(near(2));
     for (let i = 0; i < 3; i++) {
-      expect(status((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body)).toBe('SUCCESS');
+      expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
     }
-    const { body } = await post('RequestBlood', requestBody(sender, [a.id]), sender.token);
+    const { body } = await sendRequest(sender, [a.id]);
     expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: TOO_MANY_REQUESTS });
     // Another sender has an allowance of their own.
-    expect(status((await post('RequestBlood', requestBody(other, [a.id]), other.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(other, [a.id])).body)).toBe('SUCCESS');
     expect((await notificationsOf(a)).notification).toHaveLength(3); // the list's cap; four were stored
 
     vi.setSystemTime(new Date('2030-05-01T09:00:01Z'));
-    expect(status((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
   });
 
   it.each([
@@ -266,11 +273,15 @@ describe('RequestBlood', () => {
     ['a receiver that is not a number', { ReceiverId: '1,x' }, 400, 'INVALID'],
     ['an empty message', { Message: '' }, 400, 'INVALID'],
     ['an offset in another form', { TimeOffset: '5:30' }, 400, 'INVALID'],
+    ['an offset east of +14:00', { TimeOffset: '+14:30' }, 200, 'FAILURE'],
+    ['an offset west of -12:00', { TimeOffset: '-13:00' }, 200, 'FAILURE'],
+    ['an offset of 99 minutes', { TimeOffset: '+05:99' }, 200, 'FAILURE'],
+    ['a control character in the message', { Message: 'Need blood\u0007' }, 400, 'INVALID'],
     ['a sender id as text', { SenderId: 'me' }, 400, 'INVALID'],
   ])('refuses %s and stores nothing', async (_name, change, code, word) => {
     const sender = await donor(near(1));
     const a = await donor(near(2));
-    const reply = await post('RequestBlood', requestBody(sender, [a.id], change), sender.token);
+    const reply = await sendRequest(sender, [a.id], change);
     expect(reply.status).toBe(code);
     expect(status(reply.body)).toBe(word);
     expect(reply.body.ApiResponse.Details).not.toBe('');
@@ -281,7 +292,59 @@ describe('RequestBlood', () => {
     const sender = await donor(near(1));
     const a = await donor(near(2));
     const again = { ...requestBody(sender, [a.id]), ApiResponse: { Message: 'FAILURE', Details: 'x' } };
+    await service.store.requests.keepListed(sender.id, [a.id], Date.now(), 0);
     expect(status((await post('RequestBlood', again, sender.token)).body)).toBe('SUCCESS');
+  });
+});
+
+describe('receivers of a request', () => {
+  const search = async (sender: TestDonor, place = 'Dhaka') => (await post('FetchDonorList', fetchBody(sender, 6, place), sender.token)).body;
+  const received = async (d: TestDonor) => (await notificationsOf(d)).notification.length;
+
+  it('are the donors a recent search of the sender listed, never the sender nor donors never shown', async () => {
+    const sender = await donor(near(1));
+    const listed = await donor(near(2));
+    const otherGroup = await donor(near(2), { group: 1 });
+    const tooFar = await donor(near(60), { km: 1 });
+    const elsewhere = await donor(destination(DHAKA, 0, 9500));
+    const chittagong = geocode('Chittagong')!;
+    const shownToSomeoneElse = await donor({ latitude: chittagong.latitude, longitude: chittagong.longitude });
+    const someoneElse = await donor(near(1), { group: 1 });
+    expect((await search(someoneElse, 'Chittagong')).fetchDonorListData).toHaveLength(1);
+    expect((await search(sender)).fetchDonorListData.map((d: { DonorProfileId: number }) => d.DonorProfileId)).toEqual([listed.id]);
+
+    const all = [sender, listed, otherGroup, tooFar, shownToSomeoneElse];
+    expect(status((await post('RequestBlood', requestBody(sender, all.map((d) => d.id)), sender.token)).body)).toBe('SUCCESS');
+    expect(await Promise.all([...all, elsewhere].map(received))).toEqual([0, 1, 0, 0, 0, 0]);
+
+    const { body } = await post('RequestBlood', requestBody(sender, [sender.id, otherGroup.id, elsewhere.id]), sender.token);
+    expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: NO_RECEIVERS });
+  });
+
+  it('skip ids no donor can have, of any size', async () => {
+    const sender = await donor(near(1));
+    const listed = await donor(near(2));
+    await search(sender);
+    const reply = await post('RequestBlood', { ...requestBody(sender, [listed.id]), ReceiverId: `0,${2 ** 31},999999999999999,${listed.id}` }, sender.token);
+    expect(status(reply.body)).toBe('SUCCESS');
+    expect(await received(listed)).toBe(1);
+  });
+
+  it('stop being receivers once the configured window has passed since the search', async () => {
+    service = await serviceForTest({ config: { ...SETTINGS, listedDonorsTtlMs: 10 * 60_000 }, push: gateway });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
+    const sender = await donor(near(1));
+    const listed = await donor(near(2));
+    await search(sender);
+    vi.setSystemTime(new Date('2030-05-01T08:10:00Z'));
+    expect(status((await post('RequestBlood', requestBody(sender, [listed.id]), sender.token)).body)).toBe('SUCCESS');
+    vi.setSystemTime(new Date('2030-05-01T08:10:01Z'));
+    const { body } = await post('RequestBlood', requestBody(sender, [listed.id]), sender.token);
+    expect(body.ApiResponse.Details).toBe(NO_RECEIVERS);
+    // A new search lists them again.
+    await search(sender);
+    expect(status((await post('RequestBlood', requestBody(sender, [listed.id]), sender.token)).body)).toBe('SUCCESS');
   });
 });
 
@@ -293,7 +356,7 @@ describe('GetNotificationList', () => {
     const times = ['2013-07-20T10:00:45Z', '2013-07-20T23:59:00Z', '2014-01-02T03:04:05Z', '2014-01-02T03:04:05Z'];
     for (const [i, at] of times.entries()) {
       vi.setSystemTime(new Date(at));
-      await post('RequestBlood', requestBody(senders[i]!, [me.id], { Message: `Request ${i}` }), senders[i]!.token);
+      await sendRequest(senders[i]!, [me.id], { Message: `Request ${i}` });
     }
     const body = await notificationsOf(me);
     expect(status(body)).toBe('SUCCESS');

@@ -5,11 +5,13 @@ import { ok, refuse } from '../http/envelope';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway } from '../push/gateway';
 import { UNKNOWN_PLACE } from './accounts';
+import { isUtcOffset } from './calendar_checks';
 import { listedDonor } from './donor_record';
 
 export const NO_BLOOD_GROUP = 'Please select a blood group';
 export const TOO_MANY_REQUESTS = 'You have sent the most requests allowed in an hour. Please try again later.';
 export const NO_RECEIVERS = 'None of these donors can receive requests now.';
+export const BAD_TIME_OFFSET = 'The time offset must lie between -12:00 and +14:00.';
 export const BAD_REQUEST_DETAILS = 'Please choose the blood group, the units (1 to 5) and the requirement again.';
 
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
@@ -33,6 +35,8 @@ export const fetchDonorList = defineEndpoint({
       excludeDonorId: donor.donorId,
       limit: config.donorListLimit,
     });
+    const now = Date.now();
+    await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), now, now - config.listedDonorsTtlMs);
     return ok({ fetchDonorListData: donors.map(listedDonor) });
   },
 });
@@ -67,10 +71,15 @@ export const requestBlood = defineEndpoint({
     if (!isBloodGroupId(BloodGroupId) || (BloodSpecId !== 1 && BloodSpecId !== 2) || !(UnitCount >= 1 && UnitCount <= 5)) {
       return refuse(BAD_REQUEST_DETAILS);
     }
-    const receiverIds = input.ReceiverId.split(',').map(Number);
-    if (receiverIds.length > config.requestReceiversMax) {
+    if (!isUtcOffset(input.TimeOffset)) return refuse(BAD_TIME_OFFSET);
+    const askedFor = input.ReceiverId.split(',').map(Number);
+    if (askedFor.length > config.requestReceiversMax) {
       return refuse(`A request can go to at most ${config.requestReceiversMax} donors.`);
     }
+    // Only donors a recent search showed this sender; the sender never is one. Others are skipped as unknown ones are.
+    const listed = await store.requests.listedTo(donor.donorId, askedFor, Date.now() - config.listedDonorsTtlMs);
+    const receiverIds = listed.filter((id) => id !== donor.donorId);
+    if (receiverIds.length === 0) return refuse(NO_RECEIVERS);
     const outcome = await store.requests.send(
       {
         senderId: donor.donorId,

@@ -123,7 +123,7 @@ describe('sessions', () => {
     });
   const endpoints = [whoAmI('donor'), whoAmI('none')];
   const sessions = async (authorization: string | undefined) =>
-    authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210' } : null;
+    authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210', sessionId: 'good' } : null;
 
   it.each([
     ['donor', undefined, { donorId: 7 }, 'BLOCKED'],
@@ -228,5 +228,8 @@ describe('static files and headers', () => {
     expect(CONTENT_SECURITY_POLICY).toContain("object-src 'none'");
     expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'self'");
     expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-inline|'unsafe-eval'|\*/);
+    // Pictures from https hosts (the banner), but scripts and connections only from here.
+    expect(CONTENT_SECURITY_POLICY).toMatch(/img-src [^;]*https:/);
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/(script|connect)-src [^;]*https:/);
   });
 });

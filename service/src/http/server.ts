@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { allEndpoints } from '../endpoints';
+import { HashPool } from '../endpoints/hash_pool';
+import type { Hasher } from '../endpoints/passwords';
 import { worldGazetteer } from '../places/gazetteer';
 import { placesRoutes } from '../places/routes';
 import type { PushGateway } from '../push/gateway';
@@ -10,8 +12,10 @@ import type { Store } from '../store/types';
 import { apiRoutes } from './api';
 import { useJsonBodies } from './body';
 import type { Endpoint, SessionResolver } from './endpoint';
-import { installErrorReplies } from './errors';
-import { SECURITY_HEADERS, SHARE_PAGE_CONTENT_SECURITY_POLICY, SHARE_PAGE_PATH } from './security';
+import { HttpProblem, installErrorReplies } from './errors';
+import { loggerOptions } from './logger';
+import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
+import { SECURITY_HEADERS, SHARE_PAGE_PATH, appPolicy, originOnPort, sharePagePolicy } from './security';
 import { storeSessions } from './sessions';
 import { staticFiles } from './static';
 
@@ -24,11 +28,10 @@ export interface ServiceDeps {
   push?: PushGateway;
   sessions?: SessionResolver;
   endpoints?: readonly Endpoint[];
-}
-
-// Registration ids in addresses give access to a device's messages: keep them out of the log.
-function loggedUrl(url: string): string {
-  return url.replace(/^\/push\/events\/[^/?]*/, '/push/events/…');
+  /** Runs password hashing; a pool of its own, sized by the settings, when not given. */
+  hashing?: Hasher;
+  /** The port the share page is served from on the same host; served beside the app when not given. */
+  sharePort?: number;
 }
 
 /** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
@@ -39,33 +42,59 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     // A client that never finishes its request must not hold a connection forever.
     requestTimeout: config.requestTimeoutMs,
     // Stop promptly: idle keep-alive and preconnected sockets would otherwise hold close() for seconds.
-    forceCloseConnections: true,
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            serializers: { req: (req) => ({ method: req.method, url: loggedUrl(req.url) }) },
-          },
+    // Only idle ones: a call in flight is answered before the server closes.
+    forceCloseConnections: 'idle',
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+    logger: loggerOptions(config),
   });
 
+  const { sharePort } = deps;
+  let stopping = false;
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
-    if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', SHARE_PAGE_CONTENT_SECURITY_POLICY);
+    // A call answered while stopping must not leave its connection open to hold the close.
+    if (stopping) reply.header('connection', 'close');
+    const shareOrigin = sharePort === undefined ? undefined : originOnPort(request, sharePort);
+    if (shareOrigin) reply.header('content-security-policy', appPolicy(shareOrigin));
+    else if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', sharePagePolicy());
     return payload;
   });
+  // The share page lives on its own origin: the app's address for it leads there.
+  if (sharePort !== undefined) {
+    app.get(SHARE_PAGE_PATH, async (request, reply) => {
+      const shareOrigin = originOnPort(request, sharePort);
+      if (!shareOrigin) throw new HttpProblem(400, 'INVALID', 'The request names a host that cannot be served');
+      return reply.redirect(`${shareOrigin}${SHARE_PAGE_PATH}${new URL(request.url, 'http://veyla.invalid').search}`, 302);
+    });
+  }
   // Open event streams would keep the server from closing.
-  app.addHook('preClose', async () => deps.relay.closeAll());
+  app.addHook('preClose', async () => {
+    stopping = true;
+    deps.relay.closeAll();
+  });
+  let hashing = deps.hashing;
+  if (!hashing) {
+    const pool = new HashPool(config.hashThreads, config.hashThreads * config.hashQueuePerThread);
+    app.addHook('onClose', () => pool.close());
+    hashing = pool;
+  }
 
   useJsonBodies(app);
   installErrorReplies(app, config.bodyLimit);
 
-  const services = { store: deps.store, config, push: deps.push ?? deps.relay };
+  const services = { store: deps.store, config, push: deps.push ?? deps.relay, hashing };
   app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), {
     prefix: '/api',
   });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
-  app.register(relayRoutes, { prefix: '/push', relay: deps.relay, keepAliveMs: config.relayKeepAliveMs });
+  app.register(relayRoutes, {
+    prefix: '/push',
+    relay: deps.relay,
+    keepAliveMs: config.relayKeepAliveMs,
+    tries: deps.store.signInFailures,
+    registrationsPerAddress: config.pushRegistrationsPerAddress,
+  });
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
   return app;
 }

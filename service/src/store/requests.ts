@@ -40,6 +40,10 @@ export interface RequestStore {
   send(request: NewBloodRequest, limits: { perHour: number }): Promise<SendOutcome>;
   /** The donor's notifications, newest first, at most `limit`. */
   notificationsFor(donorId: number, limit: number): Promise<StoredNotification[]>;
+  /** Remembers that a search of `senderId` listed these donors at `at`; forgets listings from before `forgetBefore`. */
+  keepListed(senderId: number, donorIds: readonly number[], at: number, forgetBefore: number): Promise<void>;
+  /** Those of `donorIds` that a search of `senderId` listed at `since` or later, in the order given. */
+  listedTo(senderId: number, donorIds: readonly number[], since: number): Promise<number[]>;
 }
 
 // A request outlives its sender's account; a receiver's notifications go with theirs.
@@ -64,6 +68,17 @@ export const REQUESTS_SCHEMA = `
   );
   CREATE INDEX notifications_by_receiver ON notifications (receiver_id, id);
   CREATE INDEX notifications_by_request ON notifications (request_id);
+`;
+
+// Schema step 6: who a sender's searches listed, and when (milliseconds since the epoch).
+export const LISTED_DONORS_SCHEMA = `
+  CREATE TABLE listed_donors (
+    sender_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    donor_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    listed_at INTEGER NOT NULL,
+    PRIMARY KEY (sender_id, donor_id)
+  );
+  CREATE INDEX listed_donors_by_time ON listed_donors (listed_at);
 `;
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -94,6 +109,21 @@ export function sqliteRequestStore(db: Database): RequestStore {
      WHERE n.receiver_id = ? ORDER BY n.id DESC LIMIT ?`,
   );
 
+  const forgetListed = db.prepare<[number]>('DELETE FROM listed_donors WHERE listed_at < ?');
+  // From donors, so that a donor gone since the search is left out rather than failing the write.
+  const keepOne = db.prepare<[number, number, number]>(
+    `INSERT INTO listed_donors (sender_id, donor_id, listed_at) SELECT ?, id, ? FROM donors WHERE id = ?
+     ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at`,
+  );
+  const listedSince = db.prepare<[number, string, number], { id: number }>(
+    `SELECT donor_id AS id FROM listed_donors
+     WHERE sender_id = ? AND donor_id IN (SELECT value FROM json_each(?)) AND listed_at >= ?`,
+  );
+  const keepListed = db.transaction((senderId: number, donorIds: readonly number[], at: number, forgetBefore: number) => {
+    forgetListed.run(forgetBefore);
+    for (const id of donorIds) keepOne.run(senderId, at, id);
+  });
+
   const send = db.transaction((r: NewBloodRequest, perHour: number): SendOutcome => {
     const now = new Date();
     const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
@@ -120,6 +150,13 @@ export function sqliteRequestStore(db: Database): RequestStore {
     },
     async notificationsFor(donorId, limit) {
       return newestFirst.all(donorId, limit);
+    },
+    async keepListed(senderId, donorIds, at, forgetBefore) {
+      keepListed(senderId, donorIds, at, forgetBefore);
+    },
+    async listedTo(senderId, donorIds, since) {
+      const listed = new Set(listedSince.all(senderId, JSON.stringify(donorIds), since).map((r) => r.id));
+      return donorIds.filter((id) => listed.has(id));
     },
   };
 }

@@ -133,6 +133,26 @@ export const postgresMigrations: readonly Migration[] = [
       );
     ` + DONOR_INDEX,
   },
+  {
+    name: 'ties at a place are read group by group in id order',
+    sql: `
+      CREATE INDEX donors_at_place ON donors (latitude, longitude, blood_group_id, id) WHERE NOT blocked;
+      DROP INDEX donors_by_place;
+      `,
+  },
+  {
+    name: 'donors listed to each sender, feedback by sender',
+    sql: `
+      CREATE TABLE listed_donors (
+        sender_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+        donor_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+        listed_at bigint NOT NULL,
+        PRIMARY KEY (sender_id, donor_id)
+      );
+      CREATE INDEX listed_donors_by_time ON listed_donors (listed_at);
+      CREATE INDEX feedback_by_donor ON feedback (donor_id, created_at);
+    `,
+  },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */
