@@ -1,7 +1,7 @@
 import type { Platform } from '../src/platform';
 import { installPlatform } from '../src/platform';
 import type { ConnectionType } from '../src/platform/network';
-import type { ApnEvent, GcmEvent } from '../src/platform/push';
+import type { ApnEvent, GcmEvent, PushPermission } from '../src/platform/push';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../src/platform/sqlite';
 import type { InAppWindow } from '../src/platform/share';
 import { BrowserPages } from '../src/platform/browser/pages';
@@ -63,6 +63,10 @@ export interface FakePlatform extends Platform {
   splashHidden: boolean;
   exited: boolean;
   placesAttached: HTMLInputElement[];
+  /** Web Push as the browser would answer; `webPushCalls` records what the app asked, in order. */
+  webPushState: { permission: PushPermission; answer: PushPermission; subscribeSucceeds: boolean; showsNow: boolean };
+  webPushCalls: string[];
+  tapNotification(): void;
 }
 
 /** The start page's skeleton: the container with its 15 pages and the loading backdrop. */
@@ -96,6 +100,8 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
   const missingApps = new Set<string>();
   const pushEvents: FakePlatform['pushEvents'] = {};
   const placesAttached: HTMLInputElement[] = [];
+  const webPushCalls: string[] = [];
+  const notificationTaps: Array<() => void> = [];
 
   const share =
     (channel: string) =>
@@ -115,6 +121,9 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
     missingApps,
     pushEvents,
     placesAttached,
+    webPushState: { permission: 'default', answer: 'granted', subscribeSucceeds: true, showsNow: false },
+    webPushCalls,
+    tapNotification: () => notificationTaps.forEach((h) => h()),
     platformName: options.platformName ?? 'browser',
     splashHidden: false,
     exited: false,
@@ -162,6 +171,21 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
         pushEvents.token = onToken;
         pushEvents.apn = onEvent;
       },
+    },
+    webPush: {
+      permission: () => fake.webPushState.permission,
+      requestPermission: async () => {
+        webPushCalls.push('requestPermission');
+        fake.webPushState.permission = fake.webPushState.answer;
+        return fake.webPushState.answer;
+      },
+      subscribe: async (token) => {
+        webPushCalls.push(`subscribe ${token}`);
+        return fake.webPushState.subscribeSucceeds;
+      },
+      unsubscribe: async () => void webPushCalls.push('unsubscribe'),
+      systemNotificationShowsNow: () => fake.webPushState.showsNow,
+      onOpenNotifications: (h) => removable(notificationTaps, h),
     },
     backKey: { onBackKey: (h) => removable(back, h) },
     keyboard: {

@@ -6,7 +6,7 @@ import { elapse, StubScreen, tap, type } from '../../testing/screen_kit';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { resetProfileStore } from '../device/profile_store';
 import { PAGE_IDS, SCREENS, type PageId } from '../screens';
-import { AppRouter, backKeyAction, installScreens, registerScreen } from './app_router';
+import { AppRouter, backKeyAction, installScreens, preloadScreens, registerScreen } from './app_router';
 import { AppState } from './app_state';
 import { backKeyHandler, callOffKeyBoardListener, offline } from './device_events';
 
@@ -121,6 +121,7 @@ async function world(page: PageId, userAgent?: string): Promise<void> {
   fake = installFakePlatform({ userAgent });
   resetProfileStore();
   installScreens(SCREENS);
+  await preloadScreens();
   for (const other of PAGE_IDS) if (other !== page) registerScreen(other, (el) => new StubScreen(el, true));
   await loadAllTemplates();
   vi.useFakeTimers({ now: new Date(2026, 4, 14, 9, 0) });

@@ -8,7 +8,9 @@ import { BrowserDevice } from './device';
 import { BrowserSound, BrowserSplash } from './splash';
 import { BrowserBackKey, BrowserKeyboard } from './input';
 import { BrowserSqlite } from './sqlite';
+import { afterStart } from './after_start';
 import { RelayPush } from './push';
+import { BrowserWebPush } from './web_push';
 import { BrowserPlaces } from './places';
 import { BrowserAvailability, BrowserShare, BrowserWindows } from './share';
 
@@ -21,7 +23,7 @@ export function createBrowserPlatform(doc: Document = document): Platform {
   if (!container || !loading) throw new Error('start page lacks #container or #loading');
   return {
     kv,
-    sqlite: new BrowserSqlite(),
+    sqlite: new BrowserSqlite(afterStart(win)),
     network: new BrowserNetwork(win),
     dialogs: new BrowserDialogs(doc),
     toast: new BrowserToast(doc),
@@ -29,6 +31,7 @@ export function createBrowserPlatform(doc: Document = document): Platform {
     sound: new BrowserSound(),
     device,
     push: new RelayPush(kv, settings.pushRelayURL, () => device.platform()),
+    webPush: new BrowserWebPush(win, kv, settings.pushRelayURL),
     backKey: new BrowserBackKey(win),
     keyboard: new BrowserKeyboard(doc),
     places: new BrowserPlaces(settings.placesURL),
