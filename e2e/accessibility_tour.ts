@@ -78,8 +78,9 @@ export async function phonePage(world: World, options: PhoneOptions = {}): Promi
     const standard = Math.round(16 * options.textScale);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round(13 * options.textScale) } });
     if (options.forceRootScale) {
-      const css = `html, body { font-size: ${standard}px !important; }`;
-      await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = '${css}'; document.head.append(s); });`);
+      // Set through the elements' own style: the page's CSP refuses a style element added by a script.
+      const force = `for (const el of [document.documentElement, document.body]) el.style.setProperty('font-size', '${standard}px', 'important');`;
+      await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => { ${force} });`);
     }
   }
   return { context, page };

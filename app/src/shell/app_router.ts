@@ -169,3 +169,14 @@ export function leaveCurrentPage(): void {
 export function showPage(page: PageId): void {
   router.show(page);
 }
+
+/**
+ * Goes back one step in the history of shown pages. The page it brings back
+ * ended when it was left, so that screen is built afresh.
+ */
+export function historyBack(): void {
+  const left = platform.pages.activePage();
+  platform.pages.historyBack();
+  const back = platform.pages.activePage();
+  if (back !== null && back !== left && rows.has(back as PageId)) router.show(back as PageId);
+}

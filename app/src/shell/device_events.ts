@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { settings } from '../settings';
 import { fetchBanner } from '../device/banner';
-import { AppRouter, backKeyAction, goTo } from './app_router';
+import { AppRouter, backKeyAction, goTo, historyBack } from './app_router';
 import { AppState } from './app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from './network';
 import { blurTextFields } from './view';
@@ -58,7 +58,7 @@ export function backKeyHandler(): void {
     else if (AppState.LoginProfileID > 0) {
       AppState.popupopened = false;
       AppRouter.end(page);
-      platform.pages.historyBack();
+      historyBack();
     }
     return;
   }

@@ -206,6 +206,8 @@ describe('a screen that has been left', () => {
     await elapse(10_000);
 
     expect(observable()).toEqual(afterLeaving);
+    // A new loss of connection builds the no-network screen afresh on the same page.
+    if (page !== 'no_network') expect(document.getElementById(page)!.childElementCount, 'the page keeps nothing of the screen').toBe(0);
     expect(held.length, 'no request started after leaving').toBe(requestsBefore);
     expect(held.every((call) => call.signal?.aborted === true), 'every pending request was aborted').toBe(true);
   });
@@ -222,5 +224,19 @@ describe('a screen that has been left', () => {
     await elapse(10_000);
     expect(observable()).toEqual(afterLeaving);
     expect(held, 'the About text was never asked for').toHaveLength(0);
+  });
+
+  it('on iOS the page the history brings back is built afresh and becomes the current screen', async () => {
+    await world('about_us', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)');
+    AppRouter.homeView();
+    const firstHome = AppRouter.viewOf('home')!;
+    AppRouter.end('home');
+    AppRouter.aboutUs();
+    fake.pressBack();
+    expect(fake.pages.activePage()).toBe('home');
+    expect(AppState.currentPage).toBe('home');
+    expect(AppRouter.viewOf('home')).not.toBe(firstHome);
+    expect(AppRouter.viewOf('home')!.scope.ended).toBe(false);
+    expect(document.querySelector('#home .stub')).not.toBeNull();
   });
 });

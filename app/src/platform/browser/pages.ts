@@ -11,13 +11,26 @@ import { ModalStack } from './modal_stack';
 export class BrowserPages implements PageMachinery {
   private active: string | null = null;
   private history: string[] = [];
+  /** Says "Loading" to assistive technology, once each time the indicator comes up. */
+  private readonly status: HTMLElement | null;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly loading: HTMLElement,
     private readonly win: Window = window,
     private readonly modals: ModalStack = new ModalStack(container.ownerDocument),
-  ) {}
+  ) {
+    this.status = container.ownerDocument.getElementById('loadingStatus');
+  }
+
+  /** The page under the loading indicator is busy; only the active one can be. */
+  private markBusy(): void {
+    const busy = this.isLoading();
+    for (const page of Array.from(this.container.children)) {
+      if (busy && page.classList.contains('active')) page.setAttribute('aria-busy', 'true');
+      else page.removeAttribute('aria-busy');
+    }
+  }
 
   private page(pageId: string): HTMLElement | null {
     const el = this.container.ownerDocument.getElementById(pageId);
@@ -49,6 +62,7 @@ export class BrowserPages implements PageMachinery {
     this.active = pageId;
     if (options.changeHash !== false) this.setFragment(pageId);
     presentScreen(page);
+    this.markBusy();
     performanceMark(`page:${pageId}`);
   }
 
@@ -57,6 +71,7 @@ export class BrowserPages implements PageMachinery {
     if (!page) return;
     page.classList.remove('active', 'slide-in');
     page.setAttribute('aria-hidden', 'true');
+    this.markBusy();
   }
 
   activePage(): string | null {
@@ -73,13 +88,15 @@ export class BrowserPages implements PageMachinery {
   }
 
   showLoading(): void {
+    if (!this.isLoading() && this.status) this.status.textContent = 'Loading';
     this.loading.hidden = false;
-    this.loading.setAttribute('aria-busy', 'true');
+    this.markBusy();
   }
 
   hideLoading(): void {
     this.loading.hidden = true;
-    this.loading.removeAttribute('aria-busy');
+    if (this.status) this.status.textContent = '';
+    this.markBusy();
   }
 
   isLoading(): boolean {
