@@ -50,8 +50,9 @@ describe('donor accounts', { skip: skipBrowser }, () => {
     assert.match(label, /^Pune, .+, India$/);
     assert.equal(body.DonorAddress, label);
     assert.equal(body.LocationName, label);
-    await onScreen(page, 'settings_save').catch(() => undefined);
-    assert.equal(await page.textContent('#settings_save h2'), 'Registration Completed Successfully!');
+    // The saved screen is on show for one second, and its page is emptied once it is left.
+    const saved = await page.waitForFunction(() => document.querySelector('#settings_save.active h2')?.textContent);
+    assert.equal(await saved.jsonValue(), 'Registration Completed Successfully!');
     await snap(page, 'registered');
     await onScreen(page, 'home');
     await snap(page, 'home');

@@ -87,11 +87,11 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Starts the service on a free port with an empty data folder, and Chromium. */
-export async function startWorld(env: Record<string, string> = {}): Promise<World> {
+/** Starts the service on a free port with an empty data folder, and Chromium; `appDir` serves another copy of the build. */
+export async function startWorld(env: Record<string, string> = {}, appDir = APP_DIR): Promise<World> {
   if (!chromiumPath) throw new Error('no Chromium');
   const dataDir = mkdtempSync(join(tmpdir(), 'veyla-e2e-'));
-  const service = await startService({ dataDir, appDir: APP_DIR, port: 0, env: { ...ONE_ADDRESS_FOR_ALL, ...env } });
+  const service = await startService({ dataDir, appDir, port: 0, env: { ...ONE_ADDRESS_FOR_ALL, ...env } });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const world: World = {

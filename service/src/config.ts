@@ -74,10 +74,35 @@ export interface Config {
   streamsMax: number;
   /** Push registrations one client address may make in a minute. */
   pushRegistrationsPerAddress: number;
+  /** The VAPID key pair (base64url); when unset one is generated and kept in the database. */
+  vapidKeys: VapidKeys | undefined;
+  /** Whom push services contact about our messages: a mailto: or https: address. */
+  vapidSubject: string;
+  /** How long a push service keeps a message for a phone that is off. */
+  webPushTtlSeconds: number;
+  /** Sends tried per message and subscription, and the wait before the second (doubling after). */
+  webPushAttempts: number;
+  webPushRetryBaseMs: number;
+  webPushTimeoutMs: number;
+  /** Push services a subscription may name: origins, or `https://*.domain` for a domain's hosts. */
+  webPushEndpoints: readonly string[];
   /** How long a client may take to send its whole request before the connection is dropped. */
   requestTimeoutMs: number;
   logLevel: LogLevel;
 }
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The push services of the major browsers. */
+export const DEFAULT_WEBPUSH_ENDPOINTS = [
+  'https://fcm.googleapis.com',
+  'https://*.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+] as const;
 
 export type Env = Record<string, string | undefined>;
 
@@ -106,6 +131,41 @@ function relaySecret(env: Env): string | undefined {
   // A short key would make registration ids guessable.
   if (text.length < 32) throw new Error('RELAY_SECRET must be at least 32 characters long');
   return text;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function base64urlBytes(text: string): number {
+  return BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+function vapidKeys(env: Env): VapidKeys | undefined {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim();
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  if (base64urlBytes(publicKey) !== 65) throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key (65 bytes, base64url)');
+  if (base64urlBytes(privateKey) !== 32) throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes, base64url)');
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const text = env.VAPID_SUBJECT?.trim();
+  if (!text) return 'mailto:push@veyla.app';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(text)) throw new Error('VAPID_SUBJECT must be a mailto: or https: address');
+  return text;
+}
+
+function webPushEndpoints(env: Env): readonly string[] {
+  const text = env.WEBPUSH_ENDPOINTS?.trim();
+  if (!text) return DEFAULT_WEBPUSH_ENDPOINTS;
+  const entries = text.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (!/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(entry)) {
+      throw new Error(`WEBPUSH_ENDPOINTS entries must be origins such as https://push.example.org or https://*.example.org, not "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -168,6 +228,13 @@ export function loadConfig(env: Env): Config {
     streamsPerRegistration: wholeNumber(env, 'STREAMS_PER_REGISTRATION', 2, 1, 100),
     streamsMax: wholeNumber(env, 'STREAMS_MAX', 2000, 1, 1_000_000),
     pushRegistrationsPerAddress: wholeNumber(env, 'PUSH_REGISTRATIONS_PER_ADDRESS', 30, 1, 100_000),
+    vapidKeys: vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    webPushTtlSeconds: wholeNumber(env, 'WEBPUSH_TTL_SECONDS', 24 * 60 * 60, 0, 28 * 24 * 60 * 60),
+    webPushAttempts: wholeNumber(env, 'WEBPUSH_ATTEMPTS', 3, 1, 10),
+    webPushRetryBaseMs: wholeNumber(env, 'WEBPUSH_RETRY_BASE_MS', 2000, 10, 600_000),
+    webPushTimeoutMs: wholeNumber(env, 'WEBPUSH_TIMEOUT_MS', 10_000, 100, 120_000),
+    webPushEndpoints: webPushEndpoints(env),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     logLevel: logLevel(env),
   };

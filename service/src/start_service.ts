@@ -5,6 +5,7 @@ import { buildShareServer } from './http/share_server';
 import { worldGazetteer } from './places/gazetteer';
 import { type Fanout, startFanout } from './push/fanout';
 import { Relay, relaySecret } from './push/relay';
+import { vapidKeyPair } from './push/vapid';
 import { isPostgresStore } from './store/postgres/store';
 import { seedDefaults } from './store/seed';
 import { openStore } from './store/open';
@@ -63,7 +64,8 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
     shareServer = buildShareServer(config, () => port);
     await shareServer.listen({ port: config.sharePort, host: config.host });
     const sharePort = boundPort(shareServer, config.sharePort);
-    server = buildServer({ config, store, relay, push: fanout, sharePort });
+    const vapidKeys = await vapidKeyPair(store.settings, config.vapidKeys);
+    server = buildServer({ config, store, relay, push: fanout, sharePort, vapidKeys });
     await server.listen({ port: config.port, host: config.host });
     port = boundPort(server, config.port);
 

@@ -82,7 +82,7 @@ describe('home menu', () => {
     await settle(3000);
     expect(request).toHaveBeenCalledTimes(1);
     expect(about).not.toHaveBeenCalled();
-    expect($('#gotoaboutus').classList.contains('menu-item-chosen')).toBe(false);
+    expect(document.querySelector('.menu-item-chosen')).toBeNull();
   });
 
   it('every "Profile" tap writes profileData, also one that is ignored', () => {
@@ -170,7 +170,7 @@ describe('sign-out', () => {
     tap('#logoutButton');
     await settle(1000);
     expect(AppState.currentPage).toBe('about_us');
-    expect(($('#home #logoutPopup') as HTMLDialogElement).open).toBe(false);
+    expect(document.querySelector('dialog[open]')).toBeNull();
   });
 
   it('"BLOCKED" elsewhere signs out the same way and shows the sign-in screen at once', async () => {

@@ -1,4 +1,5 @@
 import { dbInsert } from '../device/profile_store';
+import { stopWebPush } from '../device/push_offer';
 import * as client from '../client/endpoints';
 import { forgetSessionToken, sessionToken } from '../client/session';
 import { settings } from '../settings';
@@ -23,6 +24,7 @@ export function signOut(): Promise<void> {
   AppState.LoginProfileID = 0;
   endSessionOnService();
   forgetSessionToken();
+  void stopWebPush();
   return dbInsert();
 }
 

@@ -45,6 +45,7 @@ async function filledSqlite(file: string): Promise<{ token: string }> {
     await store.requests.send({ ...request, message: 'Again' }, { perHour: 20 });
     await store.feedback.add({ donorId: rina.id, uniqueId: 'u1', message: "Thanks; it's good" }, { perHour: 10 });
     await store.requests.keepListed(asha.id, [rina.id], Date.now(), 0);
+    await store.webPushSubscriptions.save('r1', rina.id, { endpoint: 'https://push.example.org/s/1', p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) });
     return { token };
   } finally {
     await store.close();
@@ -63,6 +64,7 @@ async function everything(store: Store) {
     pages: [await store.pages.get('aboutus'), await store.pages.get('termsandconditions')],
     secret: await store.settings.get('relay.secret'),
     registration: await store.pushRegistrations.exists('r1'),
+    webPush: await store.webPushSubscriptions.forRegistrations(['r1']),
     match: await store.matching.nearestDonors({ point: { latitude: 23.7, longitude: 90.4 }, recipientGroupId: 1, excludeDonorId: 0, limit: 5 }),
   };
 }

@@ -3,7 +3,7 @@ import { isBloodGroupId } from '../../../common/blood_groups';
 import { defineEndpoint } from '../http/endpoint';
 import { ok, refuse } from '../http/envelope';
 import { geocode } from '../places/gazetteer';
-import type { PushGateway } from '../push/gateway';
+import type { PushGateway, PushMessage } from '../push/gateway';
 import { UNKNOWN_PLACE } from './accounts';
 import { isUtcOffset } from './calendar_checks';
 import { listedDonor } from './donor_record';
@@ -42,10 +42,10 @@ export const fetchDonorList = defineEndpoint({
 });
 
 /** After the reply has gone: a slow or failing gateway must not hold it, and the notifications are kept already. */
-function pushLater(push: PushGateway, registrationIds: string[], message: string, log: FastifyBaseLogger): void {
+function pushLater(push: PushGateway, registrationIds: string[], message: PushMessage, log: FastifyBaseLogger): void {
   if (registrationIds.length === 0) return;
   setImmediate(() => {
-    push.deliver(registrationIds, { message, title: 'Blood request' }).catch((error: unknown) => {
+    push.deliver(registrationIds, message).catch((error: unknown) => {
       log.warn({ err: error, devices: registrationIds.length }, 'push delivery failed');
     });
   });
@@ -94,7 +94,7 @@ export const requestBlood = defineEndpoint({
       { perHour: config.requestsPerHour },
     );
     if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
-    pushLater(push, outcome.pushTo, input.Message, log);
+    pushLater(push, outcome.pushTo, { message: input.Message, title: 'Blood request', tag: `request-${outcome.requestId}` }, log);
     return ok();
   },
 });

@@ -1,13 +1,16 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from '../config';
+import type { Config, VapidKeys } from '../config';
 import { allEndpoints } from '../endpoints';
 import { HashPool } from '../endpoints/hash_pool';
 import type { Hasher } from '../endpoints/passwords';
 import { worldGazetteer } from '../places/gazetteer';
 import { placesRoutes } from '../places/routes';
 import type { PushGateway } from '../push/gateway';
+import { allGateways } from '../push/all_gateways';
 import type { Relay } from '../push/relay';
 import { relayRoutes } from '../push/routes';
+import { WebPushGateway } from '../push/web_push';
+import { webPushRoutes } from '../push/web_push_routes';
 import type { Store } from '../store/types';
 import { apiRoutes } from './api';
 import { useJsonBodies } from './body';
@@ -24,7 +27,9 @@ export interface ServiceDeps {
   store: Store;
   /** Issues push registrations and serves the event streams of running apps. */
   relay: Relay;
-  /** Where endpoints send push messages; the relay when not given. */
+  /** The VAPID key pair of Web Push (push to closed apps); without it only running apps get messages. */
+  vapidKeys?: VapidKeys;
+  /** Where endpoints send push messages; the relay and Web Push when not given. */
   push?: PushGateway;
   sessions?: SessionResolver;
   endpoints?: readonly Endpoint[];
@@ -83,10 +88,12 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   useJsonBodies(app);
   installErrorReplies(app, config.bodyLimit);
 
-  const services = { store: deps.store, config, push: deps.push ?? deps.relay, hashing };
-  app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), {
-    prefix: '/api',
-  });
+  const sessions = deps.sessions ?? storeSessions(deps.store);
+  const webPush = deps.vapidKeys && new WebPushGateway(deps.vapidKeys, deps.store.webPushSubscriptions, config, app.log);
+  // The relay (or the delivery between processes in its place) reaches running apps; Web Push, closed ones.
+  const running = deps.push ?? deps.relay;
+  const services = { store: deps.store, config, push: webPush ? allGateways(running, webPush) : running, hashing };
+  app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, {
     prefix: '/push',
@@ -95,6 +102,16 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     tries: deps.store.signInFailures,
     registrationsPerAddress: config.pushRegistrationsPerAddress,
   });
+  if (webPush) {
+    app.register(webPushRoutes, {
+      prefix: '/push/web',
+      relay: deps.relay,
+      publicKey: webPush.keys.publicKey,
+      subscriptions: deps.store.webPushSubscriptions,
+      sessions,
+      allowedEndpoints: config.webPushEndpoints,
+    });
+  }
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
   return app;
 }

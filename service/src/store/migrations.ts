@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { LISTED_DONORS_SCHEMA, REQUESTS_SCHEMA } from './requests';
+import { WEB_PUSH_SCHEMA } from './web_push_subscriptions';
 
 export interface Migration {
   name: string;
@@ -102,6 +103,10 @@ export const migrations: readonly Migration[] = [
   {
     name: 'donors listed to each sender, feedback by sender',
     sql: LISTED_DONORS_SCHEMA + FEEDBACK_BY_SENDER_SCHEMA,
+  },
+  {
+    name: 'web push subscriptions',
+    sql: WEB_PUSH_SCHEMA,
   },
 ];
 

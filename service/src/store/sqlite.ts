@@ -7,6 +7,7 @@ import { sqliteMatchingStore } from './matching';
 import { migrate } from './migrations';
 import { sqliteProfileStore } from './profiles';
 import { sqliteRequestStore } from './requests';
+import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
 import type { Banner, Store, StoredDevice } from './types';
 
 export const IN_MEMORY = ':memory:';
@@ -74,6 +75,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     requests: sqliteRequestStore(db),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
+    webPushSubscriptions: sqliteWebPushSubscriptionStore(db),
     banners: {
       async list() {
         return sql.listBanners.all();

@@ -6,6 +6,7 @@ import type { FeedbackStore } from './feedback';
 import type { MatchingStore } from './matching';
 import type { ProfileStore } from './profiles';
 import type { RequestStore } from './requests';
+import type { WebPushSubscriptionStore } from './web_push_subscriptions';
 
 export interface Banner {
   id: number;
@@ -64,6 +65,7 @@ export interface Store extends AccountStores {
   banners: BannerStore;
   devices: DeviceStore;
   pushRegistrations: PushRegistrationStore;
+  webPushSubscriptions: WebPushSubscriptionStore;
   settings: SettingsStore;
   profiles: ProfileStore;
   feedback: FeedbackStore;

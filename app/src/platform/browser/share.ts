@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../kv';
 import type { AppAvailabilityFacility, BrowserWindowFacility, InAppWindow, InAppWindowEvent } from '../share';
 import type { ShareFacility } from '../share';
+import { returnFocus } from '../../shell/screen_focus';
 import { isPageShown, runScriptIn, runScriptMessage } from './framed_page';
 import { browserKeyValueStore } from './kv';
 import './share.css';
@@ -190,7 +191,7 @@ class OverlayWindow implements InAppWindow {
   private readonly overlay: HTMLElement;
   private readonly frame: HTMLIFrameElement;
   private readonly address: HTMLElement | null;
-  private readonly returnFocus: Element | null;
+  private readonly focusedBefore: Element | null;
   /** What the window made inert behind it, to give back on closing. */
   private readonly madeInert: HTMLElement[] = [];
   private closed = false;
@@ -205,7 +206,7 @@ class OverlayWindow implements InAppWindow {
     url: string,
     showAddress: boolean,
   ) {
-    this.returnFocus = doc.activeElement;
+    this.focusedBefore = doc.activeElement;
     this.overlay = doc.createElement('div');
     this.overlay.className = 'inapp-window';
     this.overlay.setAttribute('role', 'dialog');
@@ -342,7 +343,7 @@ class OverlayWindow implements InAppWindow {
     clearTimeout(this.waitingForPage);
     for (const el of this.madeInert) el.inert = false;
     this.overlay.remove();
-    if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
+    returnFocus(this.doc, this.focusedBefore);
     this.emit('exit');
   }
 }

@@ -1,5 +1,6 @@
 import type { Pool } from 'pg';
 import type { Migration } from '../migrations';
+import { WEB_PUSH_SCHEMA } from '../web_push_subscriptions';
 
 // The donor index: each donor as a point on the unit sphere, and the box
 // around the ball that holds their circle (its chord radius, with slack for
@@ -153,6 +154,8 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX feedback_by_donor ON feedback (donor_id, created_at);
     `,
   },
+  // The same statements as SQLite's step for them: both engines read them alike.
+  { name: 'Web Push subscriptions', sql: WEB_PUSH_SCHEMA },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

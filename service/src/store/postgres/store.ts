@@ -7,6 +7,7 @@ import { migratePostgres } from './migrations';
 import { openPool, type PoolSettings } from './pool';
 import { postgresProfileStore } from './profiles';
 import { postgresRequestStore } from './requests';
+import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
 
 export interface PostgresStore extends Store {
   /** The pool the store runs on, for what only PostgreSQL has (notifications between processes). */
@@ -37,6 +38,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     requests: postgresRequestStore(pool),
     profiles: postgresProfileStore(pool),
     feedback: postgresFeedbackStore(pool),
+    webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
     banners: {
       async list() {
         return (await pool.query<Banner>('SELECT id, image_url AS "imageUrl", created_at AS "createdAt" FROM banners ORDER BY id DESC')).rows;
