@@ -20,6 +20,10 @@ const WITH_DEVICE = 200_000;
 const QUERIES = 400;
 const SCANS = 15;
 const SENDS = 200;
+/** Donors added at one city point, and the searches made there. */
+const DENSE = 50_000;
+const DENSE_PLACE = 'Dhaka';
+const DENSE_QUERIES = 200;
 const RECEIVERS = 100;
 
 const random = seeded(4242);
@@ -39,8 +43,8 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** Donors at the gazetteer's cities, random groups and distances, 1 in 100 blocked. */
-function buildDatabase(file: string, cities: readonly City[]): void {
+/** Donors at the gazetteer's cities, random groups and distances, 1 in 100 blocked; then `DENSE` more at one point. */
+function buildDatabase(file: string, cities: readonly City[], dense: { latitude: number; longitude: number }): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   migrate(db);
@@ -61,6 +65,9 @@ function buildDatabase(file: string, cities: readonly City[]): void {
       const blocked = random() < 0.01 ? 1 : 0;
       insert.run(`Donor ${i}`, mobile, city.name, latitude, longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), blocked, at, at);
       if (i <= WITH_DEVICE) device.run(`bench-device-${i}`, `bench-push-${i}`, mobile, at, i);
+    }
+    for (let i = 1; i <= DENSE; i++) {
+      insert.run(`Dense ${i}`, String(2_000_000_000 + i), DENSE_PLACE, dense.latitude, dense.longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), 0, at, at);
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -87,8 +94,9 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veyla-bench-matching-'));
   try {
     const started = Date.now();
-    buildDatabase(sqliteFileIn(dataDir), cities);
-    console.log(`Built ${DONORS.toLocaleString('en')} donors over ${cities.length.toLocaleString('en')} cities in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const densePoint = geocode(DENSE_PLACE)!;
+    buildDatabase(sqliteFileIn(dataDir), cities, densePoint);
+    console.log(`Built ${DONORS.toLocaleString('en')} + ${DENSE.toLocaleString('en')} donors over ${cities.length.toLocaleString('en')} cities in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const service = await startService({
       dataDir,
@@ -151,6 +159,17 @@ async function main(): Promise<void> {
         );
       }
 
+      const dense: number[] = [];
+      for (let i = 0; i < DENSE_QUERIES; i++) {
+        const a = { place: DENSE_PLACE, group: 1 + (i % 8), lat: densePoint.latitude, lon: densePoint.longitude };
+        dense.push(
+          await timed(async () => {
+            const reply = await service.server.inject({ method: 'POST', url: '/api/FetchDonorList', headers, payload: body(a) });
+            if (!reply.body.includes('"SUCCESS"')) throw new Error(`FetchDonorList answered ${reply.body}`);
+          }),
+        );
+      }
+
       const scan = fullScan(scanDb);
       const scans: number[] = [];
       let agree = 0;
@@ -191,6 +210,9 @@ async function main(): Promise<void> {
       report('full scan, same data (SQL)', scans);
       console.log(`  full scan agrees with the index on ${agree} of ${SCANS} places`);
       console.log(`  speed-up over the full scan: ${(quantile(scans, 0.5) / quantile(inProcess, 0.5)).toFixed(0)}x in-process (aims: median ≤ 5 ms, ≥ 50x)`);
+      console.log(`FetchDonorList at the dense place (${DENSE.toLocaleString('en')} donors at ${DENSE_PLACE}), every group in turn:`);
+      report('in-process (inject)', dense);
+      console.log('  (aim: p99 ≤ 10 ms)');
       console.log(`RequestBlood to ${RECEIVERS} donors:`);
       report('in-process (inject)', sends);
       console.log('  (aim: median ≤ 20 ms)');

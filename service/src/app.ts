@@ -3,6 +3,7 @@ import { type Config, type Env, loadConfig } from './config';
 import { buildServer } from './http/server';
 import { worldGazetteer } from './places/gazetteer';
 import { Relay, relaySecret } from './push/relay';
+import { schedulePrune } from './store/prune';
 import { seedDefaults } from './store/seed';
 import { openSqliteStore, sqliteFileIn } from './store/sqlite';
 import type { Store } from './store/types';
@@ -47,10 +48,12 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
     const port = typeof address === 'object' && address ? address.port : config.port;
 
     const listening = server;
+    const prune = schedulePrune(store, config, (error) => listening.log.error({ err: error }, 'pruning old notifications failed'));
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
         try {
+          await prune.stop();
           await listening.close();
         } finally {
           await store.close();

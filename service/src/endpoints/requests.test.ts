@@ -240,18 +240,22 @@ describe('RequestBlood', () => {
     vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
     const sender = await donor(near(1));
     const other = await donor(near(1.5));
-    const a = await donor(near(2));
-    for (let i = 0; i < 3; i++) {
-      expect(status((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body)).toBe('SUCCESS');
+    // A receiver each: a repeat to one receiver within the hour is not a new request.
+    const receivers = [await donor(near(2)), await donor(near(2)), await donor(near(2)), await donor(near(2))];
+    for (const receiver of receivers.slice(0, 3)) {
+      expect(status((await post('RequestBlood', requestBody(sender, [receiver.id]), sender.token)).body)).toBe('SUCCESS');
     }
-    const { body } = await post('RequestBlood', requestBody(sender, [a.id]), sender.token);
+    const last = receivers[3]!;
+    const { body } = await post('RequestBlood', requestBody(sender, [last.id]), sender.token);
     expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: TOO_MANY_REQUESTS });
+    expect((await notificationsOf(last)).notification).toEqual([]);
     // Another sender has an allowance of their own.
-    expect(status((await post('RequestBlood', requestBody(other, [a.id]), other.token)).body)).toBe('SUCCESS');
-    expect((await notificationsOf(a)).notification).toHaveLength(3); // the list's cap; four were stored
+    expect(status((await post('RequestBlood', requestBody(other, [last.id]), other.token)).body)).toBe('SUCCESS');
+    expect((await notificationsOf(last)).notification).toHaveLength(1);
 
     vi.setSystemTime(new Date('2030-05-01T09:00:01Z'));
-    expect(status((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body)).toBe('SUCCESS');
+    expect(status((await post('RequestBlood', requestBody(sender, [receivers[0]!.id]), sender.token)).body)).toBe('SUCCESS');
+    expect((await notificationsOf(receivers[0]!)).notification).toHaveLength(2);
   });
 
   it.each([

@@ -15,8 +15,15 @@ export interface Match {
   proximityKm: number;
 }
 
-/** Returns the candidates the lookups find; one donor may come back more than once. */
-export type CandidateSource = (lookups: IndexLookup[]) => Candidate[];
+/**
+ * Runs the lookups; each answers at most `take` candidates whose circle
+ * contains the point (a hair of slack allowed), nearest first, equally near by
+ * id. One donor may come back from more than one lookup.
+ */
+export type CandidateSource = (lookups: IndexLookup[], take: number) => Candidate[][];
+
+/** Candidates asked beyond the limit, so a rounding difference at the cut cannot lose a donor. */
+const TAKE_MARGIN = 4;
 
 /** The first window; where donors are dense it holds enough of them. */
 const FIRST_WINDOW_KM = 10;
@@ -52,22 +59,38 @@ function matchOf(candidate: Candidate, point: Point): Match | undefined {
 export function nearestCovering(point: Point, limit: number, source: CandidateSource): Match[] {
   if (limit <= 0) return [];
   let windowKm = FIRST_WINDOW_KM;
-  let settled = matchesWithin(point, windowKm, source);
+  let settled = matchesWithin(point, windowKm, limit, source);
   while (settled.length < limit && windowKm < MAX_DISTANCE_KM) {
     windowKm = nextWindowKm(windowKm, settled.length, limit);
-    settled = matchesWithin(point, windowKm, source);
+    settled = matchesWithin(point, windowKm, limit, source);
   }
   return settled.sort(byProximity).slice(0, limit);
 }
 
-function matchesWithin(point: Point, windowKm: number, source: CandidateSource): Match[] {
-  const seen = new Set<number>();
-  const matches: Match[] = [];
-  for (const candidate of source(lookupsAround(point, windowKm))) {
-    if (seen.has(candidate.id)) continue;
-    seen.add(candidate.id);
-    const match = matchOf(candidate, point);
-    if (match && match.proximityKm <= windowKm) matches.push(match);
+/**
+ * The matches within `windowKm`. A lookup that filled its `take` may have cut
+ * matches the exact check would keep over ones it dropped: asked again with
+ * twice the room until every full lookup yields `limit` exact matches.
+ */
+function matchesWithin(point: Point, windowKm: number, limit: number, source: CandidateSource): Match[] {
+  const lookups = lookupsAround(point, windowKm);
+  for (let take = limit + TAKE_MARGIN; ; take *= 2) {
+    const answers = source(lookups, take);
+    const seen = new Set<number>();
+    const matches: Match[] = [];
+    let complete = true;
+    for (const answer of answers) {
+      let exact = 0;
+      for (const candidate of answer) {
+        const match = matchOf(candidate, point);
+        if (!match) continue;
+        exact += 1;
+        if (seen.has(match.id) || match.proximityKm > windowKm) continue;
+        seen.add(match.id);
+        matches.push(match);
+      }
+      if (answer.length === take && exact < limit) complete = false;
+    }
+    if (complete) return matches;
   }
-  return matches;
 }

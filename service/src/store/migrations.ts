@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_SCHEMA } from './feedback';
-import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
-import { REQUESTS_SCHEMA } from './requests';
+import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5, DONOR_INDEX_STEP_6 } from './matching';
+import { REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
 
 export interface Migration {
   name: string;
@@ -98,6 +98,10 @@ export const migrations: readonly Migration[] = [
   {
     name: 'donor index with blood groups',
     sql: DONOR_INDEX_STEP_5,
+  },
+  {
+    name: 'eligibility and distance order in the donor index, push quota, repeats, retention',
+    sql: DONOR_INDEX_STEP_6 + REQUEST_POLICY_SCHEMA,
   },
 ];
 
