@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { circleSpan } from '../matching/circle';
 import { canGive } from '../matching/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
+import { type ComponentId, donationDay, isEligible, latestDonationDay, today } from '../matching/eligibility';
 import { destination, seeded } from '../../testing/geometry';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
 import { migrate, migrations } from './migrations';
@@ -11,6 +12,8 @@ interface Fixture extends Point {
   group: number;
   km: number;
   blocked?: boolean;
+  /** The last donation as the service stores it, "m/d/yyyy". */
+  donated?: string;
 }
 
 let db: Database.Database;
@@ -30,15 +33,24 @@ function addDonor(d: Fixture): number {
   const { lastInsertRowid } = db
     .prepare(
       `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
-         country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
-       VALUES (?, ?, 'x', 'Somewhere', ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?)`,
+         country_name, blood_group_id, preferred_distance_km, blocked, last_donation_date, created_at, updated_at)
+       VALUES (?, ?, 'x', 'Somewhere', ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?, ?)`,
     )
-    .run(`Donor ${serial}`, `9${String(serial).padStart(9, '0')}`, d.latitude, d.longitude, d.group, d.km, d.blocked ? 1 : 0, at, at);
+    .run(
+      `Donor ${serial}`, `9${String(serial).padStart(9, '0')}`, d.latitude, d.longitude, d.group, d.km,
+      d.blocked ? 1 : 0, d.donated ?? '', at, at,
+    );
   return Number(lastInsertRowid);
 }
 
-const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0) =>
-  store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit });
+const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0, latest?: number) =>
+  store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay: latest });
+
+/** "m/d/yyyy" of the day `daysAgo` before today. */
+function donatedDaysAgo(daysAgo: number): string {
+  const t = new Date((today() - daysAgo) * 86_400_000);
+  return `${t.getUTCMonth() + 1}/${t.getUTCDate()}/${t.getUTCFullYear()}`;
+}
 
 const indexRows = () =>
   db.prepare('SELECT * FROM donor_index ORDER BY id').all() as Array<Record<string, number> & { id: number }>;
@@ -61,7 +73,15 @@ describe('matching against a brute-force check', () => {
     return destination(centre, random() * 360, random() ** 2 * 400);
   }
 
-  it('lists the same donors in the same order for random donors and places', async () => {
+  // Last donations over the past year, a few without a date or with one that names no day.
+  function donated(random: () => number): string {
+    const r = random();
+    if (r < 0.1) return '';
+    if (r < 0.12) return ['2/30/2024', '13/1/2024', '0/10/2024', '1/1/24'][Math.floor(random() * 4)]!;
+    return donatedDaysAgo(Math.floor(random() * 366));
+  }
+
+  it('lists the same donors in the same order for random donors, places, components and required dates', async () => {
     const random = seeded(20240611);
     const donors: Array<Fixture & { id: number }> = [];
     for (let i = 0; i < 4000; i++) {
@@ -70,34 +90,45 @@ describe('matching against a brute-force check', () => {
         group: 1 + Math.floor(random() * 8),
         km: 1 + Math.floor(random() * 500),
         blocked: random() < 0.05,
+        donated: donated(random),
       };
       donors.push({ ...d, id: addDonor(d) });
     }
     // Some donors share one position, as donors of one town do.
     for (let i = 0; i < 60; i++) {
-      const d: Fixture = { ...CENTRES[0]!, group: 1 + (i % 8), km: 20 + i };
+      const d: Fixture = { ...CENTRES[0]!, group: 1 + (i % 8), km: 20 + i, donated: donated(random) };
       donors.push({ ...d, id: addDonor(d) });
     }
 
     let listed = 0;
+    let resting = 0;
+    const intervals = { wholeBloodDays: 90, plateletDays: 14 };
     for (let q = 0; q < 150; q++) {
       const point = q < CENTRES.length ? CENTRES[q]! : place(random);
       const group = 1 + Math.floor(random() * 8);
       const limit = [1, 5, 50, 5000][q % 4]!;
       const requester = donors[Math.floor(random() * donors.length)]!.id;
-      const expected = donors
-        .filter((d) => !d.blocked && d.id !== requester && canGive(d.group, group))
-        .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point), km: d.km }))
-        .filter((d) => d.proximityKm <= d.km)
+      // Both components, needed from today to a month ahead; every tenth search with the rule off.
+      const component = (1 + (q % 2)) as ComponentId;
+      const latest = q % 10 === 9 ? undefined : latestDonationDay(component, today() + Math.floor(random() * 30), intervals);
+      const eligible = (d: Fixture) => isEligible(donationDay(d.donated ?? ''), latest);
+      const reached = donors.filter(
+        (d) => !d.blocked && d.id !== requester && canGive(d.group, group) && distanceKm(d, point) <= d.km,
+      );
+      resting += reached.filter((d) => !eligible(d)).length;
+      const expected = reached
+        .filter(eligible)
+        .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point) }))
         .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
         .slice(0, limit);
-      const got = await ask(point, group, limit, requester);
-      expect(got.map((d) => d.id), JSON.stringify({ point, group, limit })).toEqual(expected.map((d) => d.id));
+      const got = await ask(point, group, limit, requester, latest);
+      expect(got.map((d) => d.id), JSON.stringify({ point, group, limit, latest })).toEqual(expected.map((d) => d.id));
       got.forEach((d, i) => expect(d.proximityKm).toBeCloseTo(expected[i]!.proximityKm, 9));
       listed += got.length;
     }
-    // The check means something only if many donors were listed.
+    // The check means something only if many donors were listed, and many in reach were left out resting.
     expect(listed).toBeGreaterThan(2000);
+    expect(resting).toBeGreaterThan(1000);
   });
 });
 
