@@ -4,9 +4,10 @@ import { UsageError, runCommand, splitDataDir } from './commands';
 
 async function main(): Promise<void> {
   const { dataDir, args } = splitDataDir(process.argv.slice(2));
-  const store = await openSqliteStore(sqliteFileIn(dataDir ?? loadConfig(process.env).dataDir));
+  const config = loadConfig(process.env);
+  const store = await openSqliteStore(sqliteFileIn(dataDir ?? config.dataDir));
   try {
-    console.log(await runCommand(store, args));
+    console.log(await runCommand(store, args, config));
   } finally {
     await store.close();
   }

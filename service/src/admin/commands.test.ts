@@ -51,7 +51,41 @@ describe('the operators tool', () => {
 
   it('prints the counts', async () => {
     await signedInDonor(service.store);
-    expect(await runCommand(service.store, ['counts'])).toBe('donors: 1\nblocked donors: 0\nopen sessions: 1\nbanners: 1');
+    expect(await runCommand(service.store, ['counts'])).toBe(
+      'donors: 1\nblocked donors: 0\neligible donors: 1\nopen sessions: 1\nbanners: 1\n' +
+        'pushes sent today: 0\npushes left out today: 0\noldest notification kept: none',
+    );
+  });
+
+  it('counts donors who may be asked, the pushes of today and the oldest notification, and prunes', async () => {
+    const day = (n: number) => new Date(Date.now() - n * 86_400_000);
+    const mdy = (t: Date) => `${t.getUTCMonth() + 1}/${t.getUTCDate()}/${t.getUTCFullYear()}`;
+    const { donor: receiver } = await signedInDonor(service.store, { lastDonationDate: mdy(day(100)) });
+    await signedInDonor(service.store, { mobileNumber: '0111111111', lastDonationDate: mdy(day(1)) });
+    await signedInDonor(service.store, { mobileNumber: '0222222222', lastDonationDate: mdy(day(1)) });
+    await service.store.donors.setBlocked('0222222222', true);
+    await service.store.devices.bind({ uniqueId: 'u', deviceId: 'p', deviceType: 'Android', mobileNumber: '9876543210' }, receiver.id);
+    const request = {
+      receiverIds: [receiver.id],
+      message: 'm',
+      mobileNumber: '1',
+      timeOffset: '+00:00',
+      bloodGroupId: 1,
+      bloodSpecId: 1,
+      unitCount: 1,
+      requiredDate: '2000-01-01',
+    };
+    for (const mobileNumber of ['0333333333', '0444444444']) {
+      const { donor: sender } = await signedInDonor(service.store, { mobileNumber });
+      await service.store.requests.send({ ...request, senderId: sender.id }, { perHour: 5, pushesPerDonorPerDay: 1 });
+    }
+    const counts = await runCommand(service.store, ['counts']);
+    expect(counts).toContain('donors: 5\nblocked donors: 1\neligible donors: 3\n');
+    expect(counts).toContain('pushes sent today: 1\npushes left out today: 1\noldest notification kept: 20');
+    // Both requests were needed in 2000: they go with their notifications.
+    expect(await runCommand(service.store, ['prune'])).toBe('Removed 4 old rows.');
+    expect(await runCommand(service.store, ['counts'])).toContain('oldest notification kept: none');
+    expect(await runCommand(service.store, ['prune'])).toBe('Removed 0 old rows.');
   });
 
   it.each([

@@ -212,6 +212,25 @@ describe('the donor index', () => {
     }
   });
 
+  it('reads the day of the last donation as the eligibility rule does', () => {
+    const texts = [
+      '', '1/2/2024', '12/31/2023', '02/09/2024', '2/29/2024', '2/29/2023', '2/30/2024', '4/31/2024', '13/1/2024',
+      '0/1/2024', '1/0/2024', '1/2/24', '1/2/02024', '123/1/2024', 'a/b/cdef', '1/2/2024x', ' 1/2/2024', '1//2024',
+      '/1/2024', '12/5/1969', '1/1/0001',
+    ];
+    const ids = texts.map((donated) => addDonor({ latitude: 0, longitude: 0, group: 1, km: 10, donated }));
+    const stored = new Map(
+      (db.prepare('SELECT id, donated_day AS day FROM donor_index').all() as Array<{ id: number; day: number | null }>).map(
+        (r) => [r.id, r.day ?? undefined],
+      ),
+    );
+    expect(ids.map((id) => stored.get(id))).toEqual(texts.map(donationDay));
+    expect(donationDay('1/2/2024')).toBe(Date.UTC(2024, 0, 2) / 86_400_000);
+    expect(texts.filter((t) => donationDay(t) !== undefined)).toEqual([
+      '1/2/2024', '12/31/2023', '02/09/2024', '2/29/2024', '12/5/1969', '1/1/0001',
+    ]);
+  });
+
   it('lists nobody for a group id it does not know', async () => {
     addDonor({ latitude: 0, longitude: 0, group: 6, km: 100 });
     expect(await ask({ latitude: 0, longitude: 0 }, 9)).toEqual([]);

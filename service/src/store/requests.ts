@@ -19,8 +19,8 @@ export interface NewBloodRequest {
 /** What a send may do beyond storing: the sender's hourly cap, the receivers' rest and push quota. */
 export interface SendPolicy {
   perHour: number;
-  /** Receivers whose last donation lies after this day are skipped; undefined skips none. */
-  latestDonationDay: number | undefined;
+  /** Receivers whose last donation lies after this day are skipped; absent skips none. */
+  latestDonationDay?: number;
   pushesPerDonorPerDay: number;
 }
 
