@@ -1,5 +1,7 @@
 // Matching at scale: FetchDonorList over 1,000,000 donors through the donor
-// index, beside a full scan of the same data, and RequestBlood to 100 donors.
+// index with eligibility on and off (a quarter of the donors gave blood within
+// the interval), beside a full scan of the same data; FetchDonorList where
+// 50,000 more donors live at one city point; and RequestBlood to 100 donors.
 // Usage: npm run bench:matching  (builds its database in a temporary folder, about a minute)
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,6 +45,20 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** "m/d/yyyy" of a day `daysAgo` before today, as registration stores it. */
+function donatedDaysAgo(daysAgo: number): string {
+  const t = new Date(Date.now() - daysAgo * 86_400_000);
+  return `${t.getUTCMonth() + 1}/${t.getUTCDate()}/${t.getUTCFullYear()}`;
+}
+
+/** A quarter within the 90 days of the whole-blood interval, a tenth without a date, the rest up to a year back. */
+function lastDonation(): string {
+  const r = random();
+  if (r < 0.25) return donatedDaysAgo(Math.floor(random() * 90));
+  if (r < 0.35) return '';
+  return donatedDaysAgo(90 + Math.floor(random() * 276));
+}
+
 /** Donors at the gazetteer's cities, random groups and distances, 1 in 100 blocked; then `DENSE` more at one point. */
 function buildDatabase(file: string, cities: readonly City[], dense: { latitude: number; longitude: number }): void {
   const db = new Database(file);
@@ -50,8 +66,8 @@ function buildDatabase(file: string, cities: readonly City[], dense: { latitude:
   migrate(db);
   const insert = db.prepare(
     `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
-       country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
-     VALUES (?, ?, 'bench', ?, ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?)`,
+       country_name, blood_group_id, preferred_distance_km, blocked, last_donation_date, created_at, updated_at)
+     VALUES (?, ?, 'bench', ?, ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?, ?)`,
   );
   const device = db.prepare(
     `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at, donor_id) VALUES (?, ?, 'Android', ?, ?, ?)`,
@@ -63,11 +79,11 @@ function buildDatabase(file: string, cities: readonly City[], dense: { latitude:
       const [longitude, latitude] = city.loc.coordinates;
       const mobile = String(1_000_000_000 + i);
       const blocked = random() < 0.01 ? 1 : 0;
-      insert.run(`Donor ${i}`, mobile, city.name, latitude, longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), blocked, at, at);
+      insert.run(`Donor ${i}`, mobile, city.name, latitude, longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), blocked, lastDonation(), at, at);
       if (i <= WITH_DEVICE) device.run(`bench-device-${i}`, `bench-push-${i}`, mobile, at, i);
     }
     for (let i = 1; i <= DENSE; i++) {
-      insert.run(`Dense ${i}`, String(2_000_000_000 + i), DENSE_PLACE, dense.latitude, dense.longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), 0, at, at);
+      insert.run(`Dense ${i}`, String(2_000_000_000 + i), DENSE_PLACE, dense.latitude, dense.longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), 0, lastDonation(), at, at);
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -98,12 +114,10 @@ async function main(): Promise<void> {
     buildDatabase(sqliteFileIn(dataDir), cities, densePoint);
     console.log(`Built ${DONORS.toLocaleString('en')} + ${DENSE.toLocaleString('en')} donors over ${cities.length.toLocaleString('en')} cities in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const service = await startService({
-      dataDir,
-      logLevel: 'silent',
-      requestsPerHour: 10_000,
-      requestReceiversMax: RECEIVERS,
-    });
+    const settings = { dataDir, logLevel: 'silent' as const, requestsPerHour: 10_000, requestReceiversMax: RECEIVERS };
+    // Both on one file at once, asked in turn, so neither finds the cache warmer.
+    const service = await startService(settings);
+    const withoutRule = await startService({ ...settings, donationIntervalDays: 0 });
     const scanDb = new Database(sqliteFileIn(dataDir), { readonly: true });
     try {
       const { donor: requester, authorization } = await signedInDonor(
@@ -121,20 +135,34 @@ async function main(): Promise<void> {
         const point = geocode(city.name);
         if (point) asks.push({ place: city.name, group: 1 + Math.floor(random() * 8), lat: point.latitude, lon: point.longitude });
       }
-      const body = (a: (typeof asks)[number]) =>
-        JSON.stringify({ DonorAddress: a.place, DonorCountryId: 1, BloodgroupId: a.group, Location: a.place, UniqueId: 'bench', DonorId: requester.id });
+      const requiredDate = new Date().toISOString().slice(0, 10);
+      const body = (a: { place: string; group: number }) =>
+        JSON.stringify({
+          DonorAddress: a.place, DonorCountryId: 1, BloodgroupId: a.group, SpecificrequirementId: 1,
+          RequiredDate: requiredDate, Location: a.place, UniqueId: 'bench', DonorId: requester.id,
+        });
+      const search = async (on: typeof service, a: { place: string; group: number }, into: number[][]) => {
+        const reply = await on.server.inject({ method: 'POST', url: '/api/FetchDonorList', headers, payload: body(a) });
+        const json = reply.json() as { ApiResponse: { Message: string }; fetchDonorListData: Array<{ DonorProfileId: number }> };
+        if (json.ApiResponse.Message !== 'SUCCESS') throw new Error(`FetchDonorList answered ${reply.body}`);
+        into.push(json.fetchDonorListData.map((d) => d.DonorProfileId));
+      };
 
       const listed: number[][] = [];
+      const listedWithoutRule: number[][] = [];
       const inProcess: number[] = [];
+      const inProcessWithoutRule: number[] = [];
       for (const a of asks) {
-        inProcess.push(
-          await timed(async () => {
-            const reply = await service.server.inject({ method: 'POST', url: '/api/FetchDonorList', headers, payload: body(a) });
-            const json = reply.json() as { ApiResponse: { Message: string }; fetchDonorListData: Array<{ DonorProfileId: number }> };
-            if (json.ApiResponse.Message !== 'SUCCESS') throw new Error(`FetchDonorList answered ${reply.body}`);
-            listed.push(json.fetchDonorListData.map((d) => d.DonorProfileId));
-          }),
-        );
+        inProcess.push(await timed(() => search(service, a, listed)));
+        inProcessWithoutRule.push(await timed(() => search(withoutRule, a, listedWithoutRule)));
+      }
+      const dense: number[] = [];
+      const denseWithoutRule: number[] = [];
+      const denseListed: number[][] = [];
+      for (let i = 0; i < DENSE_QUERIES; i++) {
+        const a = { place: DENSE_PLACE, group: 1 + (i % 8) };
+        dense.push(await timed(() => search(service, a, denseListed)));
+        denseWithoutRule.push(await timed(() => search(withoutRule, a, [])));
       }
       const overHttp: number[] = [];
       for (const a of asks) {
@@ -154,19 +182,9 @@ async function main(): Promise<void> {
               recipientGroupId: a.group,
               excludeDonorId: requester.id,
               limit: 50,
+              latestDonationDay: Math.floor(Date.now() / 86_400_000) - 90,
             }),
           ),
-        );
-      }
-
-      const dense: number[] = [];
-      for (let i = 0; i < DENSE_QUERIES; i++) {
-        const a = { place: DENSE_PLACE, group: 1 + (i % 8), lat: densePoint.latitude, lon: densePoint.longitude };
-        dense.push(
-          await timed(async () => {
-            const reply = await service.server.inject({ method: 'POST', url: '/api/FetchDonorList', headers, payload: body(a) });
-            if (!reply.body.includes('"SUCCESS"')) throw new Error(`FetchDonorList answered ${reply.body}`);
-          }),
         );
       }
 
@@ -177,7 +195,7 @@ async function main(): Promise<void> {
         const a = asks[i]!;
         let ids: number[] = [];
         scans.push(await timed(() => (ids = scan(a.lat, a.lon, a.group, requester.id, 50))));
-        if (JSON.stringify(ids) === JSON.stringify(listed[i])) agree++;
+        if (JSON.stringify(ids) === JSON.stringify(listedWithoutRule[i])) agree++;
       }
       const counts = listed.map((l) => l.length);
 
@@ -203,21 +221,26 @@ async function main(): Promise<void> {
         );
       }
 
-      console.log(`FetchDonorList, ${QUERIES} random cities and groups, at most 50 donors listed (median ${quantile(counts, 0.5)} listed):`);
-      report('in-process (inject)', inProcess);
+      const countsWithoutRule = listedWithoutRule.map((l) => l.length);
+      console.log(`FetchDonorList, ${QUERIES} random cities and groups, at most 50 donors listed (median ${quantile(counts, 0.5)} listed; ${quantile(countsWithoutRule, 0.5)} without eligibility):`);
+      report('in-process, eligibility on', inProcess);
+      report('in-process, eligibility off', inProcessWithoutRule);
+      console.log(`  on costs ${((quantile(inProcess, 0.5) / quantile(inProcessWithoutRule, 0.5) - 1) * 100).toFixed(1)} % more than off at the median (aim: ≤ 10 %)`);
       report('over HTTP (loopback)', overHttp);
       report('index lookup alone', lookups);
       report('full scan, same data (SQL)', scans);
-      console.log(`  full scan agrees with the index on ${agree} of ${SCANS} places`);
+      console.log(`  full scan agrees with the index (eligibility off) on ${agree} of ${SCANS} places`);
       console.log(`  speed-up over the full scan: ${(quantile(scans, 0.5) / quantile(inProcess, 0.5)).toFixed(0)}x in-process (aims: median ≤ 5 ms, ≥ 50x)`);
       console.log(`FetchDonorList at the dense place (${DENSE.toLocaleString('en')} donors at ${DENSE_PLACE}), every group in turn:`);
-      report('in-process (inject)', dense);
-      console.log('  (aim: p99 ≤ 10 ms)');
+      report('in-process, eligibility on', dense);
+      report('in-process, eligibility off', denseWithoutRule);
+      console.log(`  median ${quantile(denseListed.map((l) => l.length), 0.5)} listed (aim: p99 ≤ 10 ms)`);
       console.log(`RequestBlood to ${RECEIVERS} donors:`);
       report('in-process (inject)', sends);
       console.log('  (aim: median ≤ 20 ms)');
     } finally {
       scanDb.close();
+      await withoutRule.close();
       await service.close();
     }
   } finally {
