@@ -14,6 +14,7 @@ import { seeded } from '../service/testing/geometry';
 import { geocode, type City } from '../service/src/places/gazetteer';
 import { migrate } from '../service/src/store/migrations';
 import { sqliteFileIn } from '../service/src/store/sqlite';
+import { donatedDaysAgo } from '../service/testing/donors';
 import { signedInDonor } from '../service/testing/service';
 
 const DONORS = 1_000_000;
@@ -43,12 +44,6 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   const start = process.hrtime.bigint();
   await run();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-/** "m/d/yyyy" of a day `daysAgo` before today, as registration stores it. */
-function donatedDaysAgo(daysAgo: number): string {
-  const t = new Date(Date.now() - daysAgo * 86_400_000);
-  return `${t.getUTCMonth() + 1}/${t.getUTCDate()}/${t.getUTCFullYear()}`;
 }
 
 /** A quarter within the 90 days of the whole-blood interval, a tenth without a date, the rest up to a year back. */

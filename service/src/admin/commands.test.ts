@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordHash } from '../endpoints/passwords';
 import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor, tempDir } from '../../testing/service';
+import { donatedDaysAgo } from '../../testing/donors';
 import { UsageError, runCommand, splitDataDir } from './commands';
 
 let service: TestService;
@@ -58,11 +59,9 @@ describe('the operators tool', () => {
   });
 
   it('counts donors who may be asked, the pushes of today and the oldest notification, and prunes', async () => {
-    const day = (n: number) => new Date(Date.now() - n * 86_400_000);
-    const mdy = (t: Date) => `${t.getUTCMonth() + 1}/${t.getUTCDate()}/${t.getUTCFullYear()}`;
-    const { donor: receiver } = await signedInDonor(service.store, { lastDonationDate: mdy(day(100)) });
-    await signedInDonor(service.store, { mobileNumber: '0111111111', lastDonationDate: mdy(day(1)) });
-    await signedInDonor(service.store, { mobileNumber: '0222222222', lastDonationDate: mdy(day(1)) });
+    const { donor: receiver } = await signedInDonor(service.store, { lastDonationDate: donatedDaysAgo(100) });
+    await signedInDonor(service.store, { mobileNumber: '0111111111', lastDonationDate: donatedDaysAgo(1) });
+    await signedInDonor(service.store, { mobileNumber: '0222222222', lastDonationDate: donatedDaysAgo(1) });
     await service.store.donors.setBlocked('0222222222', true);
     await service.store.devices.bind({ uniqueId: 'u', deviceId: 'p', deviceType: 'Android', mobileNumber: '9876543210' }, receiver.id);
     const request = {

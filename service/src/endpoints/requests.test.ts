@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
+import { donatedDaysAgo } from '../../testing/donors';
 import { destination } from '../../testing/geometry';
 import type { Point } from '../matching/distance';
 import { geocode } from '../places/gazetteer';
@@ -328,12 +329,6 @@ describe('UTC times of notifications', () => {
   });
 });
 
-/** "m/d/yyyy", as registration stores it, of the day `days` before today. */
-function daysAgo(days: number): string {
-  const t = new Date((today() - days) * 86_400_000);
-  return `${t.getUTCMonth() + 1}/${t.getUTCDate()}/${t.getUTCFullYear()}`;
-}
-
 /** "dd/mm/yyyy" of the request text, for the day `days` after today. */
 function textDate(days: number): string {
   const [y, m, d] = isoDay(today() + days).split('-');
@@ -343,15 +338,15 @@ function textDate(days: number): string {
 describe('donors resting after a donation', () => {
   // Needed today: the rest is counted back from the required date.
   const cases: Array<[string, { donated: string; spec?: 1 | 2; wholeBloodDays?: number }, boolean]> = [
-    ['donated yesterday', { donated: daysAgo(1) }, false],
-    ['one day inside the interval', { donated: daysAgo(89) }, false],
-    ['donated exactly the interval ago', { donated: daysAgo(90) }, true],
-    ['one day past the interval', { donated: daysAgo(91) }, true],
+    ['donated yesterday', { donated: donatedDaysAgo(1) }, false],
+    ['one day inside the interval', { donated: donatedDaysAgo(89) }, false],
+    ['donated exactly the interval ago', { donated: donatedDaysAgo(90) }, true],
+    ['one day past the interval', { donated: donatedDaysAgo(91) }, true],
     ['no date', { donated: '' }, true],
     ['a date that names no day', { donated: '2/30/2024' }, true],
-    ['a platelets request inside the whole-blood interval', { donated: daysAgo(30), spec: 2 }, true],
-    ['a platelets request inside its own interval', { donated: daysAgo(13), spec: 2 }, false],
-    ['the interval set to 0', { donated: daysAgo(1), wholeBloodDays: 0 }, true],
+    ['a platelets request inside the whole-blood interval', { donated: donatedDaysAgo(30), spec: 2 }, true],
+    ['a platelets request inside its own interval', { donated: donatedDaysAgo(13), spec: 2 }, false],
+    ['the interval set to 0', { donated: donatedDaysAgo(1), wholeBloodDays: 0 }, true],
   ];
 
   it.each(cases)('%s: listed and asked only when rested (%j)', async (_name, { donated, spec = 1, wholeBloodDays }, eligible) => {
@@ -378,7 +373,7 @@ describe('donors resting after a donation', () => {
 
   it('counts the rest back from the required date, for the search and for the request', async () => {
     const requester = await donor(near(1), { group: 1 });
-    const resting = await donor(near(2), { donated: daysAgo(80) });
+    const resting = await donor(near(2), { donated: donatedDaysAgo(80) });
     const ids = async (days: number) =>
       (await post('FetchDonorList', { ...fetchBody(requester), RequiredDate: isoDay(today() + days) }, requester.token)).body.fetchDonorListData.map(
         (d: { DonorProfileId: number }) => d.DonorProfileId,

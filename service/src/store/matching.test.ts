@@ -4,6 +4,7 @@ import { circleSpan } from '../matching/circle';
 import { canGive } from '../matching/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
 import { type ComponentId, donationDay, isEligible, latestDonationDay, today } from '../matching/eligibility';
+import { donatedDaysAgo } from '../../testing/donors';
 import { destination, seeded } from '../../testing/geometry';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
 import { migrate, migrations } from './migrations';
@@ -45,12 +46,6 @@ function addDonor(d: Fixture): number {
 
 const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0, latest?: number) =>
   store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay: latest });
-
-/** "m/d/yyyy" of the day `daysAgo` before today. */
-function donatedDaysAgo(daysAgo: number): string {
-  const t = new Date((today() - daysAgo) * 86_400_000);
-  return `${t.getUTCMonth() + 1}/${t.getUTCDate()}/${t.getUTCFullYear()}`;
-}
 
 const indexRows = () =>
   db.prepare('SELECT * FROM donor_index ORDER BY id').all() as Array<Record<string, number> & { id: number }>;
