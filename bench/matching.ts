@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startService } from '../service/src/app';
-import { donorGroupsFor } from '../service/src/matching/compatibility';
+import { donorGroupIdsFor } from '../common/compatibility';
 import { seeded } from '../service/testing/geometry';
 import { geocode, type City } from '../service/src/places/gazetteer';
 import { migrate } from '../service/src/store/migrations';
@@ -97,7 +97,7 @@ function fullScan(db: Database.Database) {
      WHERE d <= km ORDER BY d, id LIMIT :limit`,
   );
   return (lat: number, lon: number, group: number, exclude: number, limit: number) =>
-    scan.all({ lat, lon, mask: donorGroupsFor(group).reduce((m, g) => m | (1 << g), 0), exclude, limit }).map((r) => r.id);
+    scan.all({ lat, lon, mask: donorGroupIdsFor(group).reduce((m, g) => m | (1 << g), 0), exclude, limit }).map((r) => r.id);
 }
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@ import { judge } from '../service/envelope';
 import { sendRequest, type RequestFailure } from '../service/http';
 import { Model } from '../service/model';
 import { keepSessionToken } from '../service/session';
-import { BLOOD_GROUPS } from '../service/types';
+import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { closeTermsPopup } from '../shell/app';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -14,7 +14,6 @@ import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network'
 import { fill, tpl } from '../shell/templates';
 import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { applyDonorRecord, recordsFor } from './donor_fields';
-import { IsEmail } from './email';
 import { loadSanitiser, pageContentOf, pageNameOf, showPageContent } from './page_content';
 import { proximityEvents } from './proximity';
 import { proximityValue, registrationErrors, sixMonthsBack } from './rules';
@@ -70,7 +69,7 @@ export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
   }
 
   override validate(attrs: CreateDonorProfileRequest): ValidationError[] {
-    return registrationErrors(attrs, IsEmail);
+    return registrationErrors(attrs);
   }
 }
 

@@ -12,7 +12,6 @@ import { leadingInt } from '../shell/helpers';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { clearErrors, ScreenView, showErrors, type EventMap } from '../shell/view';
-import { IsEmail } from './email';
 import { profileUpdateErrors } from './profile_update_rules';
 import { proximityEvents } from './proximity';
 import { proximityValue, sixMonthsBack } from './rules';
@@ -195,7 +194,7 @@ export class ProfileUpdatePageView extends ScreenView {
       ConfirmPassword: changePassword ? this.value('#newconfirmPassword') : '',
       ProximityArea: km,
     };
-    const errors = profileUpdateErrors(values, IsEmail);
+    const errors = profileUpdateErrors(values);
     if (errors.length) {
       showErrors(this.el, errors);
       return;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { IsEmail } from './email';
-import { profileUpdateErrors, type ProfileUpdateValues } from './profile_update_rules';
+import type { ProfileValues } from '../../../common/profile_rules';
+import { profileUpdateErrors } from './profile_update_rules';
 
-const valid: ProfileUpdateValues = {
+const valid: ProfileValues = {
   Name: 'Asha Rao',
   Address: "Pune, Maharashtra, India",
   MobileNumber: '9876543210',
@@ -15,18 +15,18 @@ const valid: ProfileUpdateValues = {
 };
 
 /** What the form shows: the last message of each group. */
-function shown(change: Partial<ProfileUpdateValues>): Record<string, string> {
+function shown(change: Partial<ProfileValues>): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const { group, message } of profileUpdateErrors({ ...valid, ...change }, IsEmail)) out[group] = message;
+  for (const { group, message } of profileUpdateErrors({ ...valid, ...change })) out[group] = message;
   return out;
 }
 
 describe('profile update rules', () => {
   it('a valid form passes', () => {
-    expect(profileUpdateErrors(valid, IsEmail)).toEqual([]);
+    expect(profileUpdateErrors(valid)).toEqual([]);
   });
 
-  it.each<[string, Partial<ProfileUpdateValues>, Record<string, string>]>([
+  it.each<[string, Partial<ProfileValues>, Record<string, string>]>([
     ['empty name', { Name: '' }, { name: 'Please enter your Name' }],
     ['name with a full stop', { Name: 'A. Rao' }, { name: 'Please enter a valid Name' }],
     ['name with an apostrophe', { Name: "O'Neil" }, { name: 'Please enter a valid Name' }],
@@ -67,7 +67,6 @@ describe('profile update rules', () => {
   it('runs the rules in order, so an untouched form lists its messages in field order', () => {
     const errors = profileUpdateErrors(
       { ...valid, Name: '', Address: '', MobileNumber: '', BloodGroupId: 0, ProximityArea: Number.NaN, changePassword: true },
-      IsEmail,
     );
     expect(errors.map((e) => e.group)).toEqual([
       'name',

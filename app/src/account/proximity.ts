@@ -1,4 +1,5 @@
 import type { EventMap } from '../shell/view';
+import { isDistanceKm } from '../../../common/distance_limit';
 import { proximityValue } from './rules';
 
 /**
@@ -14,7 +15,7 @@ export function proximityEvents(root: ParentNode): EventMap {
     'input #intDonorProximitySlider': (_ev, slider) => set('#intDonorProximity', (slider as HTMLInputElement).value),
     'input #intDonorProximity': (_ev, box) => {
       const km = proximityValue((box as HTMLInputElement).value);
-      if (km >= 1 && km <= 500) set('#intDonorProximitySlider', String(km));
+      if (isDistanceKm(km)) set('#intDonorProximitySlider', String(km));
     },
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { IsEmail } from './email';
 import { EncryptPassword } from './password';
-import { proximityValue, registrationErrors, signInErrors, sixMonthsBack, type RegistrationValues } from './rules';
+import type { RegistrationValues } from '../../../common/registration_rules';
+import { proximityValue, registrationErrors, signInErrors, sixMonthsBack } from './rules';
 
 describe('sign-in rules', () => {
   it.each([
@@ -36,7 +36,7 @@ const good: RegistrationValues = {
 };
 
 function regErrors(change: Partial<RegistrationValues>): string[][] {
-  return registrationErrors({ ...good, ...change }, IsEmail).map((e) => [e.group, e.message]);
+  return registrationErrors({ ...good, ...change }).map((e) => [e.group, e.message]);
 }
 
 describe('registration rules', () => {
@@ -133,34 +133,6 @@ describe('six months back', () => {
   ])('from %s gives %s', (day, expected) => {
     const [y, m, d] = day.split('-').map(Number) as [number, number, number];
     expect(sixMonthsBack(new Date(y, m - 1, d, 23, 59))).toBe(expected);
-  });
-});
-
-describe('IsEmail', () => {
-  it.each([
-    ['asha@example.org', true],
-    ['a.b+tag@mail.example.co.in', true],
-    ['x@y.io', true],
-    ['first_last@sub-domain.example.com', true],
-    ['', false],
-    ['plain', false],
-    ['@example.org', false],
-    ['asha@', false],
-    ['asha@example', false],
-    ['asha@@example.org', false],
-    ['a@b@example.org', false],
-    ['asha @example.org', false],
-    ['asha@exa mple.org', false],
-    ['asha@example.org ', false],
-    ['.asha@example.org', false],
-    ['as..ha@example.org', false],
-    ['asha@example..org', false],
-    ['asha@-example.org', false],
-    ['asha@example.c', false],
-    ['asha@example.123', false],
-    [`${'a'.repeat(65)}@example.org`, false],
-  ])('%j → %s', (text, expected) => {
-    expect(IsEmail(text)).toBe(expected);
   });
 });
 

@@ -1,4 +1,6 @@
-import { canGive, CHART_GROUPS, CHART_PARTS, type BloodGroupName } from './compatibility_table';
+import type { BloodGroupName } from '../../../common/blood_groups';
+import { canGive } from '../../../common/compatibility';
+import { CHART_GROUPS, CHART_PARTS } from './compatibility_table';
 
 // Draws the two chart pictures from the compatibility table. The files in
 // app/images are this output; a test keeps them in step with the table.

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import upperFile from '../../images/compatibility_upper.svg?raw';
 import lowerFile from '../../images/compatibility_lower.svg?raw';
 import { chartPicture } from './chart_pictures';
-import { canGive, CHART_GROUPS, CHART_PARTS, describeDonors, GIVES_TO, type BloodGroupName } from './compatibility_table';
+import type { BloodGroupName } from '../../../common/blood_groups';
+import { canGive, GIVES_TO } from '../../../common/compatibility';
+import { CHART_GROUPS, CHART_PARTS, describeDonors } from './compatibility_table';
 
 /** Red cells carry the A and B antigens of their group, and D when positive. */
 function antigens(group: BloodGroupName): Set<string> {

@@ -1,26 +1,8 @@
+import type { BloodGroupName } from '../../../common/blood_groups';
+import { GIVES_TO } from '../../../common/compatibility';
+
 /** The eight blood groups in the order the chart shows them. */
-export const CHART_GROUPS = ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'] as const;
-
-export type BloodGroupName = (typeof CHART_GROUPS)[number];
-
-/**
- * Red-cell compatibility: the groups each donor group can give red cells to.
- * The chart pictures and their text alternative are drawn from this table.
- */
-export const GIVES_TO: Readonly<Record<BloodGroupName, readonly BloodGroupName[]>> = {
-  'O-': ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'],
-  'O+': ['O+', 'A+', 'B+', 'AB+'],
-  'A-': ['A-', 'A+', 'AB-', 'AB+'],
-  'A+': ['A+', 'AB+'],
-  'B-': ['B-', 'B+', 'AB-', 'AB+'],
-  'B+': ['B+', 'AB+'],
-  'AB-': ['AB-', 'AB+'],
-  'AB+': ['AB+'],
-};
-
-export function canGive(donor: BloodGroupName, recipient: BloodGroupName): boolean {
-  return GIVES_TO[donor].includes(recipient);
-}
+export const CHART_GROUPS: readonly BloodGroupName[] = ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'];
 
 /** The chart in two parts, shown one under the other. */
 export const CHART_PARTS: readonly (readonly BloodGroupName[])[] = [CHART_GROUPS.slice(0, 4), CHART_GROUPS.slice(4)];

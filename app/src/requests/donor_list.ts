@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { DonorRecord } from '../service/types';
+import type { ListedDonor } from '../../../common/donor_record';
 import { goTo } from '../shell/app_router';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable } from '../shell/network';
@@ -17,16 +17,16 @@ export function distanceText(proximity: unknown): string {
 }
 
 /** The stored donors of the last request; nothing when the key holds no list. */
-export function storedDonors(): DonorRecord[] {
+export function storedDonors(): ListedDonor[] {
   const list = keys.getJson('DonorList');
-  return Array.isArray(list) ? list.filter((d): d is DonorRecord => d !== null && typeof d === 'object') : [];
+  return Array.isArray(list) ? list.filter((d): d is ListedDonor => d !== null && typeof d === 'object') : [];
 }
 
 /** The rows of the donor list, one per donor in stored order. */
 export class DonorListView extends View {
   constructor(
     el: HTMLElement,
-    readonly donors: readonly DonorRecord[],
+    readonly donors: readonly ListedDonor[],
   ) {
     super(el);
   }
@@ -41,7 +41,7 @@ export class DonorListView extends View {
     this.el.replaceChildren(template.content);
   }
 
-  donorOf(row: HTMLElement): DonorRecord | undefined {
+  donorOf(row: HTMLElement): ListedDonor | undefined {
     return this.donors[Number(row.dataset.index)];
   }
 }

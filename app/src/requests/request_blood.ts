@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { signOutBlocked } from '../account/sign_out';
 import { judge } from '../service/envelope';
 import { Model } from '../service/model';
-import type { DonorRecord } from '../service/types';
+import type { ListedDonor } from '../../../common/donor_record';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
@@ -178,7 +178,7 @@ export class RequestBloodView extends ScreenView {
       return;
     }
     // A "SUCCESS" without a list found nobody, like an empty one.
-    const donors = Array.isArray(reply.fetchDonorListData) ? (reply.fetchDonorListData as DonorRecord[]) : [];
+    const donors = Array.isArray(reply.fetchDonorListData) ? (reply.fetchDonorListData as ListedDonor[]) : [];
     const found = status === 'SUCCESS' && donors.length > 0;
     if (found) {
       keys.set('DonorListFound', 'true');

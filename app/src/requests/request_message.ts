@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { judge } from '../service/envelope';
 import { Model } from '../service/model';
-import type { DonorRecord } from '../service/types';
+import type { ListedDonor } from '../../../common/donor_record';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { getOffset, leadingInt } from '../shell/helpers';
@@ -62,7 +62,7 @@ export type SelectedDonor = {
 };
 
 /** Values keep the service's types; a record without `Location` or `bloodGroupData` gives empty texts there. */
-export function selectedDonor(donor: DonorRecord): SelectedDonor {
+export function selectedDonor(donor: ListedDonor): SelectedDonor {
   return {
     name: donor.DonorProfileName,
     address: donor.DonorAddress,

@@ -1,6 +1,6 @@
-import { isNumeric } from '../shell/helpers';
-import type { ValidationError } from '../shell/view';
-import { LOCATION_CHARS, NAME_CHARS } from '../shell/text_rules';
+import { problemsOf, type FormProblem } from '../../../common/form_rules';
+import { mobileNumberRules } from '../../../common/mobile_rules';
+import { LOCATION_CHARS, NAME_CHARS } from '../../../common/text_checks';
 
 /** The request form's entries, as the fields give them. */
 export interface RequestForm {
@@ -49,20 +49,18 @@ function isPast(date: CalendarDate, now: Date): boolean {
   return chosen < today;
 }
 
+const MOBILE_RULES = mobileNumberRules<RequestForm>((form) => form.mobile);
+
 /** The form's checks, all of them, in their fixed order. */
-export function requestBloodRules(form: RequestForm, now: Date = new Date()): ValidationError[] {
-  const errors: ValidationError[] = [];
+export function requestBloodRules(form: RequestForm, now: Date = new Date()): FormProblem[] {
+  const errors: FormProblem[] = [];
   const fail = (group: string, message: string): void => void errors.push({ group, message });
 
   if (form.name === '') fail('name', 'Please enter a valid name');
   if (!NAME_CHARS.test(form.name)) fail('name', 'Please enter a valid name');
   if (form.address === '') fail('address', 'Please enter location');
   if (!LOCATION_CHARS.test(form.address)) fail('address', 'Please enter a valid location');
-  if (form.mobile === '') fail('mobileNumber', 'Please enter a valid mobile number');
-  if (form.mobile !== '' && !isNumeric(form.mobile)) fail('mobileNumber', 'Please enter a valid mobile number');
-  if (form.mobile !== '' && (form.mobile.length < 6 || form.mobile.length > 12)) {
-    fail('mobileNumber', 'Mobile number length must be between 6 and 12');
-  }
+  errors.push(...problemsOf(MOBILE_RULES, form));
   if (form.bloodGroup === PLACEHOLDER || form.bloodGroup === '') fail('bloodGroup', 'Please select a blood group');
   // A text that is no calendar date (no date picker, free typing) counts as no date.
   const date = parseIsoDate(form.date);

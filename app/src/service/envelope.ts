@@ -1,8 +1,4 @@
-/** The status object of every reply. */
-export interface ApiResponse {
-  Message: string;
-  Details: string;
-}
+import type { ApiResponse } from '../../../common/envelope';
 
 /**
  * Judges a reply by its own `ApiResponse`. A reply without one is a refusal

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeService, installFakePlatform, loadAllTemplates } from '../../testing/fake_platform';
 import { bloodGroupsOf, BloodGroupListView, Countries } from './reference';
-import { BLOOD_GROUPS } from './types';
+import { BLOOD_GROUPS } from '../../../common/blood_groups';
 
 let container: HTMLElement;
 

@@ -1,6 +1,6 @@
 import { fill, tpl } from '../shell/templates';
 import { Collection } from './model';
-import type { ReferenceItem } from './types';
+import type { ReferenceItem } from '../../../common/blood_groups';
 
 /** Bound to `FetchDetails`; the reply's `BloodGroups` feeds the blood-group picker. */
 export class Countries extends Collection {

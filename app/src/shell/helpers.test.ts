@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { detectDeviceType } from './app_state';
-import { checkSpecials, getOffset, isNumeric, leadingInt, pad } from './helpers';
+import { getOffset, leadingInt, pad } from './helpers';
 
 describe('getOffset', () => {
   const original = process.env.TZ;
@@ -33,25 +33,6 @@ describe('pad', () => {
   });
 });
 
-describe('checkSpecials', () => {
-  it.each([
-    ['Hello!', true],
-    ['say "hi"', true],
-    ['back`tick', true],
-    ['a\\b', true],
-    ['mail@home', true],
-    ['Plain words and 123 digits', false],
-    ['line\nbreak', false],
-    ['', false],
-  ])('%j → %s', (text, expected) => {
-    expect(checkSpecials(text)).toBe(expected);
-  });
-
-  it('finds every one of the 30 characters', () => {
-    for (const ch of "@!#$%^&*()_+[]{}?:;|'\\,./~-=\"`") expect(checkSpecials(`x${ch}y`)).toBe(true);
-  });
-});
-
 describe('detectDeviceType', () => {
   it.each([
     ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'IOS'],
@@ -75,19 +56,5 @@ describe('number readers', () => {
     ['-3', -3],
   ])('leadingInt(%j) is %i', (text, expected) => {
     expect(leadingInt(text)).toBe(expected);
-  });
-
-  it.each([
-    ['9876543210', true],
-    ['+44', true],
-    ['-5', true],
-    ['12.5', true],
-    ['', false],
-    ['abc', false],
-    ['12a', false],
-    ['1e3', true],
-    ['.5', false],
-  ])('isNumeric(%j) is %s', (text, expected) => {
-    expect(isNumeric(text)).toBe(expected);
   });
 });

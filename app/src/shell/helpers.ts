@@ -1,13 +1,3 @@
-/** The characters that `checkSpecials` looks for. */
-export const specialChars = "@!#$%^&*()_+[]{}?:;|'\\,./~-=\"`";
-
-export function checkSpecials(text: string): boolean {
-  for (const ch of text) {
-    if (specialChars.includes(ch)) return true;
-  }
-  return false;
-}
-
 export function pad(value: number, length: number): string {
   let text = String(value);
   while (text.length < length) text = '0' + text;
@@ -29,13 +19,4 @@ export function getOffset(now: Date = new Date()): string {
 export function leadingInt(text: unknown): number {
   const match = /^\s*[+-]?\d+/.exec(String(text ?? ''));
   return match ? parseInt(match[0], 10) : 0;
-}
-
-/**
- * True when the text begins with an optionally signed whole number and reads
- * as a whole as a finite decimal number.
- */
-export function isNumeric(text: string): boolean {
-  if (!/^\s*[+-]?\d/.test(text)) return false;
-  return Number.isFinite(Number(text.trim()));
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { DonorRecord } from '../service/types';
+import type { ListedDonor } from '../../../common/donor_record';
 
 /** The signed-in donor's fields handed to the profile update screen. */
 export interface ProfileData {
@@ -38,7 +38,7 @@ export type TextKey =
 /** Keys whose values are JSON texts. */
 export interface JsonKeys {
   profileData: ProfileData;
-  DonorList: DonorRecord[];
+  DonorList: ListedDonor[];
   SelectedDonor: SelectedDonorRecord;
 }
 

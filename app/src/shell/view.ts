@@ -1,3 +1,4 @@
+import type { FormProblem } from '../../../common/form_rules';
 import { platform } from '../platform';
 import { AppState } from './app_state';
 import { fill, tpl, type TemplateName } from './templates';
@@ -63,10 +64,7 @@ export class View {
 }
 
 /** A validation failure: the message goes into the error slot of its group. */
-export interface ValidationError {
-  group: string;
-  message: string;
-}
+export type ValidationError = FormProblem;
 
 /** Empties every inline error slot inside `root`. */
 export function clearErrors(root: ParentNode): void {

@@ -1,3 +1,5 @@
+import { problemsOf } from '../../../common/form_rules';
+import { REGISTRATION_RULES } from '../../../common/registration_rules';
 import type { Config } from '../config';
 import { defineEndpoint } from '../http/endpoint';
 import { envelope, ok, refuse } from '../http/envelope';
@@ -9,7 +11,6 @@ import type { Store } from '../store/types';
 import { type DeviceInput, bindDevice, deviceFields } from './devices';
 import { donorRecord } from './donor_record';
 import { hashTypedPassword, spendPasswordCheck, verifyPassword } from './passwords';
-import { registrationProblems } from './registration_rules';
 import { TOO_MANY_TRIES, beginSignIn } from './sign_in_limit';
 
 export const WRONG_SIGN_IN = 'The mobile number or password is not correct.';
@@ -86,8 +87,9 @@ export const createDonorProfile = defineEndpoint({
   },
   async handle(input, { store, config }) {
     const email = input.DonorEmailId ?? '';
-    const problems = registrationProblems({ ...input, DonorEmailId: email });
-    if (problems.length > 0) return refuse(problems[0]);
+    // The first failing rule's message, whichever slot the form would show it in.
+    const [problem] = problemsOf(REGISTRATION_RULES, { ...input, DonorEmailId: email });
+    if (problem) return refuse(problem.message);
     const lastDonation = input.LastDateOfBloodDonation ?? '';
     if (!DONATION_DATE.test(lastDonation)) return refuse(BAD_DONATION_DATE);
     const place = geocode(input.DonorAddress);

@@ -1,6 +1,7 @@
 import type { Donor } from '../store/accounts';
 import type { MatchedDonor } from '../store/matching';
-import { bloodGroupName } from './reference';
+import { bloodGroupName } from '../../../common/blood_groups';
+import type { DonorRecord, ListedDonor } from '../../../common/donor_record';
 
 /** The blood group and country parts both reply shapes of a donor end with. */
 function groupAndCountry(bloodGroupId: number, countryName: string) {
@@ -12,7 +13,7 @@ function groupAndCountry(bloodGroupId: number, countryName: string) {
 }
 
 /** A donor as sign-in and registration reply with them (the `donor` list). */
-export function donorRecord(d: Donor) {
+export function donorRecord(d: Donor): DonorRecord {
   return {
     DonorProfileId: d.id,
     DonorProfileName: d.name,
@@ -29,7 +30,7 @@ export function donorRecord(d: Donor) {
 }
 
 /** A listed donor with what the request screens read. The e-mail address stays with the donor. */
-export function listedDonor(d: MatchedDonor) {
+export function listedDonor(d: MatchedDonor): ListedDonor {
   return {
     DonorProfileId: d.id,
     DonorProfileName: d.name,

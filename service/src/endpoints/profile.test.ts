@@ -3,11 +3,11 @@ import { TEST_PASSWORD, type TestService, inMemoryService } from '../../testing/
 import { UNKNOWN_PLACE } from './accounts';
 import { clientPasswordHash } from './passwords';
 import { MOBILE_NUMBER_TAKEN } from './profile';
-import { type ProfileValues, profileProblem } from './profile_rules';
+import { type ReceivedProfile, profileProblem } from './profile_rules';
 import { type TestDonor, post, signedInRina } from '../../testing/donors';
 
 describe('the profile rules', () => {
-  const valid: ProfileValues = {
+  const valid: ReceivedProfile = {
     Name: 'Rina Das-2',
     Address: "Cox's Bazar, Chittagong Div., Bangladesh",
     MobileNumber: '01711-00000',
@@ -18,7 +18,7 @@ describe('the profile rules', () => {
     ProximityArea: 500,
   };
 
-  it.each<[string, Partial<ProfileValues>, string | undefined]>([
+  it.each<[string, Partial<ReceivedProfile>, string | undefined]>([
     ['a valid profile', {}, undefined],
     ['an empty name', { Name: '' }, 'Please enter your Name'],
     ['a full stop in the name', { Name: 'Dr. Das' }, 'Please enter a valid Name'],

@@ -1,30 +1,9 @@
 import { createRequire } from 'node:module';
+import { BLOOD_GROUPS, type ReferenceItem } from '../../../common/blood_groups';
 import { defineEndpoint } from '../http/endpoint';
 import { ok } from '../http/envelope';
 import type { City } from '../places/gazetteer';
 import { countryId, countryName } from '../places/regions';
-
-export interface ReferenceItem {
-  Id: number;
-  Name: string;
-}
-
-/** The blood groups with the ids the app's forms send; the O groups come before the AB groups. */
-export const BLOOD_GROUPS: readonly ReferenceItem[] = [
-  { Id: 1, Name: 'A+' },
-  { Id: 2, Name: 'A-' },
-  { Id: 3, Name: 'B+' },
-  { Id: 4, Name: 'B-' },
-  { Id: 5, Name: 'O+' },
-  { Id: 6, Name: 'O-' },
-  { Id: 7, Name: 'AB+' },
-  { Id: 8, Name: 'AB-' },
-];
-
-/** The label of a blood group id; undefined for an id that names none. */
-export function bloodGroupName(id: number): string | undefined {
-  return BLOOD_GROUPS.find((g) => g.Id === id)?.Name;
-}
 
 let countries: readonly ReferenceItem[] | undefined;
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { isBloodGroupId } from '../../../common/blood_groups';
 import { defineEndpoint } from '../http/endpoint';
 import { ok, refuse } from '../http/envelope';
-import { isBloodGroupId } from '../matching/compatibility';
 import { isComponentId, isoDay, latestDonationDay, requiredDay, today } from '../matching/eligibility';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway } from '../push/gateway';

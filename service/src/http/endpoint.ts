@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
-import type { ApiReply } from './envelope';
+import type { ApiReply } from '../../../common/envelope';
 
 // ---- fields ---------------------------------------------------------------
 

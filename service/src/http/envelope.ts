@@ -1,10 +1,4 @@
-/** The status object every reply carries. */
-export interface ApiResponse {
-  Message: string;
-  Details: string;
-}
-
-export type ApiReply = { ApiResponse: ApiResponse } & Record<string, unknown>;
+import type { ApiReply } from '../../../common/envelope';
 
 /** A reply carrying only its status, as HTTP error replies do. */
 export function envelope(message: string, details: string): ApiReply {

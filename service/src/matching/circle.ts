@@ -10,9 +10,6 @@ import { EARTH_RADIUS_KM, type Point } from './distance';
 const DEG = 180 / Math.PI;
 const RAD = Math.PI / 180;
 
-/** The widest distance a donor can choose, so the widest circle in the index. */
-export const MAX_DISTANCE_KM = 500;
-
 /** Covers rounding in the trigonometry: boxes must never be smaller than their circle. */
 const SLACK_DEG = 1e-6;
 

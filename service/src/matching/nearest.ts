@@ -1,6 +1,7 @@
 // Which donors' circles contain a point, nearest first, without reading them all.
 
-import { type IndexLookup, lookupsAround, MAX_DISTANCE_KM } from './circle';
+import { MAX_DISTANCE_KM } from '../../../common/distance_limit';
+import { type IndexLookup, lookupsAround } from './circle';
 import { distanceKm, type Point } from './distance';
 
 /** A donor as the index yields it: where they are and how far they are willing to go. */

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { circleSpan } from '../matching/circle';
-import { canGive } from '../matching/compatibility';
+import { canGiveById } from '../../../common/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
 import { type ComponentId, donationDay, isEligible, latestDonationDay, today } from '../matching/eligibility';
 import { donatedDaysAgo } from '../../testing/donors';
@@ -108,7 +108,7 @@ describe('matching against a brute-force check', () => {
       const latest = q % 10 === 9 ? undefined : latestDonationDay(component, today() + Math.floor(random() * 30), intervals);
       const eligible = (d: Fixture) => isEligible(donationDay(d.donated ?? ''), latest);
       const reached = donors.filter(
-        (d) => !d.blocked && d.id !== requester && canGive(d.group, group) && distanceKm(d, point) <= d.km,
+        (d) => !d.blocked && d.id !== requester && canGiveById(d.group, group) && distanceKm(d, point) <= d.km,
       );
       resting += reached.filter((d) => !eligible(d)).length;
       const expected = reached

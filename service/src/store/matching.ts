@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { IndexLookup } from '../matching/circle';
-import { donorGroupsFor } from '../matching/compatibility';
+import { donorGroupIdsFor } from '../../../common/compatibility';
 import type { Point } from '../matching/distance';
 import { type Candidate, type CandidateSource, nearestCovering } from '../matching/nearest';
 
@@ -200,7 +200,7 @@ export const DONOR_INDEX_STEP_6 = `
 /** The donor groups of a recipient as runs of consecutive ids: one index lookup each. */
 function groupRuns(recipientGroupId: number): Array<{ groupFrom: number; groupTo: number }> {
   const runs: Array<{ groupFrom: number; groupTo: number }> = [];
-  for (const id of donorGroupsFor(recipientGroupId)) {
+  for (const id of donorGroupIdsFor(recipientGroupId)) {
     const last = runs.at(-1);
     if (last && last.groupTo === id - 1) last.groupTo = id;
     else runs.push({ groupFrom: id, groupTo: id });

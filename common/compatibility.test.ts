@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canGive, donorGroupsFor } from './compatibility';
+import { canGiveById, donorGroupIdsFor } from './compatibility';
 
 const ID: Record<string, number> = { 'A+': 1, 'A-': 2, 'B+': 3, 'B-': 4, 'O+': 5, 'O-': 6, 'AB+': 7, 'AB-': 8 };
 const GROUPS = Object.keys(ID);
@@ -20,19 +20,19 @@ describe('red-cell compatibility', () => {
   const pairs = GROUPS.flatMap((donor) => GROUPS.map((recipient) => [donor, recipient] as const));
 
   it.each(pairs)('%s to %s', (donor, recipient) => {
-    expect(canGive(ID[donor]!, ID[recipient]!)).toBe(GIVES_TO[donor]!.includes(recipient));
+    expect(canGiveById(ID[donor]!, ID[recipient]!)).toBe(GIVES_TO[donor]!.includes(recipient));
   });
 
   it('lists the donor groups of each recipient group', () => {
     for (const recipient of GROUPS) {
       const expected = GROUPS.filter((donor) => GIVES_TO[donor]!.includes(recipient)).map((g) => ID[g]!);
-      expect(donorGroupsFor(ID[recipient]!)).toEqual(expected.sort((a, b) => a - b));
+      expect(donorGroupIdsFor(ID[recipient]!)).toEqual(expected.sort((a, b) => a - b));
     }
   });
 
   it.each([0, 9, -1, 1.5, NaN])('knows no group %s', (id) => {
-    expect(donorGroupsFor(id)).toEqual([]);
-    expect(canGive(id, 7)).toBe(false);
-    expect(canGive(6, id)).toBe(false);
+    expect(donorGroupIdsFor(id)).toEqual([]);
+    expect(canGiveById(id, 7)).toBe(false);
+    expect(canGiveById(6, id)).toBe(false);
   });
 });

@@ -1,0 +1,16 @@
+import type { FormRule } from './form_rules';
+import { hasMobileLength, isNumeric } from './text_checks';
+
+/** The mobile number rules of the registration and request forms; an empty number gets one message. */
+export function mobileNumberRules<V>(mobileOf: (values: V) => string): FormRule<V>[] {
+  const group = 'mobileNumber';
+  return [
+    { group, message: 'Please enter a valid mobile number', fails: (v) => mobileOf(v) === '' },
+    { group, message: 'Please enter a valid mobile number', fails: (v) => mobileOf(v) !== '' && !isNumeric(mobileOf(v)) },
+    {
+      group,
+      message: 'Mobile number length must be between 6 and 12',
+      fails: (v) => mobileOf(v) !== '' && !hasMobileLength(mobileOf(v)),
+    },
+  ];
+}

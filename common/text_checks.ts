@@ -1,0 +1,50 @@
+/** Characters a person's name may hold on every form: letters, digits, blanks and hyphens. */
+export const NAME_CHARS = /^[A-Za-z0-9 -]*$/;
+
+/** Characters a location text may hold on every form; place suggestions are written to pass it. */
+export const LOCATION_CHARS = /^[A-Za-z0-9 ,.'-]*$/;
+
+/** The profile form's mobile number: a digit (or a hyphen and a digit) first, then digits and hyphens. */
+export const PROFILE_MOBILE = /^-?\d[\d-]*$/;
+
+/** The lengths a mobile number may have on the forms. */
+export const MOBILE_LENGTH = { min: 6, max: 12 } as const;
+
+export function hasMobileLength(mobile: string): boolean {
+  return mobile.length >= MOBILE_LENGTH.min && mobile.length <= MOBILE_LENGTH.max;
+}
+
+/** The 30 punctuation characters that `checkSpecials` looks for. */
+export const specialChars = "@!#$%^&*()_+[]{}?:;|'\\,./~-=\"`";
+
+export function checkSpecials(text: string): boolean {
+  for (const ch of text) {
+    if (specialChars.includes(ch)) return true;
+  }
+  return false;
+}
+
+/**
+ * True when the text begins with an optionally signed whole number and reads
+ * as a whole as a finite decimal number.
+ */
+export function isNumeric(text: string): boolean {
+  return /^\s*[+-]?\d/.test(text) && Number.isFinite(Number(text.trim()));
+}
+
+const EMAIL_LOCAL = /^[^\s@"(),:;<>[\\\]]+$/;
+const EMAIL_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const EMAIL_TOP_LEVEL = /^[A-Za-z]{2,63}$/;
+
+/**
+ * One "@", a name before it without blanks or stray dots, and a domain of at
+ * least two labels whose last is made of letters.
+ */
+export function IsEmail(text: string): boolean {
+  const at = text.indexOf('@');
+  if (text.length > 254 || at <= 0 || at !== text.lastIndexOf('@')) return false;
+  const local = text.slice(0, at);
+  const labels = text.slice(at + 1).split('.');
+  if (local.length > 64 || !EMAIL_LOCAL.test(local) || /^\.|\.$|\.\./.test(local)) return false;
+  return labels.length >= 2 && labels.every((l) => EMAIL_LABEL.test(l)) && EMAIL_TOP_LEVEL.test(labels.at(-1)!);
+}
