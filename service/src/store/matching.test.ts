@@ -47,8 +47,8 @@ function addDonor(d: Fixture): number {
 const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0, latest?: number) =>
   store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay: latest });
 
-const indexRows = () =>
-  db.prepare('SELECT * FROM donor_index ORDER BY id').all() as Array<Record<string, number> & { id: number }>;
+const spotRows = () =>
+  db.prepare('SELECT * FROM spot_index ORDER BY id').all() as Array<Record<string, number> & { id: number }>;
 
 describe('matching against a brute-force check', () => {
   // Dense towns, the open world, the poles and both sides of the 180° meridian.
@@ -130,14 +130,21 @@ describe('matching against a brute-force check', () => {
 describe('the donor index', () => {
   it('keeps boxes that agree with the circle arithmetic of the lookups', () => {
     const random = seeded(99);
-    const ids = new Map<number, Fixture>();
+    // Two donors a spot: its box is the circle of the wider distance.
+    const widest = new Map<string, Fixture>();
     for (let i = 0; i < 300; i++) {
       const d = { latitude: random() * 180 - 90, longitude: random() * 360 - 180, group: 1, km: 1 + Math.floor(random() * 500) };
-      ids.set(addDonor(d), d);
+      const other = { ...d, km: 1 + Math.floor(random() * 500) };
+      addDonor(d);
+      addDonor(other);
+      widest.set(`${d.latitude},${d.longitude}`, d.km > other.km ? d : other);
     }
+    const rows = spotRows();
+    expect(rows).toHaveLength(widest.size);
     // R*Tree boxes are 32-bit floats rounded outwards: equal within that, never smaller.
-    for (const row of indexRows()) {
-      const d = ids.get(row.id)!;
+    for (const row of rows) {
+      const d = widest.get(`${row.latitude},${row.longitude}`)!;
+      expect(row.reach_km).toBe(d.km);
       const span = circleSpan(d.latitude, d.km);
       const f32 = (x: number) => Math.max(1e-5, Math.abs(x) * 2 ** -22);
       for (const [got, want, outward] of [
@@ -170,20 +177,47 @@ describe('the donor index', () => {
     update('latitude = ?, longitude = ?', near.latitude, near.longitude);
     expect(await listed()).toEqual([id]);
     update('blocked = 1');
-    expect(indexRows()).toEqual([]);
+    expect(spotRows()).toEqual([]);
     expect(await listed()).toEqual([]);
     update('blocked = 0');
     expect(await listed()).toEqual([id]);
+    const [spot] = spotRows();
     update('name = ?', 'Renamed'); // untouched geometry keeps its row
-    expect(indexRows().map((r) => r.id)).toEqual([id]);
+    expect(spotRows()).toEqual([spot]);
     update('blood_group_id = 7'); // AB+ cannot give to A+
     expect(await listed()).toEqual([]);
     update('blood_group_id = 2');
     db.prepare('DELETE FROM donors WHERE id = ?').run(id);
-    expect(indexRows()).toEqual([]);
+    expect(spotRows()).toEqual([]);
   });
 
-  it('indexes the donors that were there before it, through every step', () => {
+  it('keeps a spot as wide as the widest donor still there', async () => {
+    const requested = { latitude: 23.81, longitude: 90.41 };
+    const spot = destination(requested, 0, 40);
+    const wide = addDonor({ ...spot, group: 1, km: 60 });
+    const narrow = addDonor({ ...spot, group: 1, km: 45 });
+    const reach = () => spotRows().map((r) => r.reach_km);
+    const listed = async () => (await ask(requested, 1)).map((d) => d.id);
+    const set = (id: number, sql: string, ...values: unknown[]) =>
+      db.prepare(`UPDATE donors SET ${sql} WHERE id = ?`).run(...values, id);
+
+    expect(await listed()).toEqual([wide, narrow]);
+    set(wide, 'preferred_distance_km = 30');
+    expect(reach()).toEqual([45]);
+    expect(await listed()).toEqual([narrow]);
+    set(narrow, 'blocked = 1');
+    expect(reach()).toEqual([30]);
+    expect(await listed()).toEqual([]);
+    set(narrow, 'blocked = 0');
+    set(wide, 'latitude = ?, longitude = ?', requested.latitude, requested.longitude); // a spot of its own
+    expect(reach()).toEqual([45, 30]);
+    expect(await listed()).toEqual([wide, narrow]);
+    db.prepare('DELETE FROM donors WHERE id = ?').run(narrow);
+    expect(reach()).toEqual([30]);
+    expect(await listed()).toEqual([wide]);
+  });
+
+  it('indexes the donors that were there before it, through every step', async () => {
     const older = new Database(':memory:');
     try {
       migrate(older, migrations.slice(0, 2));
@@ -198,10 +232,14 @@ describe('the donor index', () => {
       migrate(older, migrations.slice(0, 4)); // the first index
       insert.run('3', 0, at, at);
       migrate(older);
-      expect(older.prepare('SELECT id, group_lo, distance_km FROM donor_index').all()).toEqual([
-        { id: 1, group_lo: 1, distance_km: 50 },
-        { id: 3, group_lo: 1, distance_km: 50 },
+      // Donors 1 and 3 share one spot; donor 2 is blocked.
+      expect(older.prepare('SELECT group_lo, latitude, longitude, reach_km FROM spot_index').all()).toEqual([
+        { group_lo: 1, latitude: 10, longitude: 20, reach_km: 50 },
       ]);
+      const found = await sqliteMatchingStore(older).nearestDonors({
+        point: { latitude: 10, longitude: 20.1 }, recipientGroupId: 1, excludeDonorId: 0, limit: 10,
+      });
+      expect(found.map((d) => d.id)).toEqual([1, 3]);
     } finally {
       older.close();
     }
@@ -215,7 +253,7 @@ describe('the donor index', () => {
     ];
     const ids = texts.map((donated) => addDonor({ latitude: 0, longitude: 0, group: 1, km: 10, donated }));
     const stored = new Map(
-      (db.prepare('SELECT id, donated_day AS day FROM donor_index').all() as Array<{ id: number; day: number | null }>).map(
+      (db.prepare('SELECT id, donated_day AS day FROM donors').all() as Array<{ id: number; day: number | null }>).map(
         (r) => [r.id, r.day ?? undefined],
       ),
     );

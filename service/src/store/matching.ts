@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { IndexLookup } from '../matching/circle';
 import { donorGroupIdsFor } from '../../../common/compatibility';
 import type { Point } from '../matching/distance';
-import { type Candidate, type CandidateSource, nearestCovering } from '../matching/nearest';
+import { nearestCovering, type Spot, type SpotDonor, type SpotIndex } from '../matching/nearest';
 
 export interface DonorMatchQuery {
   /** The requested location. */
@@ -133,70 +133,6 @@ export const DONOR_INDEX_STEP_5 = `
   END;
 `;
 
-/**
- * Schema step 6: the index also carries the day of the last donation, so
- * eligibility is a condition of the lookup, and each donor's position as a
- * unit vector with the squared chord of their reach, so a lookup can order
- * and cut by distance in SQL with arithmetic alone. The chord between two
- * points grows with their great-circle distance, so it orders the same way.
- * The day is parsed from the stored "m/d/yyyy" text exactly as
- * matching/eligibility.ts does: NULL when there is no such date.
- */
-export const DONOR_INDEX_STEP_6 = `
-  DROP TRIGGER donor_index_insert;
-  DROP TRIGGER donor_index_update;
-  DROP TRIGGER donor_index_delete;
-  DROP VIEW donor_circles;
-  DROP TABLE donor_index;
-  CREATE VIRTUAL TABLE donor_index USING rtree (
-    id,
-    min_lon, max_lon, min_lat, max_lat,
-    lon_lo, lon_hi, lat_lo, lat_hi,
-    group_lo, group_hi,
-    +latitude, +longitude, +distance_km, +donated_day, +x, +y, +z, +reach2
-  );
-  CREATE VIEW donor_circles AS
-    SELECT id,
-      longitude - lon_span AS min_lon, longitude + lon_span AS max_lon,
-      latitude - lat_span AS min_lat, latitude + lat_span AS max_lat,
-      longitude AS lon_lo, longitude AS lon_hi, latitude AS lat_lo, latitude AS lat_hi,
-      blood_group_id AS group_lo, blood_group_id AS group_hi,
-      latitude, longitude, preferred_distance_km AS distance_km,
-      CASE WHEN date(ymd) = ymd THEN CAST(julianday(ymd) - 2440587.5 AS INTEGER) END AS donated_day,
-      cos(radians(latitude)) * cos(radians(longitude)) AS x,
-      cos(radians(latitude)) * sin(radians(longitude)) AS y,
-      sin(radians(latitude)) AS z,
-      pow(2 * sin(angle / 2), 2) AS reach2
-    FROM (
-      SELECT id, latitude, longitude, blood_group_id, preferred_distance_km, lat_span, angle,
-        CASE WHEN abs(latitude) + angle_deg >= 90 THEN 180
-          ELSE min(180, degrees(asin(sin(angle) / cos(radians(latitude)))) + 1e-6) END AS lon_span,
-        CASE WHEN t GLOB '[0-9]/[0-9]/[0-9][0-9][0-9][0-9]' OR t GLOB '[0-9][0-9]/[0-9]/[0-9][0-9][0-9][0-9]'
-            OR t GLOB '[0-9]/[0-9][0-9]/[0-9][0-9][0-9][0-9]' OR t GLOB '[0-9][0-9]/[0-9][0-9]/[0-9][0-9][0-9][0-9]'
-          THEN printf('%s-%02d-%02d', substr(t, -4), CAST(t AS INTEGER), CAST(substr(t, instr(t, '/') + 1) AS INTEGER))
-        END AS ymd
-      FROM (
-        SELECT id, latitude, longitude, blood_group_id, preferred_distance_km, last_donation_date AS t,
-          preferred_distance_km / 6371.0088 AS angle,
-          degrees(preferred_distance_km / 6371.0088) AS angle_deg,
-          degrees(preferred_distance_km / 6371.0088) + 1e-6 AS lat_span
-        FROM donors WHERE blocked = 0
-      )
-    );
-  INSERT INTO donor_index SELECT * FROM donor_circles;
-  CREATE TRIGGER donor_index_insert AFTER INSERT ON donors BEGIN
-    INSERT INTO donor_index SELECT * FROM donor_circles WHERE id = NEW.id;
-  END;
-  CREATE TRIGGER donor_index_update
-  AFTER UPDATE OF id, latitude, longitude, preferred_distance_km, blood_group_id, blocked, last_donation_date ON donors BEGIN
-    DELETE FROM donor_index WHERE id = OLD.id;
-    INSERT INTO donor_index SELECT * FROM donor_circles WHERE id = NEW.id;
-  END;
-  CREATE TRIGGER donor_index_delete AFTER DELETE ON donors BEGIN
-    DELETE FROM donor_index WHERE id = OLD.id;
-  END;
-`;
-
 /** The donor groups of a recipient as runs of consecutive ids: one index lookup each. */
 function groupRuns(recipientGroupId: number): Array<{ groupFrom: number; groupTo: number }> {
   const runs: Array<{ groupFrom: number; groupTo: number }> = [];
@@ -218,38 +154,40 @@ function unitVector({ latitude, longitude }: Point): { x: number; y: number; z: 
 }
 
 /** A last donation day no donor has: the lookup's condition with eligibility off. */
-const ANY_DAY = 1e9;
+export const ANY_DAY = 1e9;
 
 /**
- * Lets through donors whose reach the SQL arithmetic puts a hair short of the
- * point; the exact check in matching/nearest.ts has the last word.
+ * Lets through spots and donors whose reach the SQL arithmetic puts a hair
+ * short of the point; the exact check in matching/nearest.ts has the last word.
  */
-const REACH_SLACK = 1e-12;
+const CHORD_SLACK = 1e-12;
+const KM_SLACK = 1e-9;
 
-type Lookup = IndexLookup & {
-  groupFrom: number;
-  groupTo: number;
-  exclude: number;
-  latestDay: number;
-  x: number;
-  y: number;
-  z: number;
-  take: number;
-};
+type SpotLookup = IndexLookup & { groupFrom: number; groupTo: number; x: number; y: number; z: number; take: number };
 
 export function sqliteMatchingStore(db: Database): MatchingStore {
-  // Ordered by the chord, then id, and cut: a dense place hands over `take` rows, not all of its donors.
-  const candidates = db.prepare<Lookup, Candidate>(
-    `SELECT id, latitude, longitude, distance_km AS distanceKm FROM (
-       SELECT id, latitude, longitude, distance_km, reach2,
+  // Ordered by the chord, then id, and cut: the nearest spots only, however many there are.
+  const spots = db.prepare<SpotLookup, Spot>(
+    `SELECT id, group_lo AS groupId, latitude, longitude, reach_km AS reachKm FROM (
+       SELECT id, group_lo, latitude, longitude, reach_km, reach2,
          (x - :x) * (x - :x) + (y - :y) * (y - :y) + (z - :z) * (z - :z) AS chord2
-       FROM donor_index
+       FROM spot_index
        WHERE min_lon <= :atLon AND max_lon >= :atLon AND min_lat <= :atLat AND max_lat >= :atLat
          AND lon_hi >= :lonFrom AND lon_lo <= :lonTo AND lat_hi >= :latFrom AND lat_lo <= :latTo
-         AND group_hi >= :groupFrom AND group_lo <= :groupTo AND id <> :exclude
-         AND (donated_day IS NULL OR donated_day <= :latestDay))
-     WHERE chord2 <= reach2 + ${REACH_SLACK}
+         AND group_hi >= :groupFrom AND group_lo <= :groupTo)
+     WHERE chord2 <= reach2 + ${CHORD_SLACK}
      ORDER BY chord2, id LIMIT :take`,
+  );
+  // In id order through the spot's index: a dense spot is read only as far as the donors it gives.
+  const donorsAt = db.prepare<
+    { latitude: number; longitude: number; groupId: number; km: number; exclude: number; latestDay: number; take: number },
+    SpotDonor
+  >(
+    `SELECT id, preferred_distance_km AS distanceKm FROM donors INDEXED BY donors_by_spot
+     WHERE latitude = :latitude AND longitude = :longitude AND blood_group_id = :groupId AND blocked = 0
+       AND preferred_distance_km >= :km - ${KM_SLACK} AND id <> :exclude
+       AND (donated_day IS NULL OR donated_day <= :latestDay)
+     ORDER BY id LIMIT :take`,
   );
   const details = db.prepare<[string], Omit<MatchedDonor, 'proximityKm'>>(
     `SELECT id, name, mobile_number AS mobileNumber, location_text AS locationText, country_name AS countryName,
@@ -257,17 +195,20 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
      FROM donors WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0`,
   );
   const eligible = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM donor_index WHERE donated_day IS NULL OR donated_day <= ?',
+    'SELECT count(*) AS n FROM donors WHERE blocked = 0 AND (donated_day IS NULL OR donated_day <= ?)',
   );
 
   return {
     async nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay }) {
       const runs = groupRuns(recipientGroupId);
       if (runs.length === 0 || limit <= 0) return [];
-      const fixed = { ...unitVector(point), exclude: excludeDonorId, latestDay: latestDonationDay ?? ANY_DAY };
-      const source: CandidateSource = (lookups, take) =>
-        lookups.flatMap((lookup) => runs.map((run) => candidates.all({ ...lookup, ...run, ...fixed, take })));
-      const matches = nearestCovering(point, limit, source);
+      const at = unitVector(point);
+      const latestDay = latestDonationDay ?? ANY_DAY;
+      const index: SpotIndex = {
+        spots: (lookups, take) => lookups.flatMap((lookup) => runs.map((run) => spots.all({ ...lookup, ...run, ...at, take }))),
+        donorsAt: (spot, km, take) => donorsAt.all({ ...spot, km, exclude: excludeDonorId, latestDay, take }),
+      };
+      const matches = nearestCovering(point, limit, index);
       const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));
       return matches.flatMap((m) => {
         const donor = byId.get(m.id);

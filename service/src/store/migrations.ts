@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_SCHEMA } from './feedback';
-import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5, DONOR_INDEX_STEP_6 } from './matching';
+import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
+import { SPOT_INDEX_STEP_6 } from './spot_index';
 
 export interface Migration {
   name: string;
@@ -100,8 +101,8 @@ export const migrations: readonly Migration[] = [
     sql: DONOR_INDEX_STEP_5,
   },
   {
-    name: 'eligibility and distance order in the donor index, push quota, repeats, retention',
-    sql: DONOR_INDEX_STEP_6 + REQUEST_POLICY_SCHEMA,
+    name: 'a donor index of spots, days of last donations, push quota, repeats, retention',
+    sql: SPOT_INDEX_STEP_6 + REQUEST_POLICY_SCHEMA,
   },
 ];
 

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { ANY_DAY } from './matching';
 
 export interface NewBloodRequest {
   senderId: number;
@@ -120,18 +121,13 @@ export const REQUEST_POLICY_SCHEMA = `
 
 const HOUR_MS = 60 * 60 * 1000;
 
-/** A last donation day no donor has: the receivers' condition with eligibility off. */
-const ANY_DAY = 1e9;
-
 export function sqliteRequestStore(db: Database): RequestStore {
   const sentSince = db.prepare<[number, string], { n: number }>(
     'SELECT count(*) AS n FROM blood_requests WHERE sender_id = ? AND created_at > ?',
   );
-  // donor_index holds the donors who are not blocked, with the day of their last donation.
   const reachable = db.prepare<[string, number], { id: number; push: number }>(
-    `SELECT d.id, d.push_notifications AS push FROM donors d JOIN donor_index i ON i.id = d.id
-     WHERE d.id IN (SELECT value FROM json_each(?)) AND d.blocked = 0
-       AND (i.donated_day IS NULL OR i.donated_day <= ?)`,
+    `SELECT id, push_notifications AS push FROM donors
+     WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0 AND (donated_day IS NULL OR donated_day <= ?)`,
   );
   // Stores the ask unless this sender asked this receiver after `hourAgo`; changes 1 when stored.
   const ask = db.prepare<{ sender: number; receiver: number; at: string; hourAgo: string }>(
