@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startService } from '../service/src/app';
+import { startService } from '../service/src/start_service';
 import { donorGroupIdsFor } from '../common/compatibility';
-import { seeded } from '../service/testing/geometry';
+import { seededRandom } from '../service/testing/geometry';
 import { geocode, type City } from '../service/src/places/gazetteer';
 import { migrate } from '../service/src/store/migrations';
 import { sqliteFileIn } from '../service/src/store/sqlite';
@@ -29,7 +29,7 @@ const DENSE_PLACE = 'Dhaka';
 const DENSE_QUERIES = 200;
 const RECEIVERS = 100;
 
-const random = seeded(4242);
+const random = seededRandom(4242);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
 function quantile(values: number[], q: number): number {

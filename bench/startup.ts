@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { startService } from '../service/src/app';
+import { startService } from '../service/src/start_service';
 import { APP_DIR, findChromium, PHONE } from '../e2e/harness';
 
 const RUNS = 10;

@@ -1,15 +1,15 @@
 import { vi } from 'vitest';
 import { resetProfileStore } from '../src/device/profile_store';
 import { NoNetworkPageView } from '../src/shell/no_network';
-import { SaveHandlerView } from '../src/shell/saved';
+import { SaveHandlerView } from '../src/shell/settings_save';
 import { appVyl } from '../src/shell/app';
 import { registerScreen } from '../src/shell/app_router';
-import { PAGE_IDS } from '../src/shell/app_state';
+import { PAGE_IDS } from '../src/screens';
 import { installFakePlatform, loadAllTemplates, type FakePlatform } from './fake_platform';
 import { StubScreen } from './screen_kit';
-import { HomePage } from '../src/account/home_page';
+import { HomePage } from '../src/account/home';
 import { NewRegistrationModel, NewRegistrationView } from '../src/account/new_registration';
-import { ProfileModel, ProfilePage } from '../src/account/profile_page';
+import { ProfileModel, ProfilePage } from '../src/account/front';
 
 /** A fresh start page with the account screens, the shell's own screens and stubs for the rest. */
 export async function setUpAccountScreens(options: Parameters<typeof installFakePlatform>[0] = {}): Promise<FakePlatform> {

@@ -5,7 +5,9 @@ import type { ApnEvent, GcmEvent } from '../src/platform/push';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../src/platform/sqlite';
 import type { InAppWindow } from '../src/platform/share';
 import { BrowserPages } from '../src/platform/browser/pages';
-import { PAGE_IDS, resetAppState } from '../src/shell/app_state';
+import { resetAppState } from '../src/shell/app_state';
+import { installRoutes } from '../src/shell/app_router';
+import { PAGE_IDS, SCREENS } from '../src/screens';
 import { TEMPLATE_NAMES, tpl } from '../src/shell/templates';
 
 /** A dialog the fake platform was asked to show; `press` answers it (buttons counted from 1). */
@@ -124,8 +126,8 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
     sqlite: { open: () => db },
     network: {
       connectionType: () => connection,
-      onOffline: (h) => void offline.push(h),
-      onOnline: (h) => void online.push(h),
+      onOffline: (h) => removable(offline, h),
+      onOnline: (h) => removable(online, h),
     },
     dialogs: {
       confirm: (message, callback, title, buttons) =>
@@ -144,7 +146,10 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
       platform: () => fake.platformName,
       userAgent: () => options.userAgent ?? '',
       imei: (ok) => ok('IMEI-TEST-0001'),
-      onDeviceReady: (h) => h(),
+      onDeviceReady: (h) => {
+        h();
+        return () => undefined;
+      },
       exitApp: () => {
         fake.exited = true;
       },
@@ -158,7 +163,7 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
         pushEvents.apn = onEvent;
       },
     },
-    backKey: { onBackKey: (h) => void back.push(h) },
+    backKey: { onBackKey: (h) => removable(back, h) },
     keyboard: {
       onShown: (h) => {
         shown.add(h);
@@ -194,7 +199,10 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
         const win: InAppWindow & { fire(event: string): void; scripts: string[]; closed: boolean } = {
           scripts: [],
           closed: false,
-          on: (event, h) => void handlers.set(event, [...(handlers.get(event) ?? []), h]),
+          on: (event, h) => {
+            handlers.set(event, [...(handlers.get(event) ?? []), h]);
+            return () => handlers.set(event, (handlers.get(event) ?? []).filter((other) => other !== h));
+          },
           executeScript: (code) => void win.scripts.push(code),
           close: () => {
             win.closed = true;
@@ -210,12 +218,23 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
     setConnection: (type) => {
       connection = type;
     },
-    fireOffline: () => offline.forEach((h) => h()),
-    fireOnline: () => online.forEach((h) => h()),
-    pressBack: () => back.forEach((h) => h()),
+    fireOffline: () => [...offline].forEach((h) => h()),
+    fireOnline: () => [...online].forEach((h) => h()),
+    pressBack: () => [...back].forEach((h) => h()),
   };
   installPlatform(fake);
+  // Every operation routes; screens are built only once a test registers them.
+  installRoutes(SCREENS);
   return fake;
+}
+
+/** Adds a handler to a list and returns its removal, as the platform's facilities do. */
+function removable(list: Array<() => void>, handler: () => void): () => void {
+  list.push(handler);
+  return () => {
+    const at = list.indexOf(handler);
+    if (at >= 0) list.splice(at, 1);
+  };
 }
 
 /** Answers every fetch with the given handler (screen tests stand in for the donor service). */

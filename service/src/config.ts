@@ -12,8 +12,16 @@ export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' 
 export interface Config {
   port: number;
   host: string;
-  /** Folder of the SQLite file; created when missing. */
+  /** Folder of the SQLite file; created when missing. Unused when `databaseUrl` is set. */
   dataDir: string;
+  /** A postgres:// address: the service then keeps its data in PostgreSQL instead of SQLite. */
+  databaseUrl: string | undefined;
+  /** Most PostgreSQL connections one service process holds. */
+  databasePoolSize: number;
+  /** PostgreSQL statements running longer than this are cancelled. */
+  databaseStatementTimeoutMs: number;
+  /** Service processes on the port: a count, or 'auto' for one per core. */
+  workers: number | 'auto';
   /** The built app, served at `/`. */
   appDir: string;
   /** Our own pictures and pages (the banner is served from here). */
@@ -46,6 +54,8 @@ export interface Config {
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
   relaySecret: string | undefined;
   relayKeepAliveMs: number;
+  /** How long a client may take to send its whole request before the connection is dropped. */
+  requestTimeoutMs: number;
   logLevel: LogLevel;
 }
 
@@ -77,6 +87,19 @@ function relaySecret(env: Env): string | undefined {
   return text;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const text = env.DATABASE_URL?.trim();
+  if (!text) return undefined;
+  // The address may carry a password: never repeat it in a message.
+  if (!/^postgres(ql)?:\/\/./.test(text)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return text;
+}
+
+function workers(env: Env): number | 'auto' {
+  if (env.WORKERS?.trim().toLowerCase() === 'auto') return 'auto';
+  return wholeNumber(env, 'WORKERS', 1, 1, 256);
+}
+
 function logLevel(env: Env): LogLevel {
   const text = env.LOG_LEVEL?.trim().toLowerCase();
   if (!text) return 'warn';
@@ -91,6 +114,10 @@ export function loadConfig(env: Env): Config {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path(env, 'DATA_DIR', resolve(REPO_ROOT, 'data')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: wholeNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000),
+    workers: workers(env),
     appDir: path(env, 'APP_DIR', resolve(REPO_ROOT, 'app/dist')),
     contentDir: path(env, 'CONTENT_DIR', DEFAULT_CONTENT_DIR),
     bodyLimit: wholeNumber(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
@@ -110,6 +137,7 @@ export function loadConfig(env: Env): Config {
     pruneEveryMs: wholeNumber(env, 'PRUNE_EVERY_MINUTES', 60, 1, 10_080) * 60_000,
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     logLevel: logLevel(env),
   };
 }

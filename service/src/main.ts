@@ -1,23 +1,43 @@
-import { startService } from './app';
+import cluster from 'node:cluster';
+import { addressOf, startService } from './start_service';
+import { runPrimary, workerCount } from './cluster/workers';
 import { loadConfig } from './config';
 
-async function main(): Promise<void> {
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function serve(announce: boolean): Promise<void> {
   const service = await startService(loadConfig(process.env));
-  console.log(`Veyla is running at ${service.url}`);
+  if (announce) console.log(`Veyla is running at ${service.url}`);
 
   const stop = (signal: NodeJS.Signals) => {
-    console.log(`${signal}: stopping Veyla`);
-    service.close().catch((error: unknown) => {
-      console.error('Veyla did not stop cleanly:', error);
-      process.exitCode = 1;
-    });
+    if (announce) console.log(`${signal}: stopping Veyla`);
+    service
+      .close()
+      .catch((error: unknown) => {
+        console.error('Veyla did not stop cleanly:', error);
+        process.exitCode = 1;
+      })
+      // A worker's channel to the primary would keep it running.
+      .finally(() => cluster.worker?.disconnect());
   };
   // A second signal falls back to the default and ends the process at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
+async function main(): Promise<void> {
+  if (cluster.isWorker) return serve(false);
+  const config = loadConfig(process.env);
+  const count = workerCount(config);
+  if (count === 1) return serve(true);
+  runPrimary(
+    count,
+    (port) => console.log(`Veyla is running at ${addressOf(config.host, port)} in ${count} processes`),
+    (line) => console.log(line),
+  );
+}
+
 main().catch((error: unknown) => {
-  console.error(`Veyla could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Veyla could not start: ${describe(error)}`);
   process.exitCode = 1;
 });

@@ -12,15 +12,16 @@ export function destination(from: Point, bearingDeg: number, km: number): Point 
   const lon2 =
     from.longitude * RAD +
     Math.atan2(Math.sin(theta) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
-  return { latitude: lat2 / RAD, longitude: wrap(lon2 / RAD) };
+  return { latitude: lat2 / RAD, longitude: wrapLongitude(lon2 / RAD) };
 }
 
-export function wrap(longitude: number): number {
+/** The same longitude written within [-180, 180). */
+export function wrapLongitude(longitude: number): number {
   return ((((longitude + 180) % 360) + 360) % 360) - 180;
 }
 
 /** A seeded generator of numbers in [0, 1), so failures can be replayed. */
-export function seeded(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;

@@ -1,10 +1,11 @@
 import './account.css';
 import { platform } from '../platform';
 import { dbInsert } from '../device/profile_store';
-import { judge } from '../service/envelope';
-import { sendRequest, type RequestFailure } from '../service/http';
-import { Model } from '../service/model';
-import { keepSessionToken } from '../service/session';
+import { judge } from '../client/envelope';
+import type { RequestFailure } from '../client/post';
+import { createDonorProfile, getTermsPage } from '../client/endpoints';
+import { Model } from '../client/model';
+import { keepSessionToken } from '../client/session';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { closeTermsPopup } from '../shell/app';
 import { goTo } from '../shell/app_router';
@@ -65,7 +66,7 @@ const REGISTRATION_DEFAULTS: CreateDonorProfileRequest = {
 
 export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
   constructor() {
-    super('CreateDonorProfile', REGISTRATION_DEFAULTS);
+    super(createDonorProfile, REGISTRATION_DEFAULTS);
   }
 
   override validate(attrs: CreateDonorProfileRequest): ValidationError[] {
@@ -78,8 +79,6 @@ export const PLACES_DELAY_MS = 2000;
 
 /** The registration screen `new_registration`, with the terms popup. */
 export class NewRegistrationView extends ScreenView {
-  private detachPlaces: (() => void) | null = null;
-
   constructor(
     el: HTMLElement,
     readonly model: NewRegistrationModel,
@@ -116,16 +115,10 @@ export class NewRegistrationView extends ScreenView {
     this.attach();
     this.showPage();
     this.hideLoading();
-    setTimeout(() => {
+    this.scope.later(PLACES_DELAY_MS, () => {
       const field = this.$<HTMLInputElement>('#addressLine');
-      if (field && this.el.contains(field)) this.detachPlaces = platform.places.attach(field);
-    }, PLACES_DELAY_MS);
-  }
-
-  override discard(): void {
-    this.detachPlaces?.();
-    this.detachPlaces = null;
-    super.discard();
+      if (field) this.scope.own(platform.places.attach(field));
+    });
   }
 
   private field(selector: string): HTMLInputElement {
@@ -176,7 +169,8 @@ export class NewRegistrationView extends ScreenView {
     platform.pages.showLoading();
     button.disabled = true;
     this.model.save(request, {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
+      signal: this.scope.signal,
       success: (_model, reply) => this.answered(request, reply),
       error: (_model, failure) => this.failed(failure),
     });
@@ -218,7 +212,6 @@ export class NewRegistrationView extends ScreenView {
   private failed(failure: RequestFailure): void {
     platform.pages.hideLoading();
     if (failure.statusText === 'timeout') {
-      this.detach();
       lowNetSituation();
       return;
     }
@@ -230,27 +223,16 @@ export class NewRegistrationView extends ScreenView {
     platform.pages.showLoading();
     const body = this.$('#popholder');
     if (body) body.style.height = `${Math.max(160, window.innerHeight - 200)}px`;
-    sendRequest(
-      `${AppState.ServerURL}GetPageContent`,
-      'POST',
-      { UniqueName: 'termsandconditions' },
-      (reply) => this.showTerms(reply),
-      () => {
-        if (!this.onShow()) return;
+    getTermsPage({ timeoutMs: AppState.timeOutValue, signal: this.scope.signal }).then(
+      this.scope.guard((reply: unknown) => this.showTerms(reply)),
+      this.scope.guard(() => {
         lowNetSituation();
         platform.pages.hideLoading();
-      },
-      AppState.timeOutValue,
+      }),
     );
   }
 
-  /** The screen is still the one on show (the user may have gone back while the terms were coming). */
-  private onShow(): boolean {
-    return AppState.currentPage === 'new_registration' && this.el.isConnected && this.$('#popupDialog') !== null;
-  }
-
   private showTerms(reply: unknown): void {
-    if (!this.onShow()) return;
     platform.pages.hideLoading();
     const name = pageNameOf(reply);
     const title = this.$('#termsTitle');

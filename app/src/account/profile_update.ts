@@ -2,12 +2,13 @@ import './account.css';
 import './profile_update.css';
 import { platform } from '../platform';
 import { dbInsert } from '../device/profile_store';
-import { judge } from '../service/envelope';
-import { Model } from '../service/model';
-import { bloodGroupsOf, BloodGroupListView, Countries } from '../service/reference';
+import { judge } from '../client/envelope';
+import { fetchDetails, updateUserProfile } from '../client/endpoints';
+import { Model } from '../client/model';
+import { bloodGroupsOf, BloodGroupListView } from './blood_group_picker';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
+import { callKeyBoardListener } from '../shell/device_events';
 import { leadingInt } from '../shell/helpers';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
@@ -41,7 +42,7 @@ export type UpdateUserProfileMessage = {
 
 export class ProfileUpdatePageModel extends Model<UpdateUserProfileMessage> {
   constructor() {
-    super('UpdateUserProfile', {
+    super(updateUserProfile, {
       Name: '',
       Address: '',
       CountryId: 0,
@@ -64,12 +65,14 @@ export class ProfileUpdatePageModel extends Model<UpdateUserProfileMessage> {
   }
 }
 
+/** The reference lists are asked for this long after the screen is shown. */
+export const REFERENCE_DELAY_MS = 1000;
+/** After a save the screen stays this long before the confirmation. */
+export const SAVED_PAUSE_MS = 500;
+
 /** The profile update screen: the signed-in donor's profile, sent whole to the donor service. */
 export class ProfileUpdatePageView extends ScreenView {
-  /** Set once the screen is left: late timers and replies leave the screen on show alone. */
-  private left = false;
   private picker: BloodGroupListView | null = null;
-  private detachPlaces: (() => void) | null = null;
 
   constructor(
     el: HTMLElement,
@@ -95,22 +98,7 @@ export class ProfileUpdatePageView extends ScreenView {
     this.showPage();
     this.showPasswordFields(false);
     platform.pages.showLoading();
-    setTimeout(() => this.fetchReference(), 1000);
-  }
-
-  override onLeft(): void {
-    this.leave();
-  }
-
-  override discard(): void {
-    this.close();
-    super.discard();
-  }
-
-  private close(): void {
-    this.left = true;
-    this.detachPlaces?.();
-    this.detachPlaces = null;
+    this.scope.later(REFERENCE_DELAY_MS, () => this.fetchReference());
   }
 
   private get passwordFieldsShown(): boolean {
@@ -123,19 +111,13 @@ export class ProfileUpdatePageView extends ScreenView {
   }
 
   private fetchReference(): void {
-    if (this.left) return;
-    new Countries().fetch({
-      timeout: AppState.timeOutValue,
-      success: (reply) => {
-        if (!this.left) this.renderProfile(reply);
-      },
-      error: () => {
-        if (this.left) return;
-        this.leave();
+    fetchDetails({ timeoutMs: AppState.timeOutValue, signal: this.scope.signal }).then(
+      this.scope.guard((reply: unknown) => this.renderProfile(reply)),
+      this.scope.guard(() => {
         platform.pages.hideLoading();
         lowNetSituation();
-      },
-    });
+      }),
+    );
   }
 
   /** The second render: the form filled from `profileData`, the picker from the reply. */
@@ -160,11 +142,10 @@ export class ProfileUpdatePageView extends ScreenView {
     if (box) box.checked = false;
     this.showPasswordFields(false);
     const location = this.$<HTMLInputElement>('#addressLineUpdate');
-    this.detachPlaces?.();
-    this.detachPlaces = location ? platform.places.attach(location) : null;
+    if (location) this.scope.own(platform.places.attach(location));
     platform.pages.enhance(this.el);
     platform.pages.hideLoading();
-    callKeyBoardListener();
+    this.scope.own(callKeyBoardListener());
   }
 
   /** The push switch: 1 for "Yes", 0 for "No". */
@@ -223,13 +204,12 @@ export class ProfileUpdatePageView extends ScreenView {
     if (button) button.disabled = true;
     platform.pages.showLoading();
     this.model.save(message, {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
+      signal: this.scope.signal,
       success: (_model, reply) => this.replied(reply, message, chosen.caption),
       error: (_model, failure) => {
-        if (this.left) return;
         platform.pages.hideLoading();
         if (failure.statusText === 'timeout') {
-          this.leave();
           lowNetSituation();
         } else if (button) {
           button.disabled = false;
@@ -239,26 +219,22 @@ export class ProfileUpdatePageView extends ScreenView {
   }
 
   private replied(reply: unknown, sent: UpdateUserProfileMessage, bloodName: string): void {
-    if (this.left) return;
     const { Message, Details } = judge(reply);
     if (Message === 'SUCCESS') {
       this.detach();
       this.applyToAppState(sent, bloodName);
       if (!isNetworkConnectionAvailable()) {
-        this.leave();
         goTo('NoNetwork');
         return;
       }
       void dbInsert();
       clearErrors(this.el);
       keys.set('SaveText', 'Profile Updated Successfully!');
-      setTimeout(() => {
-        this.leave();
+      this.scope.later(SAVED_PAUSE_MS, () => {
         platform.pages.showLoading();
         goTo('SettingSaveHandler');
-      }, 500);
+      });
     } else if (Message === 'BLOCKED') {
-      this.leave();
       signOutBlocked();
     } else {
       platform.pages.hideLoading();
@@ -284,15 +260,7 @@ export class ProfileUpdatePageView extends ScreenView {
     s.PushNotificationText = sent.PushNotificationStatus === 1 ? 'Yes' : 'No';
   }
 
-  /** Leaving the screen: handlers detached, keyboard listeners stopped, place suggestions off. */
-  private leave(): void {
-    this.detach();
-    this.close();
-    callOffKeyBoardListener();
-  }
-
   private home(): void {
-    this.leave();
     platform.pages.showLoading();
     goTo('homeView');
   }

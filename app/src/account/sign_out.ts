@@ -1,5 +1,5 @@
 import { dbInsert } from '../device/profile_store';
-import { forgetSessionToken } from '../service/session';
+import { forgetSessionToken } from '../client/session';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 

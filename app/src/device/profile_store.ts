@@ -5,7 +5,6 @@ import { AppState } from '../shell/app_state';
 import { leadingInt } from '../shell/helpers';
 import { isSignedInKey, keys } from '../shell/keys';
 import { fetchBanner } from './banner';
-import { getDeviceID } from './push_identity';
 
 export const DB_NAME = 'bloodBD';
 
@@ -109,6 +108,11 @@ export function getDonorProfile(): Promise<void> {
   return restoreProfile();
 }
 
+/** The banner is asked for this long after the start-up read began. */
+export const BANNER_DELAY_MS = 1000;
+/** Off Android the splash stays this long more after that. */
+export const SPLASH_HOLD_MS = 1500;
+
 /** The start-up read: restore, choose the first page from the key as it stood, then the banner. */
 export function checkDonorProfile(): Promise<void> {
   const restored = restoreProfile();
@@ -121,12 +125,12 @@ export function checkDonorProfile(): Promise<void> {
   }
   setTimeout(() => {
     fetchBanner();
-    if (platform.device.platform() !== 'Android') setTimeout(() => platform.splash.hide(), 1500);
-  }, 1000);
+    if (platform.device.platform() !== 'Android') setTimeout(() => platform.splash.hide(), SPLASH_HOLD_MS);
+  }, BANNER_DELAY_MS);
   return restored;
 }
 
-/** The start-up read of the device identifiers; ends by asking for the push registration. */
+/** The start-up read of the device identifiers; the identity chain asks for the push registration once it is done. */
 export function checkDatabase(): Promise<void> {
   return bloodBD()
     .transaction(async (tx) => {
@@ -143,8 +147,7 @@ export function checkDatabase(): Promise<void> {
         }
       },
       quiet,
-    )
-    .then(() => getDeviceID());
+    );
 }
 
 /** Stores the identifiers of a completed registration. */

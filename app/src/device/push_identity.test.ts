@@ -4,7 +4,7 @@ import { AppState } from '../shell/app_state';
 import { fakeService, installFakePlatform, type FakePlatform } from '../../testing/fake_platform';
 import { MemoryByteStore, nodeSqlJs } from '../../testing/node_sqlite';
 import { resetProfileStore, storeDeviceIdentifiers } from './profile_store';
-import { callNotificationAgain, deviceDetailsToDB, getDeviceID, onNotificationAPN, onNotificationGCM } from './push_identity';
+import { callNotificationAgain, deviceDetailsToDB, getDeviceID, onDeviceReadyIdentity, onNotificationAPN, onNotificationGCM } from './push_identity';
 
 let fake: FakePlatform;
 let bytes: MemoryByteStore;
@@ -82,5 +82,21 @@ describe('Android-style registration', () => {
     expect(dialog).toMatchObject({ kind: 'confirm', message: 'A+ needed at Pune', title: 'Push Notification', buttons: ['OK'] });
     dialog!.press(1);
     expect(AppState.currentPage).toBe('home');
+  });
+});
+
+describe('the identity chain at device ready', () => {
+  it('reads the stored identifiers first, then registers with the push service', async () => {
+    start('iOS', IOS_UA);
+    AppState.DeviceId = 'tok-STORED';
+    AppState.NotificationId = 'tok-STORED';
+    await storeDeviceIdentifiers();
+    resetProfileStore();
+    AppState.DeviceId = 'TESTDEVICEID';
+    const ready = onDeviceReadyIdentity();
+    expect(fake.pushEvents.token).toBeUndefined();
+    await ready;
+    expect(AppState.DeviceId).toBe('tok-STORED');
+    expect(fake.pushEvents.token).toBeTypeOf('function');
   });
 });

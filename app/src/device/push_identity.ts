@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import type { ApnEvent, GcmEvent } from '../platform/push';
 import { settings } from '../settings';
 import { AppState } from '../shell/app_state';
-import { postJson } from '../service/http';
+import { updateUser } from '../client/endpoints';
 import { checkDatabase, checkDonorProfile, storeDeviceIdentifiers } from './profile_store';
 
 /** Set when an iOS push token differs from the identifier held before it. */
@@ -77,16 +77,13 @@ export function deviceDetailsToDB(): Promise<void> {
         UniqueId: AppState.DeviceId,
         DeviceType: AppState.deviceType,
       };
-      postJson(`${AppState.ServerURL}UpdateUser`, {
-        body: JSON.stringify(body),
-        contentType: 'application/json; charset=utf-8',
-      }).catch(() => undefined);
+      updateUser(body).catch(() => undefined);
     }
   }
   return stored;
 }
 
-/** The device-ready handler of the identity chain. */
-export function onDeviceReadyIdentity(): void {
-  void checkDatabase();
+/** The device-ready handler of the identity chain: the stored identifiers, then the push registration. */
+export function onDeviceReadyIdentity(): Promise<void> {
+  return checkDatabase().then(getDeviceID);
 }

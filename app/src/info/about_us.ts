@@ -1,7 +1,8 @@
 import './info.css';
 import { platform } from '../platform';
 import { settings } from '../settings';
-import { Model } from '../service/model';
+import { getPageContent } from '../client/endpoints';
+import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { lowNetSituation } from '../shell/network';
@@ -10,14 +11,15 @@ import { loadSanitiser, pageContentOf, showPageContent } from '../account/page_c
 
 export class AboutUsModel extends Model<{ UniqueName: string }> {
   constructor() {
-    super('GetPageContent', { UniqueName: '' });
+    super(getPageContent, { UniqueName: '' });
   }
 }
 
 /** The About text, fetched from the donor service on every showing. */
+/** The About text is asked for this long after the screen is shown. */
+export const ABOUT_DELAY_MS = 2000;
+
 export class AboutUsView extends ScreenView {
-  /** Set once the screen is left: a late reply must not touch the screen on show. */
-  private left = false;
 
   constructor(
     el: HTMLElement,
@@ -40,16 +42,7 @@ export class AboutUsView extends ScreenView {
     this.attach();
     this.showPage();
     platform.pages.showLoading();
-    setTimeout(() => this.request(), 2000);
-  }
-
-  override onLeft(): void {
-    this.left = true;
-  }
-
-  override discard(): void {
-    this.left = true;
-    super.discard();
+    this.scope.later(ABOUT_DELAY_MS, () => this.request());
   }
 
   private renderAbout(markup: string): void {
@@ -59,21 +52,18 @@ export class AboutUsView extends ScreenView {
   }
 
   private request(): void {
-    if (this.left) return;
     this.model.save(
       { UniqueName: 'aboutus' },
       {
-        timeout: AppState.timeOutValue,
+        timeoutMs: AppState.timeOutValue,
+        signal: this.scope.signal,
         success: (_model, reply) => {
-          if (this.left) return;
           this.renderAbout(pageContentOf(reply));
           platform.pages.enhance(this.el);
           platform.pages.hideLoading();
         },
         error: () => {
-          if (this.left) return;
           platform.pages.hideLoading();
-          this.detach();
           lowNetSituation();
         },
       },
@@ -81,8 +71,6 @@ export class AboutUsView extends ScreenView {
   }
 
   private home(): void {
-    this.left = true;
-    this.detach();
     platform.pages.showLoading();
     goTo('homeView');
   }

@@ -2,11 +2,12 @@ import './info.css';
 import { platform } from '../platform';
 import { settings } from '../settings';
 import { signOutBlocked } from '../account/sign_out';
-import { judge } from '../service/envelope';
-import { Model } from '../service/model';
+import { judge } from '../client/envelope';
+import { feedback } from '../client/endpoints';
+import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
+import { callKeyBoardListener } from '../shell/device_events';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { blurTextFields, clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
@@ -23,7 +24,7 @@ export type FeedbackMessage = {
 
 export class HelpCenterModel extends Model<FeedbackMessage> {
   constructor() {
-    super('Feedback', { Message: '', MobileNumber: '', UniqueId: '', EmailID: '', UserName: '' });
+    super(feedback, { Message: '', MobileNumber: '', UniqueId: '', EmailID: '', UserName: '' });
   }
 
   override validate(attrs: FeedbackMessage): ValidationError[] {
@@ -33,9 +34,10 @@ export class HelpCenterModel extends Model<FeedbackMessage> {
 }
 
 /** The help centre: a short feedback message sent with the donor's details. */
+/** The keyboard handling starts, and the loading indicator goes, this long after the screen is shown. */
+export const HELP_READY_MS = 2000;
+
 export class HelpCenterView extends ScreenView {
-  /** Set once the screen is left: late timers and replies leave the screen on show alone. */
-  private left = false;
 
   constructor(
     el: HTMLElement,
@@ -61,20 +63,10 @@ export class HelpCenterView extends ScreenView {
     this.renderTemplate('tpl_help_center');
     this.attach();
     this.showPage();
-    setTimeout(() => {
-      if (this.left) return;
-      callKeyBoardListener();
+    this.scope.later(HELP_READY_MS, () => {
+      this.scope.own(callKeyBoardListener());
       platform.pages.hideLoading();
-    }, 2000);
-  }
-
-  override onLeft(): void {
-    this.leave();
-  }
-
-  override discard(): void {
-    this.left = true;
-    super.discard();
+    });
   }
 
   private get field(): HTMLTextAreaElement | null {
@@ -111,35 +103,29 @@ export class HelpCenterView extends ScreenView {
     }
     platform.pages.showLoading();
     this.model.save(message, {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
+      signal: this.scope.signal,
       success: (_model, reply) => this.replied(reply),
       error: (_model, failure) => {
-        if (this.left) return;
         platform.pages.hideLoading();
-        if (failure.statusText !== 'timeout') return;
-        this.leave();
-        lowNetSituation();
+        if (failure.statusText === 'timeout') lowNetSituation();
       },
     });
   }
 
   private replied(reply: unknown): void {
-    if (this.left) return;
     platform.pages.hideLoading();
     if (!isNetworkConnectionAvailable()) {
-      this.leave();
       goTo('NoNetwork');
       return;
     }
     const { Message, Details } = judge(reply);
     if (Message === 'SUCCESS') {
       this.clear();
-      this.leave();
       platform.pages.showLoading();
       keys.set('SaveText', 'Feedback send Successfully!');
       goTo('SettingSaveHandler');
     } else if (Message === 'BLOCKED') {
-      this.leave();
       signOutBlocked();
     } else {
       showErrors(this.el, [{ group: 'message', message: Details }]);
@@ -147,15 +133,7 @@ export class HelpCenterView extends ScreenView {
     }
   }
 
-  /** Ends this screen's event handling and keyboard handling. */
-  private leave(): void {
-    this.left = true;
-    this.detach();
-    callOffKeyBoardListener();
-  }
-
   private home(): void {
-    this.leave();
     platform.pages.showLoading();
     goTo('homeView');
   }

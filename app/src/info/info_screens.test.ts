@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadSanitiser } from '../account/page_content';
 import { fakeService, installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { resetProfileStore } from '../device/profile_store';
-import { SESSION_TOKEN_KEY } from '../service/session';
+import { SESSION_TOKEN_KEY } from '../client/session';
 import { settings } from '../settings';
 import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
@@ -10,7 +10,7 @@ import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
 import { activePageId as active, elapse, never } from '../../testing/screen_kit';
 import { AboutUsModel, AboutUsView } from './about_us';
-import { CompatabilityView } from './compatability';
+import { CompatibilityView } from './compatibility';
 import { HelpCenterModel, HelpCenterView } from './help_center';
 
 // The sanitiser loads with the screens that need it; here it is ready before they show.
@@ -36,7 +36,7 @@ beforeEach(async () => {
   resetProfileStore();
   builds.length = 0;
   for (const page of ['home', 'front', 'no_network', 'settings_save'] as PageId[]) registerScreen(page, (el) => new Marker(el));
-  registerScreen('compatability', (el) => new CompatabilityView(el));
+  registerScreen('compatability', (el) => new CompatibilityView(el));
   registerScreen('about_us', (el) => new AboutUsView(el, new AboutUsModel()));
   registerScreen('help_center', (el) => new HelpCenterView(el, new HelpCenterModel()));
   await loadAllTemplates();

@@ -4,8 +4,8 @@ export interface DeviceFacility {
   userAgent(): string;
   /** The device's IMEI (Android path); a failure calls `onError`. */
   imei(onSuccess: (imei: string) => void, onError: () => void): void;
-  /** Calls the handler once the device services are ready. */
-  onDeviceReady(handler: () => void): void;
+  /** Calls the handler once the device services are ready, unless removed first. */
+  onDeviceReady(handler: () => void): () => void;
   /** Ends the app. */
   exitApp(): void;
 }

@@ -1,6 +1,6 @@
 export interface BackKeyFacility {
   /** The handler runs on every press; the platform's own back action never runs. */
-  onBackKey(handler: () => void): void;
+  onBackKey(handler: () => void): () => void;
 }
 
 export interface KeyboardFacility {

@@ -3,6 +3,7 @@ export type ConnectionType = 'none' | 'unknown' | 'wifi' | 'cellular' | 'etherne
 export interface NetworkFacility {
   /** The current connection type; "none" when there is no connection. */
   connectionType(): ConnectionType;
-  onOffline(handler: () => void): void;
-  onOnline(handler: () => void): void;
+  /** Each returns the removal of the handler it added. */
+  onOffline(handler: () => void): () => void;
+  onOnline(handler: () => void): () => void;
 }

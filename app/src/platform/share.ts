@@ -34,7 +34,7 @@ export type InAppWindowEvent = 'loadstop' | 'loaderror' | 'exit';
 
 /** A window of the in-app browser; `loadstop` follows every finished load, `exit` its closing. */
 export interface InAppWindow {
-  on(event: InAppWindowEvent, handler: () => void): void;
+  on(event: InAppWindowEvent, handler: () => void): () => void;
   executeScript(code: string): void;
   close(): void;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { SESSION_TOKEN_KEY } from '../service/session';
+import { SESSION_TOKEN_KEY } from '../client/session';
 import { resetProfileStore } from '../device/profile_store';
 import { gotoNotification, type HomeFlags } from './notifications';
 import { activePageId, elapse, never, processEnv, requestWorld, tap } from '../../testing/request_kit';
@@ -27,7 +27,7 @@ beforeEach(async () => {
     return [];
   };
   AppRouter.homeView();
-  home = { optionClicked: false, logoutON: false };
+  home = { optionClicked: false, logoutON: false, scope: AppRouter.viewOf('home')!.scope };
 });
 
 afterEach(() => {

@@ -1,33 +1,44 @@
 import { platform } from '../platform';
 import { signOutBlocked } from '../account/sign_out';
 import { getDonorProfile } from '../device/profile_store';
-import { judge } from '../service/envelope';
-import { sendRequest } from '../service/http';
-import { Model } from '../service/model';
+import { judge } from '../client/envelope';
+import { getNotificationList } from '../client/endpoints';
+import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { lowNetSituation } from '../shell/network';
 import { fill, tpl } from '../shell/templates';
+import type { ScreenScope } from '../shell/screen_scope';
 import { ScreenView, View, type EventMap } from '../shell/view';
 import { convertNotification, telHref, type ShownNotification } from './notification_convert';
 import './requests.css';
 
-/** What the notifications control needs of the home screen on show. */
+/** The bell's request goes out this long after the tap (the stored profile is read meanwhile). */
+export const NOTIFICATIONS_DELAY_MS = 2000;
+/** After the list arrived the home screen stays this long before the list is shown. */
+export const LIST_ARRIVED_PAUSE_MS = 500;
+/** The list is filled in this long after its screen is shown. */
+export const LIST_FILL_DELAY_MS = 1000;
+/** A list scrolled far down is scrolled back to the top for this long before home. */
+export const SCROLL_BACK_MS = 600;
+
+/** What the notifications control needs of the home screen on show: its flags and its lifetime. */
 export interface HomeFlags {
   optionClicked: boolean;
   logoutON: boolean;
+  readonly scope: ScreenScope;
 }
 
-function onNotifications(reply: unknown): void {
+function onNotifications(scope: ScreenScope, reply: unknown): void {
   const status = judge(reply).Message;
   if (status === 'SUCCESS') {
     AppState.BloodRequestListAvaiable = 'true';
     const entries = (reply as { notification?: unknown }).notification;
     AppState.NotificationList = JSON.stringify(Array.isArray(entries) ? entries.map(convertNotification) : []);
-    setTimeout(() => {
+    scope.later(LIST_ARRIVED_PAUSE_MS, () => {
       platform.pages.hideLoading();
       goTo('NotifyListViewer');
-    }, 500);
+    });
   } else if (status === 'BLOCKED') {
     platform.pages.hideLoading();
     signOutBlocked();
@@ -37,31 +48,31 @@ function onNotifications(reply: unknown): void {
   }
 }
 
-/** The home screen's bell: one fetch per showing of the home screen. */
+/** The home screen's bell: one fetch per showing of the home screen, which owns its timers and request. */
 export function gotoNotification(home: HomeFlags): void {
   if (home.logoutON || home.optionClicked || AppState.homeOptionSelected) return;
+  const { scope } = home;
   platform.pages.showLoading();
   home.optionClicked = true;
   // The mobile number the request carries is the stored one once this read is done.
   void getDonorProfile();
-  setTimeout(() => {
-    sendRequest(
-      `${AppState.ServerURL}GetNotificationList`,
-      'POST',
+  scope.later(NOTIFICATIONS_DELAY_MS, () => {
+    getNotificationList(
       { UniqueId: AppState.DeviceId, MobileNumber: AppState.MobileNumber },
-      onNotifications,
-      () => {
+      { timeoutMs: AppState.timeOutValue, signal: scope.signal },
+    ).then(
+      scope.guard((reply: unknown) => onNotifications(scope, reply)),
+      scope.guard(() => {
         lowNetSituation();
         platform.pages.hideLoading();
-      },
-      AppState.timeOutValue,
+      }),
     );
-  }, 2000);
+  });
 }
 
 export class NotificationListPageModel extends Model {
   constructor() {
-    super('GetNotificationList');
+    super(getNotificationList);
   }
 }
 
@@ -132,14 +143,14 @@ export class NotificationListPageView extends ScreenView {
     this.renderTemplate('tpl_notifications');
     this.attach();
     this.showPage();
-    setTimeout(() => {
+    this.scope.later(LIST_FILL_DELAY_MS, () => {
       const holder = this.$('#notifyListHolder');
       if (holder) {
         const entries = AppState.BloodRequestListAvaiable === 'false' ? [] : shownEntries();
         new NotificationListView(holder, entries).render();
         platform.pages.hideLoading();
       }
-    }, 1000);
+    });
   }
 
   /** Home, after a short scroll back to the top when the list was scrolled far down. */
@@ -148,7 +159,7 @@ export class NotificationListPageView extends ScreenView {
     platform.pages.showLoading();
     if (window.scrollY > window.innerHeight) {
       window.scrollTo({ top: 0, behavior: 'smooth' });
-      setTimeout(() => goTo('homeView'), 600);
+      this.scope.later(SCROLL_BACK_MS, () => goTo('homeView'));
       return;
     }
     goTo('homeView');

@@ -6,8 +6,8 @@ import { keys } from '../shell/keys';
 import { ScreenView } from '../shell/view';
 import { loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { installSheet, sheetVisible, tap } from '../../testing/share_sheet_fixture';
-import { RequestAgain } from './request_again';
-import { SorryAgain } from './sorry_again';
+import { RequestAgain } from './requestagain';
+import { SorryAgain } from './sorryagain';
 
 const REQUEST_TEXT = 'Asha Rao has requested for Blood AB+, 5 unit(s). required date - 09/05/2026, Please contact 9876543210.';
 

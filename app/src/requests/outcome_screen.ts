@@ -3,7 +3,7 @@ import { goTo, type RouterOperation } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { keys } from '../shell/keys';
 import type { TemplateName } from '../shell/templates';
-import { ScreenView, type EventMap } from '../shell/view';
+import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
 import { callShareListeners, openShareSheet } from '../share/share_sheet';
 import './outcome.css';
 
@@ -35,7 +35,7 @@ export abstract class OutcomeScreen extends ScreenView {
     this.renderTemplate(this.controls.template);
     this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    this.hideLoading(SCREEN_SETTLE_MS);
   }
 
   private leave(operation: RouterOperation): void {
@@ -50,8 +50,8 @@ export abstract class OutcomeScreen extends ScreenView {
     AppState.socialshareText = `${keys.get('sharingText') ?? ''} ${AppState.shareDownload}`;
     callShareListeners();
     openShareSheet();
-    setTimeout(() => {
+    this.scope.later(SHARE_LOCK_MS, () => {
       button.disabled = false;
-    }, SHARE_LOCK_MS);
+    });
   }
 }

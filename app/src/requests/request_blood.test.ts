@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { callOffKeyBoardListener, yourCallbackFunction } from '../shell/device_events';
-import { SESSION_TOKEN_KEY } from '../service/session';
-import { activePageId, elapse, never, requestWorld, shownErrors, tap, type } from '../../testing/request_kit';
+import { callOffKeyBoardListener, backKeyHandler } from '../shell/device_events';
+import { SESSION_TOKEN_KEY } from '../client/session';
+import { activePageId, elapse, fillValidRequest, never, requestWorld, shownErrors, tap, type } from '../../testing/request_kit';
 
 let fake: FakePlatform;
 
@@ -22,16 +22,6 @@ afterEach(() => {
 async function openForm(): Promise<void> {
   AppRouter.requestBlood();
   await elapse(1000);
-}
-
-function fillValid(): void {
-  type('#nameRequestPlace', 'Asha Rao');
-  type('#addressRequestLine', 'Pune, Maharashtra, India');
-  type('#mobileRequestNumber', '9876543210');
-  type('#intBloodGroupIdBRequest', '6');
-  type('#intCountId', '2');
-  type('#intSpecificId', '2');
-  type('#lastDateRequest', '2026-05-20');
 }
 
 const TEXT =
@@ -93,7 +83,7 @@ describe('submitting', () => {
   it('a past date is refused in its slot', async () => {
     const calls = fakeService(() => ({}));
     await openForm();
-    fillValid();
+    fillValidRequest();
     type('#lastDateRequest', '2026-05-13');
     tap('#requestSubmit');
     expect(shownErrors()).toEqual({ lastBloodDate: 'Selected date is in the past' });
@@ -105,7 +95,7 @@ describe('submitting', () => {
     fake.store.set(SESSION_TOKEN_KEY, 'tok-1');
     const calls = fakeService((_e, _b, init) => never(init));
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     expect(fake.store.get('DonorList')).toBe('');
     expect(document.querySelector<HTMLButtonElement>('#requestSubmit')!.disabled).toBe(true);
@@ -143,7 +133,7 @@ describe('the reply', () => {
   ])('%s leads to %s', async (_label, next, reply, found) => {
     fakeService(() => reply);
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     await elapse();
     expect(activePageId()).toBe(next);
@@ -166,7 +156,7 @@ describe('the reply', () => {
     fake.store.set(SESSION_TOKEN_KEY, 'tok-1');
     fakeService(() => ({ ApiResponse: { Message: 'BLOCKED' } }));
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     await elapse();
     expect(activePageId()).toBe('front');
@@ -184,7 +174,7 @@ describe('the reply', () => {
   ])('no connection when the reply comes (%s): the no-network screen, whose retry gives an empty form', async (_l, list) => {
     fakeService(() => ({ ApiResponse: { Message: 'SUCCESS' }, fetchDonorListData: list }));
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     fake.setConnection('none');
     await elapse();
@@ -199,7 +189,7 @@ describe('the reply', () => {
   it('the keyboard handling is off once the form is left for the next screen', async () => {
     fakeService(() => ({ ApiResponse: { Message: 'SUCCESS' }, fetchDonorListData: [] }));
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     await elapse();
     const footer = document.querySelector<HTMLElement>('#request_blood .footer')!;
@@ -213,7 +203,7 @@ describe('when the request fails', () => {
   it('a time-out: loading hidden, the form stops responding, the no-network screen takes over', async () => {
     const calls = fakeService((_e, _b, init) => never(init));
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     await elapse(9999);
     expect(activePageId()).toBe('request_blood');
@@ -235,7 +225,7 @@ describe('when the request fails', () => {
   ])('%s: loading hidden, the control usable again, the entries kept, nothing shown', async (_l, reply) => {
     const calls = fakeService(reply);
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     await elapse();
     expect(fake.pages.isLoading()).toBe(false);
@@ -266,7 +256,7 @@ describe('a reply after the way home', () => {
     const found = { ApiResponse: { Message: 'SUCCESS' }, fetchDonorListData: [donor(12, 2.5)] };
     fakeService(() => new Promise((resolve) => (answer = () => resolve(found))));
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     tap('#requestToHome');
     answer();
@@ -281,9 +271,9 @@ describe('a reply after the way home', () => {
     const found = { ApiResponse: { Message: 'SUCCESS' }, fetchDonorListData: [donor(12, 2.5)] };
     fakeService(() => new Promise((resolve) => (answer = () => resolve(found))));
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
-    yourCallbackFunction();
+    backKeyHandler();
     answer();
     await elapse(1000);
     expect(activePageId()).toBe('home');
@@ -296,7 +286,7 @@ describe('a reply after the way home', () => {
   it('a time-out: the home screen stays on show', async () => {
     fakeService((_e, _b, init) => never(init));
     await openForm();
-    fillValid();
+    fillValidRequest();
     tap('#requestSubmit');
     tap('#requestToHome');
     await elapse(10000);

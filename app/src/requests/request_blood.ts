@@ -1,11 +1,12 @@
 import { platform } from '../platform';
 import { signOutBlocked } from '../account/sign_out';
-import { judge } from '../service/envelope';
-import { Model } from '../service/model';
+import { judge } from '../client/envelope';
+import { fetchDonorList } from '../client/endpoints';
+import { Model } from '../client/model';
 import type { ListedDonor } from '../../../common/donor_record';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { callKeyBoardListener, callOffKeyBoardListener } from '../shell/device_events';
+import { callKeyBoardListener } from '../shell/device_events';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
@@ -30,7 +31,7 @@ export type FetchDonorListRequest = {
 
 export class RequestBloodModel extends Model<FetchDonorListRequest> {
   constructor() {
-    super('FetchDonorList');
+    super(fetchDonorList);
   }
 
   validateForm(form: RequestForm, now: Date = new Date()): ValidationError[] {
@@ -61,9 +62,10 @@ interface SentRequest {
   specificLabel: string;
 }
 
+/** The form is made ready this long after it is shown, and the loading indicator hidden again this long after that. */
+export const FORM_READY_MS = 1000;
+
 export class RequestBloodView extends ScreenView {
-  private detachPlaces: () => void = () => undefined;
-  private left = false;
 
   constructor(
     el: HTMLElement,
@@ -84,26 +86,23 @@ export class RequestBloodView extends ScreenView {
     this.renderTemplate('tpl_request_blood');
     this.attach();
     this.showPage();
-    setTimeout(() => this.setUp(), 1000);
+    this.scope.later(FORM_READY_MS, () => this.setUp());
   }
 
   private setUp(): void {
-    if (this.left) return;
     const footer = this.$('footer');
     if (footer) footer.hidden = false;
     platform.pages.hideLoading();
-    callKeyBoardListener();
+    this.scope.own(callKeyBoardListener());
     const location = this.$<HTMLInputElement>('#addressRequestLine');
-    if (location) this.detachPlaces = platform.places.attach(location);
+    if (location) this.scope.own(platform.places.attach(location));
     const date = this.$<HTMLInputElement>('#lastDateRequest');
     if (date) {
       const today = localIsoDate(new Date());
       date.value = today;
       date.min = today;
     }
-    setTimeout(() => {
-      if (!this.left) platform.pages.hideLoading();
-    }, 1000);
+    this.scope.later(FORM_READY_MS, () => platform.pages.hideLoading());
   }
 
   private label(selector: string): string {
@@ -141,13 +140,12 @@ export class RequestBloodView extends ScreenView {
     keys.setEmpty('DonorList');
     if (submit) submit.disabled = true;
     this.model.save(fetchDonorListRequest(form), {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
+      signal: this.scope.signal,
       success: (_model, reply) => this.onReply(sent, reply),
       error: (_model, failure) => {
-        if (this.left) return;
         platform.pages.hideLoading();
         if (failure.statusText === 'timeout') {
-          this.leave();
           lowNetSituation();
           return;
         }
@@ -157,8 +155,6 @@ export class RequestBloodView extends ScreenView {
   }
 
   private onReply(sent: SentRequest, reply: Record<string, unknown>): void {
-    // Home was chosen while the search ran: its answer must not pull the donor back.
-    if (this.left) return;
     platform.pages.hideLoading();
     const { form } = sent;
     const text = composeRequestText({
@@ -173,7 +169,6 @@ export class RequestBloodView extends ScreenView {
     keys.set('sharingText', text);
     const status = judge(reply).Message;
     if (status === 'BLOCKED') {
-      this.leave();
       signOutBlocked();
       return;
     }
@@ -190,7 +185,6 @@ export class RequestBloodView extends ScreenView {
     } else {
       keys.set('DonorListFound', 'false');
     }
-    this.leave();
     if (!isNetworkConnectionAvailable()) {
       goTo('NoNetwork');
       return;
@@ -205,26 +199,7 @@ export class RequestBloodView extends ScreenView {
   }
 
   private leaveHome(): void {
-    this.leave();
     platform.pages.showLoading();
     goTo('homeView');
-  }
-
-  /** Every way out: no more taps, no keyboard handling, no suggestions. */
-  private leave(): void {
-    this.left = true;
-    this.detach();
-    callOffKeyBoardListener();
-    this.detachPlaces();
-    this.detachPlaces = () => undefined;
-  }
-
-  override onLeft(): void {
-    this.leave();
-  }
-
-  override discard(): void {
-    this.leave();
-    super.discard();
   }
 }

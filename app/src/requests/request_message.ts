@@ -1,6 +1,7 @@
 import { platform } from '../platform';
-import { judge } from '../service/envelope';
-import { Model } from '../service/model';
+import { judge } from '../client/envelope';
+import { requestBlood } from '../client/endpoints';
+import { Model } from '../client/model';
 import type { ListedDonor } from '../../../common/donor_record';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -41,7 +42,7 @@ export function requestBloodMessage(receiverIds: readonly unknown[]): RequestBlo
 /** Sends a request to donors; nothing goes out without a receiver. */
 export class RequestBloodSender extends Model<RequestBloodMessage> {
   constructor() {
-    super('RequestBlood');
+    super(requestBlood);
   }
 
   override validate(message: RequestBloodMessage): ValidationError[] {
@@ -93,6 +94,7 @@ export function sendToDonors(view: ScreenView, model: RequestBloodSender, receiv
   }
   if (control) control.disabled = true;
   model.save(message, {
+    signal: view.scope.signal,
     success: (_model, reply) => {
       if (judge(reply).Message !== 'SUCCESS') {
         platform.pages.hideLoading();
@@ -100,7 +102,6 @@ export function sendToDonors(view: ScreenView, model: RequestBloodSender, receiv
         showErrors(view.el, [{ group: 'name', message: 'Request sending Failed.' }]);
         return;
       }
-      view.detach();
       clearErrors(view.el);
       if (!isNetworkConnectionAvailable()) {
         goTo('NoNetwork');

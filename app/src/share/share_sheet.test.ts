@@ -4,7 +4,7 @@ import { AppState } from '../shell/app_state';
 import { keys } from '../shell/keys';
 import { registerScreen, AppRouter } from '../shell/app_router';
 import { loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
-import { RequestAgain } from '../requests/request_again';
+import { RequestAgain } from '../requests/requestagain';
 import { callShareListeners, dismissShareSheet, gotoShareOption, hideShareSheet, openShareSheet } from './share_sheet';
 import { TWITTER_TEXT } from './channels';
 import { CHANNEL_BUTTONS, installSheet, sheetVisible, tap } from '../../testing/share_sheet_fixture';

@@ -39,7 +39,7 @@ export function facebookShareHandler(): void {
   fbShare();
 }
 
-export function twitterShareHander(): void {
+export function twitterShareHandler(): void {
   closeShareSheet();
   twitterShare();
 }
@@ -51,7 +51,7 @@ export function googlePlusShareHandler(): void {
   closeShareSheet();
 }
 
-export function watsappShareHandler(): void {
+export function whatsappShareHandler(): void {
   closeShareSheet();
   whatsappShare();
 }
@@ -72,9 +72,9 @@ export function shareCancelHandler(): void {
 
 const HANDLERS: ReadonlyArray<readonly [string, () => void]> = [
   ['facebookIcon', facebookShareHandler],
-  ['twitterIcon', twitterShareHander],
+  ['twitterIcon', twitterShareHandler],
   ['googleplusIcon', googlePlusShareHandler],
-  ['whatsappIcon', watsappShareHandler],
+  ['whatsappIcon', whatsappShareHandler],
   ['messageIcon', messageHandler],
   ['emailIcon', emailShareHandler],
   ['shareCancel', shareCancelHandler],

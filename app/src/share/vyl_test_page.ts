@@ -5,7 +5,8 @@ import './vyl_test.css';
 /** The page's own prefill text; the app puts the real text in through its script. */
 const PLACEHOLDER_TEXT = 'Veyla brings people who need blood together with voluntary donors nearby.';
 const CLIENT_SCRIPT = 'https://apis.google.com/js/client:plusone.js';
-const DELAY_MS = 3000;
+/** The widget script is loaded, and its share control pressed, this long after the page (and the widget) are ready. */
+const WIDGET_SETTLE_MS = 3000;
 
 function sharePost(): HTMLElement | null {
   return document.getElementById('sharePost');
@@ -17,7 +18,7 @@ function renderPost(): void {
     ...widgetOptions(PLACEHOLDER_TEXT, settings.sharePageClientId),
     approvalprompt: 'auto',
     // Once signed in, the post opens by itself.
-    callback: () => setTimeout(() => sharePost()?.click(), DELAY_MS),
+    callback: () => setTimeout(() => sharePost()?.click(), WIDGET_SETTLE_MS),
   });
 }
 
@@ -34,4 +35,4 @@ function whenReady(start: () => void): void {
   else start();
 }
 
-whenReady(() => setTimeout(loadClientScript, DELAY_MS));
+whenReady(() => setTimeout(loadClientScript, WIDGET_SETTLE_MS));

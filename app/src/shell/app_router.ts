@@ -1,54 +1,54 @@
 import { platform } from '../platform';
-import { AppState, type PageId } from './app_state';
+import type { PageId, RouterOperation } from '../screens';
+import { AppState } from './app_state';
 import { performanceMark } from './marks';
 import type { ScreenView } from './view';
+
+export type { RouterOperation } from '../screens';
 
 /** Builds a screen's fresh model and view on its page container. */
 export type ScreenFactory = (page: HTMLElement) => ScreenView;
 
+/** Where the back key leads from a screen: an operation, "quit" (asks to quit), or null (nothing). */
+export type BackKeyAction = RouterOperation | 'quit' | null;
+
+/** One row of the table of screens. */
+export interface ScreenRow {
+  page: string;
+  operation: string;
+  back: string | null;
+  /** Shown over the current screen, leaving `currentPage` naming it. */
+  overlay?: true;
+  create: ScreenFactory;
+}
+
+let rows = new Map<PageId, ScreenRow>();
+let pageOfOperation = new Map<RouterOperation, PageId>();
 const factories = new Map<PageId, ScreenFactory>();
 
-/** The composition root registers each screen once at start. */
+/** Takes the pages, operations and back keys of the table; no screen can be built until registered. */
+export function installRoutes(table: readonly ScreenRow[]): void {
+  rows = new Map(table.map((row) => [row.page as PageId, row]));
+  pageOfOperation = new Map(table.map((row) => [row.operation as RouterOperation, row.page as PageId]));
+  for (const operation of pageOfOperation.keys()) Object.assign(router, { [operation]: () => router.run(operation) });
+  factories.clear();
+}
+
+/** The composition root installs the whole table: routes and factories. */
+export function installScreens(table: readonly ScreenRow[]): void {
+  installRoutes(table);
+  for (const row of table) factories.set(row.page as PageId, row.create);
+}
+
+/** Sets the factory of one screen (tests put stand-ins in place). */
 export function registerScreen(page: PageId, factory: ScreenFactory): void {
   factories.set(page, factory);
 }
 
-/** The operations of the screen controller, one per screen. */
-export type RouterOperation =
-  | 'frontView'
-  | 'newRegistration'
-  | 'homeView'
-  | 'profileUpdate'
-  | 'requestBlood'
-  | 'BloodRequestListResult'
-  | 'BloodRequestSingleResult'
-  | 'RequestAgainViewer'
-  | 'SorryAgainViewer'
-  | 'NotifyListViewer'
-  | 'compatability'
-  | 'aboutUs'
-  | 'helpCenter'
-  | 'NoNetwork'
-  | 'SettingSaveHandler';
-
-/** The operation that shows each screen. */
-export const OPERATION_OF_PAGE: Readonly<Record<PageId, RouterOperation>> = {
-  front: 'frontView',
-  new_registration: 'newRegistration',
-  home: 'homeView',
-  profile_update: 'profileUpdate',
-  request_blood: 'requestBlood',
-  blood_request_list_results: 'BloodRequestListResult',
-  blood_request_result_view: 'BloodRequestSingleResult',
-  requestagain: 'RequestAgainViewer',
-  sorryagain: 'SorryAgainViewer',
-  notifications: 'NotifyListViewer',
-  compatability: 'compatability',
-  about_us: 'aboutUs',
-  help_center: 'helpCenter',
-  no_network: 'NoNetwork',
-  settings_save: 'SettingSaveHandler',
-};
+/** Where the back key leads from a screen. */
+export function backKeyAction(page: PageId): BackKeyAction {
+  return (rows.get(page)?.back ?? null) as BackKeyAction;
+}
 
 class Router {
   /** The view built last for each screen, discarded by the next showing. */
@@ -64,6 +64,11 @@ class Router {
     return this.views.size > 0;
   }
 
+  /** Ends the lifetime of a screen's view: its timers, listeners and requests stop. */
+  end(page: PageId): void {
+    this.views.get(page)?.scope.end();
+  }
+
   private build(page: PageId): void {
     this.views.get(page)?.discard();
     this.views.delete(page);
@@ -76,77 +81,41 @@ class Router {
     performanceMark(`screen:${page}`);
   }
 
-  private show(page: PageId): void {
-    AppState.currentPage = page;
-    platform.pages.showLoading();
+  /** The showing pattern: `currentPage`, the loading indicator, a fresh view. */
+  show(page: PageId): void {
+    if (rows.get(page)?.overlay) {
+      platform.pages.hideLoading();
+    } else {
+      AppState.currentPage = page;
+      platform.pages.showLoading();
+    }
     this.build(page);
   }
 
-  frontView(): void {
-    this.show('front');
-  }
-  newRegistration(): void {
-    this.show('new_registration');
-  }
-  homeView(): void {
-    this.show('home');
-  }
-  profileUpdate(): void {
-    this.show('profile_update');
-  }
-  requestBlood(): void {
-    this.show('request_blood');
-  }
-  BloodRequestListResult(): void {
-    this.show('blood_request_list_results');
-  }
-  BloodRequestSingleResult(): void {
-    this.show('blood_request_result_view');
-  }
-  RequestAgainViewer(): void {
-    this.show('requestagain');
-  }
-  SorryAgainViewer(): void {
-    this.show('sorryagain');
-  }
-  NotifyListViewer(): void {
-    this.show('notifications');
-  }
-  compatability(): void {
-    this.show('compatability');
-  }
-  aboutUs(): void {
-    this.show('about_us');
-  }
-  helpCenter(): void {
-    this.show('help_center');
-  }
-  SettingSaveHandler(): void {
-    this.show('settings_save');
-  }
-
-  /** Leaves `currentPage` as it is, so the retry returns to the screen where the loss was noticed. */
-  NoNetwork(): void {
-    platform.pages.hideLoading();
-    this.build('no_network');
+  run(operation: RouterOperation): void {
+    const page = pageOfOperation.get(operation);
+    if (page) this.show(page);
   }
 }
 
-export const AppRouter = new Router();
+const router = new Router();
 
-/** A screen change: hide the page on show, then show the target. */
+/** The screen controller: one operation per screen of the table (set by `installRoutes`), plus the view lookups. */
+export const AppRouter = router as Router & Readonly<Record<RouterOperation, () => void>>;
+
+/** A screen change: the screen on show is left, then the target shown. */
 export function goTo(operation: RouterOperation): void {
   leaveCurrentPage();
   AppRouter[operation]();
 }
 
-/** The first half of every screen change: the screen on show is told it is left, then hidden. */
+/** The first half of every screen change: the screen on show ends its lifetime, then is hidden. */
 export function leaveCurrentPage(): void {
-  AppRouter.viewOf(AppState.currentPage)?.onLeft();
+  router.end(AppState.currentPage);
   platform.pages.hidePage(AppState.currentPage);
 }
 
 /** Rebuilds the screen that a page identifier names. */
 export function showPage(page: PageId): void {
-  AppRouter[OPERATION_OF_PAGE[page]]();
+  router.show(page);
 }

@@ -1,42 +1,9 @@
+import type { PageId } from '../screens';
 import { settings } from '../settings';
 
 export type DeviceType = 'IOS' | 'Android' | 'BlackBerry' | 'null';
 
-export type PageId =
-  | 'front'
-  | 'new_registration'
-  | 'home'
-  | 'compatability'
-  | 'about_us'
-  | 'help_center'
-  | 'notifications'
-  | 'request_blood'
-  | 'blood_request_list_results'
-  | 'blood_request_result_view'
-  | 'profile_update'
-  | 'no_network'
-  | 'requestagain'
-  | 'sorryagain'
-  | 'settings_save';
-
-/** The pages of the start page, in document order. */
-export const PAGE_IDS: readonly PageId[] = [
-  'front',
-  'new_registration',
-  'home',
-  'compatability',
-  'about_us',
-  'help_center',
-  'notifications',
-  'request_blood',
-  'blood_request_list_results',
-  'blood_request_result_view',
-  'profile_update',
-  'no_network',
-  'requestagain',
-  'sorryagain',
-  'settings_save',
-];
+export type { PageId } from '../screens';
 
 export interface AppStateShape {
   // service and identity

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, settle, setUpAccountScreens, tap } from '../../testing/account_kit';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
-import { AppRouter, type RouterOperation } from './app_router';
+import { AppRouter, backKeyAction, type RouterOperation } from './app_router';
 import { AppState, type PageId } from './app_state';
 import {
-  BACK_KEY_TABLE,
   callKeyBoardListener,
   callOffKeyBoardListener,
   onDeviceReadyConfig,
@@ -52,7 +51,7 @@ describe('back key', () => {
     fake.pressBack();
     expect(shown).toHaveBeenCalled();
     expect(target).toHaveBeenCalledTimes(1);
-    expect(BACK_KEY_TABLE[page]).toBe(operation);
+    expect(backKeyAction(page)).toBe(operation);
   });
 
   it('closes an open share sheet first, as its Cancel does, and acts on the screen beneath it only afterwards', async () => {

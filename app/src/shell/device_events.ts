@@ -2,8 +2,8 @@ import { platform } from '../platform';
 import { settings } from '../settings';
 import { fetchBanner } from '../device/banner';
 import { closeTermsPopup } from './app';
-import { goTo, type RouterOperation } from './app_router';
-import { AppState, type PageId } from './app_state';
+import { AppRouter, backKeyAction, goTo } from './app_router';
+import { AppState } from './app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from './network';
 import { blurTextFields } from './view';
 import { dismissShareSheet } from '../share/share_sheet';
@@ -48,28 +48,8 @@ export function setStoreTexts(): void {
   AppState.shareDownload = ' Download app from ';
 }
 
-/** Where the back key leads from each screen: "quit" asks to quit, null does nothing. */
-export const BACK_KEY_TABLE: Readonly<Record<PageId, RouterOperation | 'quit' | null>> = {
-  home: 'quit',
-  front: 'quit',
-  profile_update: 'homeView',
-  about_us: 'homeView',
-  compatability: 'homeView',
-  help_center: 'homeView',
-  notifications: 'homeView',
-  request_blood: 'homeView',
-  new_registration: 'frontView',
-  blood_request_list_results: 'requestBlood',
-  blood_request_result_view: 'requestBlood',
-  requestagain: 'requestBlood',
-  sorryagain: 'requestBlood',
-  settings_save: null,
-  // Never the value of `currentPage`: the no-network screen leaves it naming the screen beneath.
-  no_network: null,
-};
-
 /** The hardware back key; the platform's own back action never runs. */
-export function yourCallbackFunction(): void {
+export function backKeyHandler(): void {
   if (!isNetworkConnectionAvailable()) {
     lowNetSituation();
     return;
@@ -82,6 +62,7 @@ export function yourCallbackFunction(): void {
     else if (page === 'front') goTo('frontView');
     else if (AppState.LoginProfileID > 0) {
       AppState.popupopened = false;
+      AppRouter.end(page);
       platform.pages.historyBack();
     }
     return;
@@ -91,7 +72,7 @@ export function yourCallbackFunction(): void {
     closeTermsPopup();
     return;
   }
-  const action = BACK_KEY_TABLE[page];
+  const action = backKeyAction(page);
   if (action === null) return;
   if (action === 'quit') {
     // One quit dialog at a time, however often the key is pressed.
@@ -115,21 +96,28 @@ export function keyboardShowHandler(): void {
 }
 
 /** The banner comes back a second later, and only if the keyboard has not come up again meanwhile. */
+/** The banner comes back this long after the keyboard went. */
+export const BANNER_RETURN_MS = 1000;
+/** The connection is checked this long after the device is ready. */
+export const CONNECTION_CHECK_DELAY_MS = 2000;
+
 export function keyboardHideHandler(): void {
   AppState.allowFooter = true;
   blurTextFields(document);
   setOpacity('.footer', '1');
   setTimeout(() => {
     if (AppState.allowFooter) setOpacity('.banner_ads', '1');
-  }, 1000);
+  }, BANNER_RETURN_MS);
 }
 
 let keyboardListeners: Array<() => void> = [];
 
-/** Screens with text entry call this once their form has rendered; attaching twice attaches once. */
-export function callKeyBoardListener(): void {
-  if (keyboardListeners.length) return;
-  keyboardListeners = [platform.keyboard.onShown(keyboardShowHandler), platform.keyboard.onHidden(keyboardHideHandler)];
+/** Screens with text entry call this once their form has rendered; attaching twice attaches once. Returns the removal. */
+export function callKeyBoardListener(): () => void {
+  if (!keyboardListeners.length) {
+    keyboardListeners = [platform.keyboard.onShown(keyboardShowHandler), platform.keyboard.onHidden(keyboardHideHandler)];
+  }
+  return callOffKeyBoardListener;
 }
 
 export function callOffKeyBoardListener(): void {
@@ -141,7 +129,7 @@ export function callOffKeyBoardListener(): void {
 export function onDeviceReadyConfig(): void {
   platform.network.onOffline(offline);
   platform.network.onOnline(online);
-  if (platform.device.platform() !== 'iOS') platform.backKey.onBackKey(yourCallbackFunction);
+  if (platform.device.platform() !== 'iOS') platform.backKey.onBackKey(backKeyHandler);
   setStoreTexts();
   setTimeout(() => {
     if (!isNetworkConnectionAvailable()) {
@@ -152,6 +140,6 @@ export function onDeviceReadyConfig(): void {
         ['Close'],
       );
     }
-  }, 2000);
+  }, CONNECTION_CHECK_DELAY_MS);
   for (const hook of readyHooks) hook();
 }

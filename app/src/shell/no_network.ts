@@ -4,6 +4,9 @@ import { AppState } from './app_state';
 import { isNetworkConnectionAvailable } from './network';
 import { ScreenView, type EventMap } from './view';
 
+/** The loading indicator stays this long over the screen the retry brings back. */
+export const RETRY_LOADING_MS = 1500;
+
 export class NoNetworkPageView extends ScreenView {
   override events(): EventMap {
     return { 'click #nonetworkBack': () => this.retry() };
@@ -22,6 +25,6 @@ export class NoNetworkPageView extends ScreenView {
     platform.pages.showLoading();
     platform.pages.hidePage('no_network');
     showPage(AppState.currentPage);
-    setTimeout(() => platform.pages.hideLoading(), 1500);
+    this.scope.later(RETRY_LOADING_MS, () => platform.pages.hideLoading());
   }
 }

@@ -5,7 +5,7 @@ import { AppRouter, goTo, registerScreen } from './app_router';
 import { AppState } from './app_state';
 import { lowNetSituation } from './network';
 import { NoNetworkPageView } from './no_network';
-import { SaveHandlerView } from './saved';
+import { SaveHandlerView } from './settings_save';
 import { TEMPLATE_NAMES, tpl } from './templates';
 import { ScreenView, type EventMap } from './view';
 

@@ -1,6 +1,7 @@
 import type { FormProblem } from '../../../common/form_rules';
 import { platform } from '../platform';
 import { AppState } from './app_state';
+import { ScreenScope } from './screen_scope';
 import { fill, tpl, type TemplateName } from './templates';
 
 /** "click #control" → handler; the selector is matched against the tapped element and its ancestors. */
@@ -87,8 +88,21 @@ export function blurTextFields(root: ParentNode = document): void {
   if (active instanceof HTMLElement && root.contains(active) && active.matches('input, textarea, select')) active.blur();
 }
 
-/** A screen: a view on one page container, rendered from a template. */
+/** The loading indicator stays this long over a freshly shown screen that needs nothing more. */
+export const SCREEN_SETTLE_MS = 1000;
+
+/**
+ * A screen: a view on one page container, rendered from a template. Its
+ * scope lives until the router leaves or discards the screen, by any way.
+ */
 export class ScreenView extends View {
+  readonly scope = new ScreenScope();
+
+  constructor(el: HTMLElement) {
+    super(el);
+    this.scope.own(() => this.detach());
+  }
+
   get pageId(): string {
     return this.el.id;
   }
@@ -96,12 +110,11 @@ export class ScreenView extends View {
   /** Renders the screen; called once when the view is created. */
   render(): void {}
 
-  /**
-   * Called when a screen change leaves this screen, whichever control or key
-   * made it. Views with work still under way (a request, a timer, keyboard
-   * handling) drop it here, so it cannot act on the screen that follows.
-   */
-  onLeft(): void {}
+  /** Ends the screen's lifetime, then removes what it rendered. */
+  override discard(): void {
+    this.scope.end();
+    super.discard();
+  }
 
   /** Fills the page from a template; the page's content is replaced. */
   renderTemplate(name: TemplateName, data: Record<string, unknown> = {}): void {
@@ -122,6 +135,6 @@ export class ScreenView extends View {
   /** Hides the loading indicator, at once or after a delay. */
   hideLoading(delayMs = 0): void {
     if (delayMs <= 0) platform.pages.hideLoading();
-    else setTimeout(() => platform.pages.hideLoading(), delayMs);
+    else this.scope.later(delayMs, () => platform.pages.hideLoading());
   }
 }

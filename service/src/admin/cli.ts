@@ -1,11 +1,25 @@
+import { existsSync } from 'node:fs';
 import { loadConfig } from '../config';
-import { openSqliteStore, sqliteFileIn } from '../store/sqlite';
-import { UsageError, runCommand, splitDataDir } from './commands';
+import { openStore } from '../store/open';
+import { sqliteFileIn } from '../store/sqlite';
+import { UsageError, runCommand, splitOptions } from './commands';
+import { copyToPostgres } from './copy_to_postgres';
+
+async function copy(sqliteFile: string, url: string | undefined): Promise<string> {
+  if (!url || !/^postgres(ql)?:\/\/./.test(url)) throw new UsageError('copy-to-postgres needs the postgres:// address of an empty database.');
+  if (!existsSync(sqliteFile)) throw new UsageError(`There is no SQLite database at ${sqliteFile}.`);
+  const counts = await copyToPostgres(sqliteFile, url);
+  return ['Copied:', ...Object.entries(counts).map(([table, rows]) => `  ${table}: ${rows}`)].join('\n');
+}
 
 async function main(): Promise<void> {
-  const { dataDir, args } = splitDataDir(process.argv.slice(2));
-  const config = loadConfig(process.env);
-  const store = await openSqliteStore(sqliteFileIn(dataDir ?? config.dataDir));
+  const { dataDir, databaseUrl, args } = splitOptions(process.argv.slice(2));
+  const config = { ...loadConfig(process.env), ...(dataDir && { dataDir }), ...(databaseUrl && { databaseUrl }) };
+  if (args[0] === 'copy-to-postgres') {
+    console.log(await copy(sqliteFileIn(config.dataDir), args[1] ?? config.databaseUrl));
+    return;
+  }
+  const store = await openStore(config);
   try {
     console.log(await runCommand(store, args, config));
   } finally {

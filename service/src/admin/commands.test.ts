@@ -2,20 +2,18 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordHash } from '../endpoints/passwords';
-import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor, tempDir } from '../../testing/service';
+import { TEST_PASSWORD, type TestService, signedInDonor, tempDir } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
+import { UsageError, runCommand, splitOptions } from './commands';
 import { donatedDaysAgo } from '../../testing/donors';
-import { UsageError, runCommand, splitDataDir } from './commands';
 
 let service: TestService;
 let dir: ReturnType<typeof tempDir>;
 beforeEach(async () => {
-  service = await inMemoryService();
+  service = await serviceForTest();
   dir = tempDir();
 });
-afterEach(async () => {
-  await service.close();
-  dir.remove();
-});
+afterEach(() => dir.remove());
 
 const api = (endpoint: string, body: Record<string, unknown>, authorization?: string) =>
   service.app
@@ -110,10 +108,20 @@ describe('the operators tool', () => {
   });
 
   it.each([
-    [['counts', '--data-dir', '/srv/veyla'], '/srv/veyla', ['counts']],
-    [['--data-dir=/srv/veyla', 'block', '1'], '/srv/veyla', ['block', '1']],
-    [['counts'], undefined, ['counts']],
-  ])('reads the data folder from %j', (argv, dataDir, args) => {
-    expect(splitDataDir(argv)).toEqual({ dataDir, args });
+    [['counts', '--data-dir', '/srv/veyla'], '/srv/veyla', undefined, ['counts']],
+    [['--data-dir=/srv/veyla', 'block', '1'], '/srv/veyla', undefined, ['block', '1']],
+    [['counts'], undefined, undefined, ['counts']],
+    [['counts', '--database-url', 'postgres://db/veyla'], undefined, 'postgres://db/veyla', ['counts']],
+    [['--database-url=postgresql://db/v', 'feedback'], undefined, 'postgresql://db/v', ['feedback']],
+  ])('reads the data folder and the database address from %j', (argv, dataDir, databaseUrl, args) => {
+    expect(splitOptions(argv)).toEqual({ dataDir, databaseUrl, args });
+  });
+
+  it.each([
+    [['counts', '--data-dir', ''], '--data-dir needs a folder'],
+    [['counts', '--database-url', 'mysql://db'], '--database-url needs a postgres:// address'],
+    [['counts', '--database-url'], '--database-url needs a postgres:// address'],
+  ])('refuses the options %j', (argv, text) => {
+    expect(() => splitOptions(argv)).toThrow(text);
   });
 });

@@ -13,7 +13,7 @@ export class UsageError extends Error {}
 
 const MAX_PAGE_BYTES = 1024 * 1024;
 
-export const USAGE = `Usage: npm run admin -- <command> [--data-dir <folder>]
+export const USAGE = `Usage: npm run admin -- <command> [--data-dir <folder> | --database-url <postgres://...>]
 
 Commands:
   block <mobile number>        refuse the donor's sign-in; their other calls answer BLOCKED
@@ -26,8 +26,11 @@ Commands:
   prune                        remove notifications and requests older than NOTIFICATION_RETENTION_DAYS now,
                                as the service does on its own every PRUNE_EVERY_MINUTES
   feedback                     print the donors' feedback, newest first
+  copy-to-postgres <address>   copy the SQLite database, every row, into the empty PostgreSQL database
+                               at <address> (stop the service first; then start it with DATABASE_URL)
 
-The database is the one in --data-dir, else in DATA_DIR, else in ./data.`;
+The database is PostgreSQL at --database-url or DATABASE_URL when given, else the SQLite
+file in --data-dir, else in DATA_DIR, else in ./data.`;
 
 function argument(args: string[], index: number, what: string): string {
   const value = args[index]?.trim();
@@ -88,18 +91,30 @@ async function counts(store: Store, config: Config): Promise<string> {
   ].join('\n');
 }
 
-/** Takes `--data-dir <folder>` (or `--data-dir=<folder>`) out of the arguments. */
-export function splitDataDir(argv: string[]): { dataDir: string | undefined; args: string[] } {
+export interface ToolOptions {
+  dataDir: string | undefined;
+  databaseUrl: string | undefined;
+  /** The command and its arguments. */
+  args: string[];
+}
+
+/** Takes `--data-dir <folder>` and `--database-url <address>` (or `--name=value`) out of the arguments. */
+export function splitOptions(argv: string[]): ToolOptions {
   const args: string[] = [];
-  let dataDir: string | undefined;
+  const found: Record<string, string | undefined> = {};
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--data-dir') dataDir = argv[++i];
-    else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
-    else args.push(arg);
+    const arg = argv[i]!;
+    const option = ['--data-dir', '--database-url'].find((name) => arg === name || arg.startsWith(`${name}=`));
+    if (!option) args.push(arg);
+    else found[option] = (arg === option ? argv[++i] : arg.slice(option.length + 1)) ?? '';
   }
+  const dataDir = found['--data-dir'];
+  const databaseUrl = found['--database-url'];
   if (dataDir !== undefined && dataDir.trim() === '') throw new UsageError('--data-dir needs a folder.');
-  return { dataDir: dataDir && resolve(dataDir), args };
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new UsageError('--database-url needs a postgres:// address.');
+  }
+  return { dataDir: dataDir && resolve(dataDir), databaseUrl, args };
 }
 
 /** Runs one command of the operators' tool under the service's settings; answers the text to print. */

@@ -1,14 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { signedInRina } from '../../testing/donors';
-import { type TestService, inMemoryService } from '../../testing/service';
+import type { TestService } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { listFeedback } from './feedback';
 
 describe('the feedback listing', () => {
   let service: TestService;
   beforeEach(async () => {
-    service = await inMemoryService();
+    service = await serviceForTest();
   });
-  afterEach(() => service.close());
 
   it('says so when there is none', async () => {
     expect(await listFeedback(service.store)).toBe('No feedback yet.');

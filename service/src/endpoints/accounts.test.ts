@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
-import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../../testing/service';
+import { TEST_PASSWORD, type TestService, signedInDonor } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import {
   ALREADY_REGISTERED,
   BAD_DONATION_DATE,
@@ -9,13 +10,12 @@ import {
   WRONG_SIGN_IN,
 } from './accounts';
 import { clientPasswordHash, verifyPassword } from './passwords';
-import { TOO_MANY_TRIES } from './sign_in_limit';
+import { SIGN_IN_WINDOW_MS, TOO_MANY_TRIES } from './sign_in_limit';
 
 let service: TestService;
 const start = async (config: Partial<Config> = {}) => {
-  service = await inMemoryService({ config });
+  service = await serviceForTest({ config });
 };
-afterEach(() => service.close());
 
 const call = (endpoint: string, body: unknown, headers: Record<string, string> = {}) =>
   service.app.inject({
@@ -222,7 +222,7 @@ describe('the sign-in limit', () => {
     for (let i = 0; i < 5; i++) await wrong({ MobileNumber: '5555555555' });
     expect(status(await wrong({ MobileNumber: '5555555555' })).Details).toBe(TOO_MANY_TRIES);
 
-    vi.setSystemTime(Date.now() + 61_000);
+    vi.setSystemTime(Date.now() + SIGN_IN_WINDOW_MS + 1000);
     expect(status(await call('CheckDonor', signIn())).Message).toBe('OUTDATED');
   });
 

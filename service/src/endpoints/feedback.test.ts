@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, inMemoryService } from '../../testing/service';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { TestService } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { type TestDonor, post, signedInRina } from '../../testing/donors';
 
 const letters = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
@@ -8,10 +9,9 @@ describe('Feedback', () => {
   let service: TestService;
   let rina: TestDonor;
   beforeEach(async () => {
-    service = await inMemoryService();
+    service = await serviceForTest();
     rina = await signedInRina(service, '01711000001');
   });
-  afterEach(() => service.close());
 
   const send = (donor: TestDonor, change: Record<string, unknown> = {}) =>
     post(

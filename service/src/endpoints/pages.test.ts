@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { seedDefaults } from '../store/seed';
-import { type TestService, inMemoryService } from '../../testing/service';
+import type { TestService } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 
 let service: TestService;
 beforeEach(async () => {
-  service = await inMemoryService();
+  service = await serviceForTest();
 });
-afterEach(() => service.close());
 
 const page = (UniqueName: unknown) =>
   service.app.inject({ method: 'POST', url: '/api/GetPageContent', payload: { UniqueName } }).then((r) => r.json());

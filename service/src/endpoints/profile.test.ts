@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, type TestService, inMemoryService } from '../../testing/service';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TEST_PASSWORD, type TestService } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { UNKNOWN_PLACE } from './accounts';
 import { clientPasswordHash } from './passwords';
 import { MOBILE_NUMBER_TAKEN } from './profile';
@@ -59,10 +60,9 @@ describe('UpdateUserProfile', () => {
   let service: TestService;
   let rina: TestDonor;
   beforeEach(async () => {
-    service = await inMemoryService();
+    service = await serviceForTest();
     rina = await signedInRina(service, '01711000001');
   });
-  afterEach(() => service.close());
 
   const update = (donor: TestDonor, change: Record<string, unknown> = {}) =>
     post(

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { geocode } from '../places/gazetteer';
-import { type TestService, inMemoryService } from '../../testing/service';
+import type { TestService } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 
 let service: TestService;
 beforeEach(async () => {
-  service = await inMemoryService();
+  service = await serviceForTest();
 });
-afterEach(() => service.close());
 
 describe('FetchDetails', () => {
   it('answers the eight blood groups in picker order to a request without a body', async () => {

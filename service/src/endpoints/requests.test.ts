@@ -5,7 +5,8 @@ import { destination } from '../../testing/geometry';
 import type { Point } from '../matching/distance';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway, PushMessage } from '../push/gateway';
-import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
+import { type TestService, signedInDonor } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { UNKNOWN_PLACE } from './accounts';
 import { utcDateTime } from './notifications';
 import { isoDay, today } from '../matching/eligibility';
@@ -41,11 +42,10 @@ let serial = 0;
 
 beforeEach(async () => {
   gateway = new RecordingGateway();
-  service = await inMemoryService({ config: SETTINGS, push: gateway });
+  service = await serviceForTest({ config: SETTINGS, push: gateway });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await service.close();
 });
 
 interface TestDonor {
@@ -351,8 +351,7 @@ describe('donors resting after a donation', () => {
 
   it.each(cases)('%s: listed and asked only when rested (%j)', async (_name, { donated, spec = 1, wholeBloodDays }, eligible) => {
     if (wholeBloodDays !== undefined) {
-      await service.close();
-      service = await inMemoryService({ config: { ...SETTINGS, donationIntervalDays: wholeBloodDays }, push: gateway });
+      service = await serviceForTest({ config: { ...SETTINGS, donationIntervalDays: wholeBloodDays }, push: gateway });
     }
     const requester = await donor(near(1), { group: 1 });
     const resting = await donor(near(2), { donated });

@@ -1,7 +1,8 @@
 import type { Config } from '../config';
 import type { Store } from '../store/types';
 
-const WINDOW_MS = 60_000;
+/** Failed sign-ins count for this long. */
+export const SIGN_IN_WINDOW_MS = 60_000;
 
 export const TOO_MANY_TRIES = 'Too many sign-in attempts. Please wait a minute and try again.';
 
@@ -29,7 +30,7 @@ export async function beginSignIn(
       { subject: `address:${clientAddress}`, limit: config.signInFailuresPerAddress },
     ],
     now,
-    now - WINDOW_MS,
+    now - SIGN_IN_WINDOW_MS,
   );
   return ids && { succeeded: () => store.signInFailures.succeeded(ids, number) };
 }

@@ -1,14 +1,19 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf } from './body';
-import { type Endpoint, type SessionResolver, checkFields, namesSessionDonor } from './endpoint';
+import { type Endpoint, type EndpointContext, type SessionResolver, checkFields, namesSessionDonor } from './endpoint';
 import { blocked, envelope } from './envelope';
-import { RequestProblem } from './errors';
+import { HttpProblem } from './errors';
 import { noStore } from './security';
-import type { ServiceDeps } from './server';
+
+/** What every endpoint is handed besides its message and the request's own parts. */
+export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config'>;
 
 /** `POST /api/<Endpoint>` for every endpoint; mount with the prefix `/api`. */
-export function apiRoutes(deps: ServiceDeps, endpoints: readonly Endpoint[], sessions: SessionResolver): FastifyPluginAsync {
-  const push = deps.push ?? deps.relay;
+export function apiRoutes(
+  services: EndpointServices,
+  endpoints: readonly Endpoint[],
+  sessions: SessionResolver,
+): FastifyPluginAsync {
   const names = new Set(endpoints.map((e) => e.name));
 
   // Answered before the body is read, so an unknown endpoint is a 404 whatever was posted.
@@ -28,16 +33,9 @@ export function apiRoutes(deps: ServiceDeps, endpoints: readonly Endpoint[], ses
         const donor = endpoint.auth === 'none' ? null : await sessions(request.headers.authorization);
         if (endpoint.auth === 'donor' && !donor) return blocked();
         const checked = checkFields(endpoint.fields, bodyOf(request));
-        if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
+        if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
         if (donor && !namesSessionDonor(endpoint, checked.value, donor)) return blocked();
-        return endpoint.handle(checked.value, {
-          donor,
-          clientAddress: request.ip,
-          store: deps.store,
-          push,
-          config: deps.config,
-          log: request.log,
-        });
+        return endpoint.handle(checked.value, { ...services, donor, clientAddress: request.ip, log: request.log });
       });
     }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { RequestProblem } from './errors';
+import { HttpProblem } from './errors';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,15 +13,15 @@ function isJson(contentType: string | undefined): boolean {
  */
 function parseJsonObject(text: string, contentType: string | undefined): JsonObject {
   if (text.trim() === '') return {};
-  if (!isJson(contentType)) throw new RequestProblem(415, 'INVALID', 'The body must be sent as application/json');
+  if (!isJson(contentType)) throw new HttpProblem(415, 'INVALID', 'The body must be sent as application/json');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new RequestProblem(400, 'INVALID', 'The body is not valid JSON');
+    throw new HttpProblem(400, 'INVALID', 'The body is not valid JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new RequestProblem(400, 'INVALID', 'The body must be a JSON object');
+    throw new HttpProblem(400, 'INVALID', 'The body must be a JSON object');
   }
   return value as JsonObject;
 }

@@ -8,7 +8,7 @@ import type { ApiReply } from '../../../common/envelope';
 
 export type FieldType = 'string' | 'integer' | 'number' | 'boolean';
 
-export interface FieldSpec {
+export interface FieldShape {
   type: FieldType;
   /** Absent and null are accepted and read as undefined. */
   optional?: boolean;
@@ -18,7 +18,7 @@ export interface FieldSpec {
   pattern?: RegExp;
 }
 
-export type Fields = Record<string, FieldSpec>;
+export type Fields = Record<string, FieldShape>;
 
 interface TypeOf {
   string: string;
@@ -51,7 +51,7 @@ function hasType(value: unknown, type: FieldType): boolean {
   }
 }
 
-function fieldProblem(name: string, spec: FieldSpec, value: unknown): string | undefined {
+function fieldProblem(name: string, spec: FieldShape, value: unknown): string | undefined {
   if (!hasType(value, spec.type)) return `${name} must be ${TYPE_WORDS[spec.type]}`;
   if (typeof value !== 'string') return undefined;
   if (spec.minLength !== undefined && value.length < spec.minLength) {

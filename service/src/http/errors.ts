@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { envelope } from './envelope';
 
 /** A request the service will not take, with the reply's status word and a text for the sender. */
-export class RequestProblem extends Error {
+export class HttpProblem extends Error {
   constructor(
     readonly statusCode: number,
     readonly word: string,
@@ -15,7 +15,7 @@ export class RequestProblem extends Error {
 /** Every error and every unknown address gets the envelope, never internals. */
 export function installErrorReplies(app: FastifyInstance, bodyLimit: number): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof RequestProblem) {
+    if (error instanceof HttpProblem) {
       return reply.code(error.statusCode).send(envelope(error.word, error.message));
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestService, inMemoryService, signedInDonor, tempDir } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 import { defineEndpoint } from './endpoint';
 import { ok } from './envelope';
 import { CONTENT_SECURITY_POLICY } from './security';
@@ -92,18 +93,21 @@ describe('API requests', () => {
   });
 });
 
+describe('settings', () => {
+  it('give a client the request time-out to send its whole request', async () => {
+    const service = await serviceForTest({ config: { requestTimeoutMs: 4321 } });
+    expect(service.app.server.requestTimeout).toBe(4321);
+  });
+});
+
 describe('failures inside the service', () => {
   it('answer 500 "Something went wrong" without internals and keep serving', async () => {
-    const service = await inMemoryService({ endpoints: [failing] });
-    try {
-      const reply = await service.app.inject({ method: 'POST', url: '/api/Explode' });
-      expect(reply.statusCode).toBe(500);
-      expect(reply.json()).toEqual({ ApiResponse: { Message: 'ERROR', Details: 'Something went wrong' } });
-      expect(reply.body).not.toContain('hunter2');
-      expect((await service.app.inject({ method: 'POST', url: '/api/Explode' })).statusCode).toBe(500);
-    } finally {
-      await service.close();
-    }
+    const service = await serviceForTest({ endpoints: [failing] });
+    const reply = await service.app.inject({ method: 'POST', url: '/api/Explode' });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ ApiResponse: { Message: 'ERROR', Details: 'Something went wrong' } });
+    expect(reply.body).not.toContain('hunter2');
+    expect((await service.app.inject({ method: 'POST', url: '/api/Explode' })).statusCode).toBe(500);
   });
 });
 
@@ -128,20 +132,16 @@ describe('sessions', () => {
     ['none', undefined, { donorId: null }, 'SUCCESS'],
     ['none', 'Bearer good', { donorId: null }, 'SUCCESS'],
   ])('an endpoint marked %s with authorization %s', async (auth, authorization, fields, message) => {
-    const service = await inMemoryService({ endpoints, sessions });
-    try {
-      const reply = await service.app.inject({
-        method: 'POST',
-        url: `/api/WhoAmI_${auth}`,
-        headers: authorization ? { authorization } : {},
-      });
-      expect(reply.statusCode).toBe(200);
-      const body = reply.json();
-      expect(body.ApiResponse.Message).toBe(message);
-      if (message === 'SUCCESS') expect(body).toMatchObject(fields!);
-    } finally {
-      await service.close();
-    }
+    const service = await serviceForTest({ endpoints, sessions });
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: `/api/WhoAmI_${auth}`,
+      headers: authorization ? { authorization } : {},
+    });
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body.ApiResponse.Message).toBe(message);
+    if (message === 'SUCCESS') expect(body).toMatchObject(fields!);
   });
 });
 

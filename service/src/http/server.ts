@@ -37,7 +37,7 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     // A client that never finishes its request must not hold a connection forever.
-    requestTimeout: 30_000,
+    requestTimeout: config.requestTimeoutMs,
     // Stop promptly: idle keep-alive and preconnected sockets would otherwise hold close() for seconds.
     forceCloseConnections: true,
     logger:
@@ -60,7 +60,10 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   useJsonBodies(app);
   installErrorReplies(app, config.bodyLimit);
 
-  app.register(apiRoutes(deps, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), { prefix: '/api' });
+  const services = { store: deps.store, config, push: deps.push ?? deps.relay };
+  app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, deps.sessions ?? storeSessions(deps.store)), {
+    prefix: '/api',
+  });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, { prefix: '/push', relay: deps.relay, keepAliveMs: config.relayKeepAliveMs });
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });

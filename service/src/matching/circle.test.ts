@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { circleSpan, lookupsAround } from './circle';
 import { distanceKm } from './distance';
-import { destination, seeded, wrap } from '../../testing/geometry';
+import { destination, seededRandom, wrapLongitude } from '../../testing/geometry';
 
 const BEARINGS = Array.from({ length: 72 }, (_, i) => i * 5);
 
 /** Whether `p` lies in the box of the circle around `centre`, longitudes unwrapped around the centre. */
 function inCircleBox(centre: { latitude: number; longitude: number }, km: number, p: { latitude: number; longitude: number }) {
   const span = circleSpan(centre.latitude, km);
-  const dLon = wrap(p.longitude - centre.longitude);
+  const dLon = wrapLongitude(p.longitude - centre.longitude);
   return Math.abs(p.latitude - centre.latitude) <= span.lat && Math.abs(dLon) <= span.lon;
 }
 
@@ -55,7 +55,7 @@ describe('index lookups', () => {
   });
 
   it('find every position within the radius in one of their windows', () => {
-    const random = seeded(7);
+    const random = seededRandom(7);
     for (let i = 0; i < 2000; i++) {
       const point = { latitude: random() * 180 - 90, longitude: random() * 360 - 180 };
       const km = 1 + random() * 499;

@@ -11,6 +11,12 @@ export interface Spot extends Point {
   reachKm: number;
 }
 
+/** A donor with where they are and how far they are willing to go. */
+export interface Candidate extends Point {
+  id: number;
+  distanceKm: number;
+}
+
 /** A donor of a spot and the distance they chose. */
 export interface SpotDonor {
   id: number;
@@ -52,8 +58,14 @@ function nextWindowKm(windowKm: number, settled: number, limit: number): number 
 }
 
 /** Nearest first; equally near donors by id, so the order is stable. */
-function byProximity(a: Match, b: Match): number {
+export function byProximity(a: Match, b: Match): number {
   return a.proximityKm - b.proximityKm || a.id - b.id;
+}
+
+/** A donor matches when the point lies within the distance they chose. */
+export function matchOf(candidate: Candidate, point: Point): Match | undefined {
+  const proximityKm = distanceKm(candidate, point);
+  return proximityKm <= candidate.distanceKm ? { id: candidate.id, proximityKm } : undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bodyOf } from '../http/body';
 import { checkFields } from '../http/endpoint';
-import { RequestProblem } from '../http/errors';
+import { HttpProblem } from '../http/errors';
 import type { Gazetteer } from './gazetteer';
 
 const SUGGEST_FIELDS = { q: { type: 'string', maxLength: 200 } } as const;
@@ -18,7 +18,7 @@ export interface PlacesRouteOptions {
 export const placesRoutes: FastifyPluginAsync<PlacesRouteOptions> = async (places, { gazetteer }) => {
   places.post('/suggest', async (request) => {
     const checked = checkFields(SUGGEST_FIELDS, bodyOf(request));
-    if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
+    if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
     return { suggestions: gazetteer().suggest(checked.value.q) };
   });
 };

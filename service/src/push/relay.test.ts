@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningService, startService } from '../app';
+import { type RunningService, startService } from '../start_service';
+import { testDatabaseEnv } from '../../testing/engine';
 import { openEventStream, tempDir } from '../../testing/service';
 import { REGISTRATION_ID_PATTERN } from './relay';
 
@@ -24,11 +25,14 @@ async function registrationOf(service: RunningService, installation: string): Pr
 describe('the push relay', () => {
   const dir = tempDir();
   let service: RunningService;
+  let database: Awaited<ReturnType<typeof testDatabaseEnv>>;
   beforeAll(async () => {
-    service = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent' } });
+    database = await testDatabaseEnv();
+    service = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent', ...database.env } });
   });
   afterAll(async () => {
     await service.close();
+    await database.drop();
     dir.remove();
   });
 
@@ -112,8 +116,9 @@ describe('the push relay', () => {
 describe('relay ids across restarts', () => {
   it('stay the same with the kept secret and change with another RELAY_SECRET', async () => {
     const dir = tempDir();
+    const database = await testDatabaseEnv();
     const idWith = async (env: Record<string, string>) => {
-      const service = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent', ...env } });
+      const service = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent', ...database.env, ...env } });
       try {
         return await registrationOf(service, INSTALLATION_A);
       } finally {
@@ -125,16 +130,19 @@ describe('relay ids across restarts', () => {
       expect(await idWith({})).toBe(first);
       expect(await idWith({ RELAY_SECRET: 'x'.repeat(40) })).not.toBe(first);
     } finally {
+      await database.drop();
       dir.remove();
     }
   });
 
   it('closing the service ends open streams', async () => {
     const dir = tempDir();
-    const service = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent' } });
+    const database = await testDatabaseEnv();
+    const service = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent', ...database.env } });
     const stream = await openEventStream(new URL(`push/events/${await registrationOf(service, INSTALLATION_A)}`, service.url).href);
     await service.close();
     await expect(stream.next()).rejects.toThrow('the stream ended');
+    await database.drop();
     dir.remove();
   });
 });

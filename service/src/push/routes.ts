@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { bodyOf } from '../http/body';
 import { checkFields } from '../http/endpoint';
 import { envelope } from '../http/envelope';
-import { RequestProblem } from '../http/errors';
+import { HttpProblem } from '../http/errors';
 import { SECURITY_HEADERS, noStore } from '../http/security';
 import { INSTALLATION_PATTERN, type Relay } from './relay';
 
@@ -26,7 +26,7 @@ export const relayRoutes: FastifyPluginAsync<RelayRouteOptions> = async (push, {
 
   push.post('/register', async (request) => {
     const checked = checkFields(REGISTER_FIELDS, bodyOf(request));
-    if (!checked.ok) throw new RequestProblem(400, 'INVALID', checked.problem);
+    if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
     const registrationId = await relay.register(checked.value.installation, checked.value.platform);
     return { registrationId };
   });

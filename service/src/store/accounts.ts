@@ -85,11 +85,12 @@ interface DonorRow extends Omit<Donor, 'pushNotifications' | 'isDefault' | 'bloc
   blocked: number;
 }
 
-const DONOR_COLUMNS = `id, name, mobile_number AS mobileNumber, email, password_hash AS passwordHash,
-  location_text AS locationText, latitude, longitude, country_id AS countryId, country_name AS countryName,
-  blood_group_id AS bloodGroupId, preferred_distance_km AS preferredDistanceKm,
-  push_notifications AS pushNotifications, is_default AS isDefault, last_donation_date AS lastDonationDate,
-  blocked, created_at AS createdAt, updated_at AS updatedAt`;
+/** The donor columns under the field names of `Donor`; quoted, so both engines keep their case. */
+export const DONOR_COLUMNS = `id, name, mobile_number AS "mobileNumber", email, password_hash AS "passwordHash",
+  location_text AS "locationText", latitude, longitude, country_id AS "countryId", country_name AS "countryName",
+  blood_group_id AS "bloodGroupId", preferred_distance_km AS "preferredDistanceKm",
+  push_notifications AS "pushNotifications", is_default AS "isDefault", last_donation_date AS "lastDonationDate",
+  blocked, created_at AS "createdAt", updated_at AS "updatedAt"`;
 
 const donorOf = (row: DonorRow | undefined): Donor | undefined =>
   row && { ...row, pushNotifications: row.pushNotifications === 1, isDefault: row.isDefault === 1, blocked: row.blocked === 1 };

@@ -1,13 +1,12 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { circleSpan } from '../matching/circle';
 import { canGiveById } from '../../../common/compatibility';
 import { distanceKm, type Point } from '../matching/distance';
 import { type ComponentId, donationDay, isEligible, latestDonationDay, today } from '../matching/eligibility';
 import { donatedDaysAgo } from '../../testing/donors';
-import { destination, seeded } from '../../testing/geometry';
-import { sqliteMatchingStore, type MatchingStore } from './matching';
-import { migrate, migrations } from './migrations';
+import { openTestStore } from '../../testing/engine';
+import { destination, seededRandom } from '../../testing/geometry';
+import type { Donor } from './accounts';
+import type { Store } from './types';
 
 interface Fixture extends Point {
   group: number;
@@ -17,38 +16,46 @@ interface Fixture extends Point {
   donated?: string;
 }
 
-let db: Database.Database;
-let store: MatchingStore;
-
-beforeEach(() => {
-  db = new Database(':memory:');
-  migrate(db);
-  store = sqliteMatchingStore(db);
+let store: Store;
+beforeEach(async () => {
+  store = await openTestStore();
 });
-afterEach(() => db.close());
+afterEach(() => store.close());
 
 let serial = 0;
-function addDonor(d: Fixture): number {
-  const at = new Date().toISOString();
+async function addDonor(d: Fixture): Promise<Donor> {
   serial += 1;
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
-         country_name, blood_group_id, preferred_distance_km, blocked, last_donation_date, created_at, updated_at)
-       VALUES (?, ?, 'x', 'Somewhere', ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      `Donor ${serial}`, `9${String(serial).padStart(9, '0')}`, d.latitude, d.longitude, d.group, d.km,
-      d.blocked ? 1 : 0, d.donated ?? '', at, at,
-    );
-  return Number(lastInsertRowid);
+  const mobileNumber = `9${String(serial).padStart(9, '0')}`;
+  const donor = await store.donors.create({
+    name: `Donor ${serial}`, mobileNumber, email: '', passwordHash: 'x', locationText: 'Somewhere',
+    latitude: d.latitude, longitude: d.longitude, countryId: 1, countryName: 'Somewhere', bloodGroupId: d.group,
+    preferredDistanceKm: d.km, pushNotifications: true, isDefault: true, lastDonationDate: d.donated ?? '',
+  });
+  if (d.blocked) await store.donors.setBlocked(mobileNumber, true);
+  return donor!;
 }
 
-const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0, latest?: number) =>
-  store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay: latest });
+/** Adds many donors at once; the order of their ids is the order given. */
+async function addDonors(fixtures: Fixture[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < fixtures.length; i += 200) {
+    ids.push(...(await Promise.all(fixtures.slice(i, i + 200).map(addDonor))).map((d) => d.id));
+  }
+  return ids;
+}
 
-const spotRows = () =>
-  db.prepare('SELECT * FROM spot_index ORDER BY id').all() as Array<Record<string, number> & { id: number }>;
+const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0, latestDonationDay?: number) =>
+  store.matching.nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay });
+
+function bruteForce(donors: Array<Fixture & { id: number }>, point: Point, group: number, limit: number, requester = 0, latest?: number) {
+  return donors
+    .filter((d) => !d.blocked && d.id !== requester && canGiveById(d.group, group))
+    .filter((d) => isEligible(donationDay(d.donated ?? ''), latest))
+    .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point), km: d.km }))
+    .filter((d) => d.proximityKm <= d.km)
+    .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
+    .slice(0, limit);
+}
 
 describe('matching against a brute-force check', () => {
   // Dense towns, the open world, the poles and both sides of the 180° meridian.
@@ -77,23 +84,18 @@ describe('matching against a brute-force check', () => {
   }
 
   it('lists the same donors in the same order for random donors, places, components and required dates', async () => {
-    const random = seeded(20240611);
-    const donors: Array<Fixture & { id: number }> = [];
+    const random = seededRandom(20240611);
+    const fixtures: Fixture[] = [];
     for (let i = 0; i < 4000; i++) {
-      const d: Fixture = {
-        ...place(random),
-        group: 1 + Math.floor(random() * 8),
-        km: 1 + Math.floor(random() * 500),
-        blocked: random() < 0.05,
+      fixtures.push({
+        ...place(random), group: 1 + Math.floor(random() * 8), km: 1 + Math.floor(random() * 500), blocked: random() < 0.05,
         donated: donated(random),
-      };
-      donors.push({ ...d, id: addDonor(d) });
+      });
     }
     // Some donors share one position, as donors of one town do.
-    for (let i = 0; i < 60; i++) {
-      const d: Fixture = { ...CENTRES[0]!, group: 1 + (i % 8), km: 20 + i, donated: donated(random) };
-      donors.push({ ...d, id: addDonor(d) });
-    }
+    for (let i = 0; i < 60; i++) fixtures.push({ ...CENTRES[0]!, group: 1 + (i % 8), km: 20 + i, donated: donated(random) });
+    const ids = await addDonors(fixtures);
+    const donors = fixtures.map((d, i) => ({ ...d, id: ids[i]! }));
 
     let listed = 0;
     let resting = 0;
@@ -106,16 +108,8 @@ describe('matching against a brute-force check', () => {
       // Both components, needed from today to a month ahead; every tenth search with the rule off.
       const component = (1 + (q % 2)) as ComponentId;
       const latest = q % 10 === 9 ? undefined : latestDonationDay(component, today() + Math.floor(random() * 30), intervals);
-      const eligible = (d: Fixture) => isEligible(donationDay(d.donated ?? ''), latest);
-      const reached = donors.filter(
-        (d) => !d.blocked && d.id !== requester && canGiveById(d.group, group) && distanceKm(d, point) <= d.km,
-      );
-      resting += reached.filter((d) => !eligible(d)).length;
-      const expected = reached
-        .filter(eligible)
-        .map((d) => ({ id: d.id, proximityKm: distanceKm(d, point) }))
-        .sort((a, b) => a.proximityKm - b.proximityKm || a.id - b.id)
-        .slice(0, limit);
+      const expected = bruteForce(donors, point, group, limit, requester, latest);
+      resting += bruteForce(donors, point, group, 10_000, requester).length - bruteForce(donors, point, group, 10_000, requester, latest).length;
       const got = await ask(point, group, limit, requester, latest);
       expect(got.map((d) => d.id), JSON.stringify({ point, group, limit, latest })).toEqual(expected.map((d) => d.id));
       got.forEach((d, i) => expect(d.proximityKm).toBeCloseTo(expected[i]!.proximityKm, 9));
@@ -124,154 +118,103 @@ describe('matching against a brute-force check', () => {
     // The check means something only if many donors were listed, and many in reach were left out resting.
     expect(listed).toBeGreaterThan(2000);
     expect(resting).toBeGreaterThan(1000);
-  });
+  }, 120_000);
+
+  it('lists the lowest ids first where a town of donors shares one point, wherever the cut falls', async () => {
+    const town = { latitude: 23.7104, longitude: 90.40744 };
+    const fixtures: Fixture[] = [];
+    for (let i = 0; i < 600; i++) {
+      fixtures.push({ ...town, group: 1 + (i % 8), km: 10 + (i % 7) * 5, blocked: i % 13 === 0, donated: i % 4 === 1 ? donatedDaysAgo(10) : '' });
+    }
+    // A ring of donors just outside the town, and one 3 km away.
+    for (let i = 0; i < 40; i++) fixtures.push({ ...destination(town, i * 9, 0.5), group: 6, km: 100 });
+    fixtures.push({ ...destination(town, 90, 3), group: 6, km: 100 });
+    const ids = await addDonors(fixtures);
+    const donors = fixtures.map((d, i) => ({ ...d, id: ids[i]! }));
+    for (const [point, group, limit] of [
+      [town, 1, 5], [town, 7, 50], [town, 6, 1], [destination(town, 0, 2), 5, 20],
+      [destination(town, 180, 9), 7, 300], [destination(town, 45, 0.4), 1, 10],
+    ] as const) {
+      for (const latest of [undefined, today() - 90]) {
+        const got = await ask(point, group, limit, ids[3], latest);
+        expect(got.map((d) => d.id), JSON.stringify({ point, group, limit, latest })).toEqual(
+          bruteForce(donors, point, group, limit, ids[3], latest).map((d) => d.id),
+        );
+      }
+    }
+  }, 60_000);
 });
 
 describe('the donor index', () => {
-  it('keeps boxes that agree with the circle arithmetic of the lookups', () => {
-    const random = seeded(99);
-    // Two donors a spot: its box is the circle of the wider distance.
-    const widest = new Map<string, Fixture>();
-    for (let i = 0; i < 300; i++) {
-      const d = { latitude: random() * 180 - 90, longitude: random() * 360 - 180, group: 1, km: 1 + Math.floor(random() * 500) };
-      const other = { ...d, km: 1 + Math.floor(random() * 500) };
-      addDonor(d);
-      addDonor(other);
-      widest.set(`${d.latitude},${d.longitude}`, d.km > other.km ? d : other);
-    }
-    const rows = spotRows();
-    expect(rows).toHaveLength(widest.size);
-    // R*Tree boxes are 32-bit floats rounded outwards: equal within that, never smaller.
-    for (const row of rows) {
-      const d = widest.get(`${row.latitude},${row.longitude}`)!;
-      expect(row.reach_km).toBe(d.km);
-      const span = circleSpan(d.latitude, d.km);
-      const f32 = (x: number) => Math.max(1e-5, Math.abs(x) * 2 ** -22);
-      for (const [got, want, outward] of [
-        [row.min_lon!, d.longitude - span.lon, -1],
-        [row.max_lon!, d.longitude + span.lon, 1],
-        [row.min_lat!, d.latitude - span.lat, -1],
-        [row.max_lat!, d.latitude + span.lat, 1],
-      ] as const) {
-        expect(Math.abs(got - want)).toBeLessThan(f32(want));
-        expect((got - want) * outward).toBeGreaterThanOrEqual(-1e-9);
-      }
-      expect(row.lon_lo).toBeLessThanOrEqual(d.longitude);
-      expect(row.lon_hi).toBeGreaterThanOrEqual(d.longitude);
-    }
-  });
-
-  it('follows donors as they register, move, change their distance, are blocked and leave', async () => {
+  it('follows donors as they register, move, change their distance or group, and are blocked', async () => {
     const requested = { latitude: 23.81, longitude: 90.41 };
     const near = destination(requested, 45, 30);
     const far = destination(requested, 45, 700);
-    const id = addDonor({ ...near, group: 6, km: 10 });
+    const donor = await addDonor({ ...near, group: 6, km: 10 });
     const listed = async () => (await ask(requested, 1)).map((d) => d.id);
-    const update = (set: string, ...values: unknown[]) => db.prepare(`UPDATE donors SET ${set} WHERE id = ?`).run(...values, id);
+    let profile = { ...donor };
+    const update = async (changes: Partial<Donor>) => {
+      profile = { ...profile, ...changes };
+      expect(await store.profiles.update(donor.id, profile)).toBe('updated');
+    };
 
     expect(await listed()).toEqual([]); // 30 km away, willing to go 10
-    update('preferred_distance_km = ?', 31);
-    expect(await listed()).toEqual([id]);
-    update('latitude = ?, longitude = ?', far.latitude, far.longitude);
+    await update({ preferredDistanceKm: 31 });
+    expect(await listed()).toEqual([donor.id]);
+    await update(far);
     expect(await listed()).toEqual([]);
-    update('latitude = ?, longitude = ?', near.latitude, near.longitude);
-    expect(await listed()).toEqual([id]);
-    update('blocked = 1');
-    expect(spotRows()).toEqual([]);
+    await update(near);
+    expect(await listed()).toEqual([donor.id]);
+    await store.donors.setBlocked(donor.mobileNumber, true);
     expect(await listed()).toEqual([]);
-    update('blocked = 0');
-    expect(await listed()).toEqual([id]);
-    const [spot] = spotRows();
-    update('name = ?', 'Renamed'); // untouched geometry keeps its row
-    expect(spotRows()).toEqual([spot]);
-    update('blood_group_id = 7'); // AB+ cannot give to A+
+    await store.donors.setBlocked(donor.mobileNumber, false);
+    expect(await listed()).toEqual([donor.id]);
+    await update({ name: 'Renamed' });
+    expect(await listed()).toEqual([donor.id]);
+    await update({ bloodGroupId: 7 }); // AB+ cannot give to A+
     expect(await listed()).toEqual([]);
-    update('blood_group_id = 2');
-    db.prepare('DELETE FROM donors WHERE id = ?').run(id);
-    expect(spotRows()).toEqual([]);
   });
 
-  it('keeps a spot as wide as the widest donor still there', async () => {
-    const requested = { latitude: 23.81, longitude: 90.41 };
-    const spot = destination(requested, 0, 40);
-    const wide = addDonor({ ...spot, group: 1, km: 60 });
-    const narrow = addDonor({ ...spot, group: 1, km: 45 });
-    const reach = () => spotRows().map((r) => r.reach_km);
-    const listed = async () => (await ask(requested, 1)).map((d) => d.id);
-    const set = (id: number, sql: string, ...values: unknown[]) =>
-      db.prepare(`UPDATE donors SET ${sql} WHERE id = ?`).run(...values, id);
-
-    expect(await listed()).toEqual([wide, narrow]);
-    set(wide, 'preferred_distance_km = 30');
-    expect(reach()).toEqual([45]);
-    expect(await listed()).toEqual([narrow]);
-    set(narrow, 'blocked = 1');
-    expect(reach()).toEqual([30]);
-    expect(await listed()).toEqual([]);
-    set(narrow, 'blocked = 0');
-    set(wide, 'latitude = ?, longitude = ?', requested.latitude, requested.longitude); // a spot of its own
-    expect(reach()).toEqual([45, 30]);
-    expect(await listed()).toEqual([wide, narrow]);
-    db.prepare('DELETE FROM donors WHERE id = ?').run(narrow);
-    expect(reach()).toEqual([30]);
-    expect(await listed()).toEqual([wide]);
-  });
-
-  it('indexes the donors that were there before it, through every step', async () => {
-    const older = new Database(':memory:');
-    try {
-      migrate(older, migrations.slice(0, 2));
-      const at = new Date().toISOString();
-      const insert = older.prepare(
-        `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
-           country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
-         VALUES ('D', ?, 'x', 'L', 10, 20, 1, 'C', 1, 50, ?, ?, ?)`,
-      );
-      insert.run('1', 0, at, at);
-      insert.run('2', 1, at, at);
-      migrate(older, migrations.slice(0, 4)); // the first index
-      insert.run('3', 0, at, at);
-      migrate(older);
-      // Donors 1 and 3 share one spot; donor 2 is blocked.
-      expect(older.prepare('SELECT group_lo, latitude, longitude, reach_km FROM spot_index').all()).toEqual([
-        { group_lo: 1, latitude: 10, longitude: 20, reach_km: 50 },
-      ]);
-      const found = await sqliteMatchingStore(older).nearestDonors({
-        point: { latitude: 10, longitude: 20.1 }, recipientGroupId: 1, excludeDonorId: 0, limit: 10,
-      });
-      expect(found.map((d) => d.id)).toEqual([1, 3]);
-    } finally {
-      older.close();
-    }
-  });
-
-  it('reads the day of the last donation as the eligibility rule does', () => {
+  it('reads the day of the last donation as the eligibility rule does', async () => {
     const texts = [
       '', '1/2/2024', '12/31/2023', '02/09/2024', '2/29/2024', '2/29/2023', '2/30/2024', '4/31/2024', '13/1/2024',
       '0/1/2024', '1/0/2024', '1/2/24', '1/2/02024', '123/1/2024', 'a/b/cdef', '1/2/2024x', ' 1/2/2024', '1//2024',
-      '/1/2024', '12/5/1969', '1/1/0001',
+      '/1/2024', '12/5/1969', '1/1/0001', '1/1/0000', '2/29/1900', '2/29/2000', '1/2/2024\n',
     ];
-    const ids = texts.map((donated) => addDonor({ latitude: 0, longitude: 0, group: 1, km: 10, donated }));
-    const stored = new Map(
-      (db.prepare('SELECT id, donated_day AS day FROM donors').all() as Array<{ id: number; day: number | null }>).map(
-        (r) => [r.id, r.day ?? undefined],
-      ),
-    );
-    expect(ids.map((id) => stored.get(id))).toEqual(texts.map(donationDay));
-    expect(donationDay('1/2/2024')).toBe(Date.UTC(2024, 0, 2) / 86_400_000);
+    const ids = await addDonors(texts.map((donated) => ({ latitude: 0, longitude: 0, group: 1, km: 10, donated })));
+    const day = donationDay('1/2/2024')!;
+    expect(day).toBe(Date.UTC(2024, 0, 2) / 86_400_000);
+    // Around the days the texts name: each donor is listed exactly when the rule says so.
+    for (const latest of [undefined, day - 1, day, day + 1, donationDay('12/5/1969')!, donationDay('1/1/0001')! - 1]) {
+      const got = (await ask({ latitude: 0, longitude: 0 }, 1, 100, 0, latest)).map((d) => d.id).sort((a, b) => a - b);
+      const want = ids.filter((_, i) => isEligible(donationDay(texts[i]!), latest)).sort((a, b) => a - b);
+      expect(got, String(latest)).toEqual(want);
+    }
     expect(texts.filter((t) => donationDay(t) !== undefined)).toEqual([
-      '1/2/2024', '12/31/2023', '02/09/2024', '2/29/2024', '12/5/1969', '1/1/0001',
+      '1/2/2024', '12/31/2023', '02/09/2024', '2/29/2024', '12/5/1969', '1/1/0001', '1/1/0000', '2/29/2000',
     ]);
   });
 
-  it('lists nobody for a group id it does not know', async () => {
-    addDonor({ latitude: 0, longitude: 0, group: 6, km: 100 });
+  it('counts the donors who may be asked', async () => {
+    await addDonors([
+      { latitude: 0, longitude: 0, group: 1, km: 10, donated: donatedDaysAgo(5) },
+      { latitude: 0, longitude: 0, group: 1, km: 10, donated: donatedDaysAgo(100) },
+      { latitude: 0, longitude: 0, group: 1, km: 10 },
+      { latitude: 0, longitude: 0, group: 1, km: 10, blocked: true },
+    ]);
+    expect(await store.matching.eligibleCount(today() - 90)).toBe(2);
+    expect(await store.matching.eligibleCount(undefined)).toBe(3);
+  });
+
+  it('lists nobody for a group id it does not know, or for no places', async () => {
+    await addDonor({ latitude: 0, longitude: 0, group: 6, km: 100 });
     expect(await ask({ latitude: 0, longitude: 0 }, 9)).toEqual([]);
+    expect(await ask({ latitude: 0, longitude: 0 }, 6, 0)).toEqual([]);
     expect(await ask({ latitude: 0, longitude: 0 }, 6)).toHaveLength(1);
   });
 
   it('gives what a requester is shown of each donor', async () => {
-    const id = addDonor({ latitude: 0, longitude: 0.1, group: 5, km: 100 });
+    const { id } = await addDonor({ latitude: 0, longitude: 0.1, group: 5, km: 100 });
     const [donor] = await ask({ latitude: 0, longitude: 0 }, 1);
     expect(donor).toEqual({
       id,

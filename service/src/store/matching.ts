@@ -134,7 +134,7 @@ export const DONOR_INDEX_STEP_5 = `
 `;
 
 /** The donor groups of a recipient as runs of consecutive ids: one index lookup each. */
-function groupRuns(recipientGroupId: number): Array<{ groupFrom: number; groupTo: number }> {
+export function groupRuns(recipientGroupId: number): Array<{ groupFrom: number; groupTo: number }> {
   const runs: Array<{ groupFrom: number; groupTo: number }> = [];
   for (const id of donorGroupIdsFor(recipientGroupId)) {
     const last = runs.at(-1);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../testing/service';
 import { migrate, migrations } from './migrations';
 import { DEFAULT_BANNER_URL, seedDefaults } from './seed';
-import { MEMORY, openSqliteStore, sqliteFileIn } from './sqlite';
+import { IN_MEMORY, openSqliteStore, sqliteFileIn } from './sqlite';
 
 const tables = (db: Database.Database) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
@@ -12,7 +12,7 @@ const tables = (db: Database.Database) =>
 
 describe('migrations', () => {
   it('run each step once', () => {
-    const db = new Database(MEMORY);
+    const db = new Database(IN_MEMORY);
     expect(migrate(db)).toBe(migrations.length);
     expect(migrate(db)).toBe(0);
     expect(tables(db)).toEqual(expect.arrayContaining(['banners', 'devices', 'push_registrations', 'schema_version', 'settings']));
@@ -20,7 +20,7 @@ describe('migrations', () => {
   });
 
   it('run only the steps added since the last start', () => {
-    const db = new Database(MEMORY);
+    const db = new Database(IN_MEMORY);
     const first = [{ name: 'a', sql: 'CREATE TABLE a (x TEXT)' }];
     expect(migrate(db, first)).toBe(1);
     db.prepare('INSERT INTO a (x) VALUES (?)').run('kept');
@@ -30,7 +30,7 @@ describe('migrations', () => {
   });
 
   it('leave the database as it was when a step fails', () => {
-    const db = new Database(MEMORY);
+    const db = new Database(IN_MEMORY);
     const steps = [
       { name: 'good', sql: 'CREATE TABLE good (x TEXT)' },
       { name: 'bad', sql: 'CREATE TABLE bad (y TEXT); INSERT INTO nowhere VALUES (1)' },
@@ -42,7 +42,7 @@ describe('migrations', () => {
   });
 
   it('refuse a database of a newer service', () => {
-    const db = new Database(MEMORY);
+    const db = new Database(IN_MEMORY);
     migrate(db, [...migrations, { name: 'future', sql: 'CREATE TABLE future (x TEXT)' }]);
     expect(() => migrate(db)).toThrow(/newer than this service knows/);
     db.close();
@@ -96,32 +96,5 @@ describe('the SQLite store', () => {
     } finally {
       dir.remove();
     }
-  });
-
-  it('refreshes a device row by its unique id', async () => {
-    const store = await openSqliteStore(MEMORY);
-    await store.devices.save({ uniqueId: 'd1', deviceId: 'old', deviceType: 'IOS', mobileNumber: '1' });
-    await store.devices.save({ uniqueId: 'd1', deviceId: 'new', deviceType: 'IOS', mobileNumber: '2' });
-    await store.devices.save({ uniqueId: 'd2', deviceId: 'other', deviceType: 'Android', mobileNumber: '3' });
-    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'new', mobileNumber: '2' });
-    expect(await store.devices.find('d2')).toMatchObject({ deviceId: 'other' });
-    await store.close();
-  });
-
-  it('keeps the first value of a setting', async () => {
-    const store = await openSqliteStore(MEMORY);
-    expect(await store.settings.insertIfAbsent('relay.secret', 'first')).toBe(true);
-    expect(await store.settings.insertIfAbsent('relay.secret', 'second')).toBe(false);
-    expect(await store.settings.get('relay.secret')).toBe('first');
-    expect(await store.settings.get('missing')).toBeUndefined();
-    await store.close();
-  });
-
-  it('stores hostile text as data', async () => {
-    const store = await openSqliteStore(MEMORY);
-    const text = "x'); DROP TABLE devices; --";
-    await store.devices.save({ uniqueId: text, deviceId: text, deviceType: text, mobileNumber: text });
-    expect(await store.devices.find(text)).toMatchObject({ deviceId: text });
-    await store.close();
   });
 });

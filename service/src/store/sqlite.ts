@@ -10,7 +10,7 @@ import { sqliteRequestStore } from './requests';
 import { sqliteRetentionStore } from './retention';
 import type { Banner, Store, StoredDevice } from './types';
 
-export const MEMORY = ':memory:';
+export const IN_MEMORY = ':memory:';
 
 export function sqliteFileIn(dataDir: string): string {
   return join(dataDir, 'veyla.sqlite');
@@ -20,7 +20,7 @@ const now = () => new Date().toISOString();
 
 /** Opens (creating when missing) the database at `location`, a file path or `:memory:`, and migrates it. */
 export async function openSqliteStore(location: string): Promise<Store> {
-  if (location !== MEMORY) mkdirSync(dirname(location), { recursive: true });
+  if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true });
   const db = new Database(location);
   try {
     db.pragma('journal_mode = WAL');

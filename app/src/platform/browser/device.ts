@@ -39,13 +39,20 @@ export class BrowserDevice implements DeviceFacility {
     }
   }
 
-  onDeviceReady(handler: () => void): void {
+  onDeviceReady(handler: () => void): () => void {
+    let removed = false;
+    const run = (): void => {
+      if (!removed) handler();
+    };
     // The browser's services are ready once the document is.
     if (this.doc.readyState === 'loading') {
-      this.doc.addEventListener('DOMContentLoaded', () => setTimeout(handler, 0), { once: true });
+      this.doc.addEventListener('DOMContentLoaded', () => setTimeout(run, 0), { once: true });
     } else {
-      setTimeout(handler, 0);
+      setTimeout(run, 0);
     }
+    return () => {
+      removed = true;
+    };
   }
 
   /** A browser tab cannot close itself: the start page gives way to a plain closed screen. */

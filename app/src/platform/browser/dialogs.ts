@@ -1,5 +1,8 @@
 import type { DialogFacility, ToastFacility } from '../dialogs';
 
+/** A toast stays this long. */
+const TOAST_SHOWN_MS = 3500;
+
 /** In-page dialogs styled like the platform's own. */
 export class BrowserDialogs implements DialogFacility {
   constructor(private readonly doc: Document = document) {}
@@ -67,6 +70,6 @@ export class BrowserToast implements ToastFacility {
     el.textContent = message;
     el.classList.add('show');
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => el?.classList.remove('show'), 3500);
+    this.timer = setTimeout(() => el?.classList.remove('show'), TOAST_SHOWN_MS);
   }
 }

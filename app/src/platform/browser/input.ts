@@ -10,9 +10,12 @@ export class BrowserBackKey implements BackKeyFacility {
 
   constructor(private readonly win: Window = window) {}
 
-  onBackKey(handler: () => void): void {
+  onBackKey(handler: () => void): () => void {
     this.handlers.push(handler);
-    if (this.armed) return;
+    const remove = (): void => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+    if (this.armed) return remove;
     this.armed = true;
     const { history, location } = this.win;
     const here = `${location.pathname}${location.search}${location.hash}`;
@@ -29,10 +32,11 @@ export class BrowserBackKey implements BackKeyFacility {
         this.fire();
       }
     });
+    return remove;
   }
 
   private fire(): void {
-    for (const h of this.handlers) h();
+    for (const h of [...this.handlers]) h();
   }
 }
 

@@ -20,11 +20,13 @@ export class BrowserNetwork implements NetworkFacility {
     }
   }
 
-  onOffline(handler: () => void): void {
+  onOffline(handler: () => void): () => void {
     this.win.addEventListener('offline', handler);
+    return () => this.win.removeEventListener('offline', handler);
   }
 
-  onOnline(handler: () => void): void {
+  onOnline(handler: () => void): () => void {
     this.win.addEventListener('online', handler);
+    return () => this.win.removeEventListener('online', handler);
   }
 }

@@ -267,8 +267,11 @@ class OverlayWindow implements InAppWindow {
     for (const handler of [...this.handlers[event]]) handler();
   }
 
-  on(event: InAppWindowEvent, handler: Done): void {
+  on(event: InAppWindowEvent, handler: Done): () => void {
     this.handlers[event].push(handler);
+    return () => {
+      this.handlers[event] = this.handlers[event].filter((h) => h !== handler);
+    };
   }
 
   executeScript(code: string): void {

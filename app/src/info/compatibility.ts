@@ -1,14 +1,14 @@
 import './info.css';
 import { platform } from '../platform';
 import { goTo } from '../shell/app_router';
-import { ScreenView, type EventMap } from '../shell/view';
+import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
 import { CHART_PARTS, describeDonors } from './compatibility_table';
 // Inlined into the build, so the chart shows without a connection.
 import upperSrc from '../../images/compatibility_upper.svg?inline';
 import lowerSrc from '../../images/compatibility_lower.svg?inline';
 
 /** The compatibility chart: two pictures, no request, so it works without a connection. */
-export class CompatabilityView extends ScreenView {
+export class CompatibilityView extends ScreenView {
   override events(): EventMap {
     return {
       'click #compToHome': () => this.home(),
@@ -25,12 +25,11 @@ export class CompatabilityView extends ScreenView {
     });
     this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    this.hideLoading(SCREEN_SETTLE_MS);
   }
 
-  /** Both header buttons lead home, once: the first tap detaches the handlers. */
+  /** Both header buttons lead home, once: leaving ends the screen's handlers. */
   private home(): void {
-    this.detach();
     platform.pages.showLoading();
     goTo('homeView');
   }

@@ -3,7 +3,7 @@ import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { getOffset } from '../shell/helpers';
-import { distanceText } from './donor_list';
+import { distanceText } from './blood_request_list_results';
 import { activePageId, elapse, never, requestWorld, shownErrors, tap } from '../../testing/request_kit';
 
 let fake: FakePlatform;

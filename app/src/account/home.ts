@@ -5,16 +5,22 @@ import { gotoShareOption, hideShareSheet } from '../share/share_sheet';
 import { goTo, type RouterOperation } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { keys, type ProfileData } from '../shell/keys';
-import { ScreenView, type EventMap } from '../shell/view';
+import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
 import { signOut } from './sign_out';
+
+/** After sign-out the loading indicator stays this long before the sign-in screen. */
+export const SIGNED_OUT_PAUSE_MS = 1000;
+/** A chosen menu item glows this long before its screen follows (help a little sooner). */
+const MENU_GLOW_MS = 1000;
+const HELP_GLOW_MS = 500;
 
 /** The five menu choices that lead straight to a screen, with their delays. */
 export const MENU: ReadonlyArray<{ control: string; operation: RouterOperation; delayMs: number }> = [
-  { control: 'gotocompactibilty', operation: 'compatability', delayMs: 1000 },
-  { control: 'gotorequest', operation: 'requestBlood', delayMs: 1000 },
-  { control: 'gotoprofile', operation: 'profileUpdate', delayMs: 1000 },
-  { control: 'gotoaboutus', operation: 'aboutUs', delayMs: 1000 },
-  { control: 'gotohelp', operation: 'helpCenter', delayMs: 500 },
+  { control: 'gotocompactibilty', operation: 'compatability', delayMs: MENU_GLOW_MS },
+  { control: 'gotorequest', operation: 'requestBlood', delayMs: MENU_GLOW_MS },
+  { control: 'gotoprofile', operation: 'profileUpdate', delayMs: MENU_GLOW_MS },
+  { control: 'gotoaboutus', operation: 'aboutUs', delayMs: MENU_GLOW_MS },
+  { control: 'gotohelp', operation: 'helpCenter', delayMs: HELP_GLOW_MS },
 ];
 
 /** The signed-in donor's fields that the profile update screen starts from. */
@@ -69,7 +75,7 @@ export class HomePage extends ScreenView {
     this.attach();
     this.showPage();
     hideShareSheet();
-    this.hideLoading(1000);
+    this.hideLoading(SCREEN_SETTLE_MS);
   }
 
   /** Takes one menu choice per showing, with a red glow, and leaves after the button's delay. */
@@ -77,7 +83,7 @@ export class HomePage extends ScreenView {
     if (this.optionClicked) return;
     this.optionClicked = true;
     button.classList.add('menu-item-chosen');
-    setTimeout(() => this.leave(operation), delayMs);
+    this.scope.later(delayMs, () => this.leave(operation));
   }
 
   /** A popup of a hidden page must not stay open: it would keep the whole app inert. */
@@ -97,10 +103,10 @@ export class HomePage extends ScreenView {
     this.detach();
     void signOut();
     platform.pages.showLoading();
-    setTimeout(() => {
+    this.scope.later(SIGNED_OUT_PAUSE_MS, () => {
       platform.pages.hideLoading();
       platform.pages.setFragment('front');
       goTo('frontView');
-    }, 1000);
+    });
   }
 }

@@ -2,10 +2,11 @@ import './account.css';
 import { platform } from '../platform';
 import { callNotificationAgain } from '../device/push_identity';
 import { dbInsert } from '../device/profile_store';
-import { judge } from '../service/envelope';
-import type { RequestFailure } from '../service/http';
-import { Model } from '../service/model';
-import { keepSessionToken } from '../service/session';
+import { judge } from '../client/envelope';
+import type { RequestFailure } from '../client/post';
+import { checkDonor } from '../client/endpoints';
+import { Model } from '../client/model';
+import { keepSessionToken } from '../client/session';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
@@ -27,9 +28,12 @@ export interface CheckDonorRequest {
   [field: string]: unknown;
 }
 
+/** The sign-in screen stays this long, with the loading indicator, before the home screen. */
+export const SIGNED_IN_PAUSE_MS = 1000;
+
 export class ProfileModel extends Model<CheckDonorRequest> {
   constructor() {
-    super('CheckDonor');
+    super(checkDonor);
   }
 
   override validate(attrs: CheckDonorRequest): ValidationError[] {
@@ -93,7 +97,8 @@ export class ProfilePage extends ScreenView {
     platform.pages.showLoading();
     this.sending = true;
     this.model.save(request, {
-      timeout: AppState.timeOutValue,
+      timeoutMs: AppState.timeOutValue,
+      signal: this.scope.signal,
       success: (_model, reply) => this.answered(request.MobileNumber, reply),
       error: (_model, failure) => this.failed(failure),
     });
@@ -123,18 +128,15 @@ export class ProfilePage extends ScreenView {
     keepSessionToken((reply as { SessionToken?: unknown }).SessionToken);
     // The store write sets `VYLLoginProfileID` once it has committed, so the two agree.
     void dbInsert();
-    setTimeout(() => {
+    this.scope.later(SIGNED_IN_PAUSE_MS, () => {
       if (Message === 'OUTDATED') callNotificationAgain();
       goTo('homeView');
-    }, 1000);
+    });
   }
 
   private failed(failure: RequestFailure): void {
     this.sending = false;
     platform.pages.hideLoading();
-    if (failure.statusText === 'timeout') {
-      this.detach();
-      lowNetSituation();
-    }
+    if (failure.statusText === 'timeout') lowNetSituation();
   }
 }

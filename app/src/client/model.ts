@@ -1,11 +1,13 @@
-import { AppState } from '../shell/app_state';
 import type { ValidationError } from '../shell/view';
-import { asFailure, postJson, type RequestFailure } from './http';
+import type { Endpoint } from './endpoints';
+import { asFailure, type RequestFailure } from './post';
 
 export type Attributes = Record<string, unknown>;
 
 export interface SaveOptions<M> {
-  timeout?: number;
+  timeoutMs?: number;
+  /** Once aborted, the request is cancelled and neither callback runs. */
+  signal?: AbortSignal;
   success: (model: M, reply: Attributes) => void;
   error: (model: M, failure: RequestFailure) => void;
 }
@@ -16,17 +18,13 @@ export interface SaveOptions<M> {
  * reply's top-level fields on the model.
  */
 export class Model<A extends Attributes = Attributes> {
-  /** The endpoint's name. */
-  readonly endpoint: string;
   attributes: Attributes;
 
-  constructor(endpoint: string, defaults: Partial<A> = {}) {
-    this.endpoint = endpoint;
+  constructor(
+    readonly endpoint: Endpoint,
+    defaults: Partial<A> = {},
+  ) {
     this.attributes = { ...defaults };
-  }
-
-  get url(): string {
-    return AppState.ServerURL + this.endpoint;
   }
 
   get<K extends string>(key: K): unknown {
@@ -45,29 +43,17 @@ export class Model<A extends Attributes = Attributes> {
 
   save(attrs: Partial<A>, options: SaveOptions<this>): void {
     this.set(attrs);
-    postJson(this.url, { body: JSON.stringify(this.attributes), contentType: 'application/json', timeout: options.timeout }).then(
+    const { signal, timeoutMs } = options;
+    this.endpoint(this.attributes, { signal, timeoutMs }).then(
       (reply) => {
+        if (signal?.aborted) return;
         const fields = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Attributes) : {};
         this.set(fields);
         options.success(this, fields);
       },
-      (err: unknown) => options.error(this, asFailure(err)),
-    );
-  }
-}
-
-/** A collection bound to an endpoint, fetched with an empty body. */
-export class Collection {
-  constructor(readonly endpoint: string) {}
-
-  get url(): string {
-    return AppState.ServerURL + this.endpoint;
-  }
-
-  fetch(options: { timeout?: number; success: (reply: Attributes) => void; error: (failure: RequestFailure) => void }): void {
-    postJson(this.url, { timeout: options.timeout }).then(
-      (reply) => options.success(reply !== null && typeof reply === 'object' ? (reply as Attributes) : {}),
-      (err: unknown) => options.error(asFailure(err)),
+      (err: unknown) => {
+        if (!signal?.aborted) options.error(this, asFailure(err));
+      },
     );
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeService, installFakePlatform, loadAllTemplates } from '../../testing/fake_platform';
-import { bloodGroupsOf, BloodGroupListView, Countries } from './reference';
+import { fetchDetails } from '../client/endpoints';
+import { bloodGroupsOf, BloodGroupListView } from './blood_group_picker';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 
 let container: HTMLElement;
@@ -84,9 +85,9 @@ describe('the reference reply', () => {
     expect(options()).toEqual([['0', 'Blood Group']]);
   });
 
-  it('Countries posts to FetchDetails with an empty body and no content type', async () => {
+  it('the reference lists are posted to FetchDetails with an empty body and no content type', async () => {
     const calls = fakeService(() => ({ BloodGroups: BLOOD_GROUPS }));
-    const reply = await new Promise((resolve, reject) => new Countries().fetch({ success: resolve, error: reject }));
+    const reply = await fetchDetails();
     expect(calls).toHaveLength(1);
     expect(calls[0]!.endpoint).toBe('FetchDetails');
     expect(calls[0]!.body).toBeUndefined();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { SESSION_TOKEN_KEY } from '../service/session';
+import { SESSION_TOKEN_KEY } from '../client/session';
 import type { FakePlatform } from '../../testing/fake_platform';
-import { HomePage } from './home_page';
+import { HomePage } from './home';
 import { signOutBlocked } from './sign_out';
 import { $, settle, setUpAccountScreens, tap } from '../../testing/account_kit';
 

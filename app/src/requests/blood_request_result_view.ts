@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { goTo } from '../shell/app_router';
 import { keys } from '../shell/keys';
-import { ScreenView, type EventMap } from '../shell/view';
+import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
 import { RequestBloodSender, sendToDonors } from './request_message';
 import './requests.css';
 
@@ -34,7 +34,7 @@ export class RequestBloodSingleView extends ScreenView {
     this.renderTemplate('tpl_blood_request_result_view', { name, mobno, address });
     this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    this.hideLoading(SCREEN_SETTLE_MS);
   }
 
   private send(): void {
@@ -42,7 +42,6 @@ export class RequestBloodSingleView extends ScreenView {
   }
 
   private leave(operation: 'requestBlood' | 'homeView'): void {
-    this.detach();
     platform.pages.showLoading();
     goTo(operation);
   }

@@ -4,7 +4,7 @@ import { goTo } from '../shell/app_router';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable } from '../shell/network';
 import { fill, tpl } from '../shell/templates';
-import { ScreenView, View, type EventMap } from '../shell/view';
+import { SCREEN_SETTLE_MS, ScreenView, View, type EventMap } from '../shell/view';
 import { RequestBloodSender, selectedDonor, sendToDonors } from './request_message';
 import './requests.css';
 
@@ -75,7 +75,7 @@ export class RequestBloodListView extends ScreenView {
     }
     this.attach();
     this.showPage();
-    this.hideLoading(1000);
+    this.hideLoading(SCREEN_SETTLE_MS);
   }
 
   /** The controls act only on a list that the request form found. */
@@ -91,7 +91,6 @@ export class RequestBloodListView extends ScreenView {
     platform.pages.showLoading();
     keys.setJson('SelectedDonor', selectedDonor(donor));
     goTo(isNetworkConnectionAvailable() ? 'BloodRequestSingleResult' : 'NoNetwork');
-    setTimeout(() => this.detach(), 500);
   }
 
   private sendAll(): void {
@@ -102,7 +101,6 @@ export class RequestBloodListView extends ScreenView {
 
   private leave(operation: 'requestBlood' | 'homeView'): void {
     if (!this.found) return;
-    this.detach();
     platform.pages.showLoading();
     goTo(operation);
   }

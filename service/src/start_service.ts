@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { type Config, type Env, loadConfig } from './config';
 import { buildServer } from './http/server';
 import { worldGazetteer } from './places/gazetteer';
+import { type Fanout, startFanout } from './push/fanout';
 import { Relay, relaySecret } from './push/relay';
 import { schedulePrune } from './store/prune';
+import { isPostgresStore } from './store/postgres/store';
 import { seedDefaults } from './store/seed';
-import { openSqliteStore, sqliteFileIn } from './store/sqlite';
+import { openStore } from './store/open';
 import type { Store } from './store/types';
 
 export interface RunningService {
@@ -14,11 +16,12 @@ export interface RunningService {
   server: FastifyInstance;
   store: Store;
   relay: Relay;
-  /** Closes the server (ending open event streams), then the database. */
+  /** Closes the server (finishing the calls in flight, ending open event streams), then the database. */
   close(): Promise<void>;
 }
 
-function addressOf(host: string, port: number): string {
+/** The address a person opens for a service listening on `host:port`. */
+export function addressOf(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}/`;
 }
@@ -29,20 +32,26 @@ export interface StartOptions extends Partial<Config> {
 }
 
 /**
- * Opens the SQLite store in `dataDir` (migrated and seeded) and serves on
+ * Opens the store (PostgreSQL at `databaseUrl`, else SQLite in `dataDir`; migrated and seeded) and serves on
  * `host:port`. The process environment is not read: settings come from
  * `options` and `env`; the port defaults to a free one, the host to 127.0.0.1.
  */
 export async function startService({ env = {}, ...options }: StartOptions = {}): Promise<RunningService> {
   const config: Config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1', ...env }), ...options };
-  const store = await openSqliteStore(sqliteFileIn(config.dataDir));
+  const store = await openStore(config);
   let server: FastifyInstance | undefined;
+  let fanout: Fanout | undefined;
   try {
     await seedDefaults(store, config.contentDir);
     // Read once at start, so the first place suggestion is as fast as any other.
     worldGazetteer();
     const relay = new Relay(await relaySecret(store.settings, config.relaySecret), store.pushRegistrations);
-    server = buildServer({ config, store, relay });
+    // With PostgreSQL, other processes may hold the streams: pushes go through the database.
+    fanout = isPostgresStore(store) && config.databaseUrl
+      ? await startFanout(config.databaseUrl, store.pool, relay, (error) =>
+          server?.log.warn({ err: error }, 'push between processes interrupted'))
+      : undefined;
+    server = buildServer({ config, store, relay, push: fanout });
     await server.listen({ port: config.port, host: config.host });
     const address = server.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
@@ -56,12 +65,14 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
           await prune.stop();
           await listening.close();
         } finally {
+          await fanout?.close();
           await store.close();
         }
       })());
     return { url: addressOf(config.host, port), server, store, relay, close };
   } catch (error) {
     await server?.close();
+    await fanout?.close();
     await store.close();
     throw error;
   }

@@ -1,13 +1,5 @@
 import { fill, tpl } from '../shell/templates';
-import { Collection } from './model';
 import type { ReferenceItem } from '../../../common/blood_groups';
-
-/** Bound to `FetchDetails`; the reply's `BloodGroups` feeds the blood-group picker. */
-export class Countries extends Collection {
-  constructor() {
-    super('FetchDetails');
-  }
-}
 
 /**
  * The reply's `BloodGroups`, in reply order. Items without a whole-number

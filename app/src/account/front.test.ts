@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { SESSION_TOKEN_KEY } from '../service/session';
+import { SESSION_TOKEN_KEY } from '../client/session';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { EncryptPassword } from './password';
 import { $, errorText, hanging, settle, setUpAccountScreens, tap, type } from '../../testing/account_kit';

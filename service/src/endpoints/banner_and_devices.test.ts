@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type TestService, signedInDonor } from '../../testing/service';
+import { serviceForTest } from '../../testing/service_for_test';
 
 let service: TestService;
 beforeEach(async () => {
-  service = await inMemoryService();
+  service = await serviceForTest();
 });
-afterEach(() => service.close());
 
 const call = (endpoint: string, body?: unknown, authorization?: string) =>
   service.app.inject({

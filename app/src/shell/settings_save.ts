@@ -3,23 +3,18 @@ import { goTo } from './app_router';
 import { keys } from './keys';
 import { ScreenView } from './view';
 
+/** The confirmation stays this long before the home screen follows. */
+export const CONFIRMATION_SHOWN_MS = 1000;
+
 /** Confirms a save with the text its caller stored, then moves on to the home screen. */
 export class SaveHandlerView extends ScreenView {
-  private left = false;
-
   override render(): void {
     this.renderTemplate('tpl_settings_save', { text: keys.get('SaveText') ?? '' });
     this.showPage();
     // The loading indicator stays over the confirmation until the home screen hides it.
-    setTimeout(() => {
-      // A lost connection may have shown the no-network screen meanwhile; its retry comes back here.
-      if (this.left) return;
+    this.scope.later(CONFIRMATION_SHOWN_MS, () => {
       platform.pages.showLoading();
       goTo('homeView');
-    }, 1000);
-  }
-
-  override onLeft(): void {
-    this.left = true;
+    });
   }
 }

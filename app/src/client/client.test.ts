@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, installFakePlatform } from '../../testing/fake_platform';
 import { judge } from './envelope';
-import { sendRequest } from './http';
+import { checkDonor, getNotificationList, getTermsPage, updateUser } from './endpoints';
 import { Model } from './model';
 import { SESSION_TOKEN_KEY } from './session';
 
@@ -33,7 +33,7 @@ describe('Model save', () => {
       Echo: (body as { A: number }).A,
       B: 'from reply',
     }));
-    const model = new Model('CheckDonor', { A: 0, B: 'default', C: 'kept' });
+    const model = new Model(checkDonor, { A: 0, B: 'default', C: 'kept' });
     const replies: unknown[] = [];
     await new Promise<void>((resolve) =>
       model.save({ A: 1 }, { success: (_m, reply) => (replies.push(reply), resolve()), error: () => resolve() }),
@@ -52,7 +52,7 @@ describe('Model save', () => {
   it('sends the session token when the device holds one, and none otherwise', async () => {
     const fake = installFakePlatform();
     const calls = fakeService(() => ({}));
-    const model = new Model('UpdateUser');
+    const model = new Model(checkDonor);
     await new Promise<void>((r) => model.save({}, { success: () => r(), error: () => r() }));
     fake.kv.setItem(SESSION_TOKEN_KEY, 'tok123');
     await new Promise<void>((r) => model.save({}, { success: () => r(), error: () => r() }));
@@ -81,9 +81,9 @@ describe('Model save', () => {
       if (statusText === 'Bad Request') return new Response('{}', { status: 400, statusText: 'Bad Request' });
       return new Response('<html>', { status: 200 });
     });
-    const model = new Model('CheckDonor');
+    const model = new Model(checkDonor);
     const failed = new Promise<string>((resolve) =>
-      model.save({}, { timeout: 10000, success: () => resolve('success'), error: (_m, f) => resolve(f.statusText) }),
+      model.save({}, { timeoutMs: 10000, success: () => resolve('success'), error: (_m, f) => resolve(f.statusText) }),
     );
     await vi.advanceTimersByTimeAsync(10000);
     expect(await failed).toBe(statusText);
@@ -91,26 +91,55 @@ describe('Model save', () => {
   });
 });
 
-describe('sendRequest', () => {
+describe('endpoint calls', () => {
   beforeEach(() => {
     installFakePlatform();
   });
 
-  it('sends JSON with its content type and hands over the parsed reply', async () => {
+  it.each<[string, () => Promise<unknown>, string, unknown, string]>([
+    ['the terms page', () => getTermsPage({ timeoutMs: 10000 }), 'GetPageContent', { UniqueName: 'termsandconditions' }, 'application/json;charset=utf-8'],
+    [
+      'the notification list',
+      () => getNotificationList({ UniqueId: 'u', MobileNumber: '9876543210' }),
+      'GetNotificationList',
+      { UniqueId: 'u', MobileNumber: '9876543210' },
+      'application/json;charset=utf-8',
+    ],
+    [
+      'a new push token',
+      () => updateUser({ MobileNumber: '9876543210', DeviceId: 'd', UniqueId: 'u', DeviceType: 'IOS' }),
+      'UpdateUser',
+      { MobileNumber: '9876543210', DeviceId: 'd', UniqueId: 'u', DeviceType: 'IOS' },
+      'application/json; charset=utf-8',
+    ],
+  ])('%s: sends JSON with its content type and hands over the parsed reply', async (_name, call, endpoint, body, contentType) => {
     const calls = fakeService(() => ({ ok: 1 }));
-    const reply = await new Promise((resolve, reject) =>
-      sendRequest('/api/GetPageContent', 'POST', { PageName: 'aboutus' }, resolve, reject, 10000),
-    );
-    expect(reply).toEqual({ ok: 1 });
-    expect(calls[0]!.body).toEqual({ PageName: 'aboutus' });
-    expect(calls[0]!.headers['Content-Type']).toBe('application/json;charset=utf-8');
+    expect(await call()).toEqual({ ok: 1 });
+    expect(calls[0]).toMatchObject({ endpoint, body });
+    expect(calls[0]!.headers['Content-Type']).toBe(contentType);
   });
 
-  it('reports "Request failed: " and the status text', async () => {
+  it('a transport failure rejects with the status text "error"', async () => {
     fakeService(() => {
       throw new TypeError('offline');
     });
-    const message = await new Promise((resolve) => sendRequest('/api/X', 'POST', {}, () => resolve('ok'), resolve));
-    expect(message).toBe('Request failed: error');
+    await expect(getTermsPage()).rejects.toEqual({ status: 0, statusText: 'error' });
+  });
+
+  it('an aborted signal cancels the request; a model then calls neither callback', async () => {
+    let seen: AbortSignal | undefined;
+    fakeService((_e, _b, init) => {
+      seen = init.signal ?? undefined;
+      return { ApiResponse: { Message: 'SUCCESS', Details: '' } };
+    });
+    const controller = new AbortController();
+    const called = vi.fn();
+    const model = new Model(checkDonor);
+    model.save({}, { signal: controller.signal, success: called, error: called });
+    controller.abort();
+    await vi.waitFor(() => expect(seen?.aborted).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(called).not.toHaveBeenCalled();
+    await expect(getTermsPage({ signal: controller.signal })).rejects.toEqual({ status: 0, statusText: 'abort' });
   });
 });

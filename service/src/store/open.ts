@@ -1,0 +1,15 @@
+import type { Config } from '../config';
+import { openPostgresStore } from './postgres/store';
+import { openSqliteStore, sqliteFileIn } from './sqlite';
+import type { Store } from './types';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export const engineOf = (config: Pick<Config, 'databaseUrl'>): Engine => (config.databaseUrl ? 'postgres' : 'sqlite');
+
+/** PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`; migrated either way. */
+export function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseStatementTimeoutMs'>): Promise<Store> {
+  return config.databaseUrl
+    ? openPostgresStore({ url: config.databaseUrl, size: config.databasePoolSize, statementTimeoutMs: config.databaseStatementTimeoutMs })
+    : openSqliteStore(sqliteFileIn(config.dataDir));
+}

@@ -1,0 +1,68 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../testing/engine';
+import { groupRuns } from '../matching';
+import { migratePostgres } from './migrations';
+import { inSearch, nearestStatement } from './matching';
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Actual Rows': number;
+  'Actual Loops': number;
+  'Rows Removed by Filter'?: number;
+  Plans?: PlanNode[];
+}
+const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
+
+let database: TestDatabase;
+let pool: pg.Pool;
+const TOWN = { latitude: 23.7104, longitude: 90.40744 };
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  pool = new pg.Pool({ connectionString: database.url, max: 2 });
+  await migratePostgres(pool);
+  // 25,000 donors over the world and 5,000 in one town, all at its point.
+  await pool.query(
+    `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id, country_name,
+       blood_group_id, preferred_distance_km, created_at, updated_at)
+     SELECT 'D', n::text, 'x', 'L',
+       CASE WHEN n <= 5000 THEN $1 ELSE degrees(asin(2 * random() - 1)) END,
+       CASE WHEN n <= 5000 THEN $2 ELSE 360 * random() - 180 END,
+       1, 'C', 1 + n % 8, 5 + n % 496, '', ''
+     FROM generate_series(1, 30000) AS n`,
+    [TOWN.latitude, TOWN.longitude],
+  );
+  await pool.query('ANALYZE donors');
+}, 60_000);
+afterAll(async () => {
+  await pool.end();
+  await database.drop();
+});
+
+describe('the PostgreSQL donor index', () => {
+  it.each([
+    ['in the dense town', TOWN, 1],
+    ['beside it', { latitude: 23.75, longitude: 90.45 }, 8],
+    ['in the open world', { latitude: -40, longitude: 170 }, 7],
+    ['at a pole', { latitude: 89.9, longitude: 12 }, 5],
+  ])('answers %s through the index, reading a bounded number of rows', async (_where, point, group) => {
+    const runs = groupRuns(group);
+    const cut = 58;
+    const { text, values } = nearestStatement({ point, excludeDonorId: 0 }, runs, cut);
+    const { rows } = await inSearch(pool, (client) =>
+      client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values),
+    );
+    const nodes = nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
+    expect(nodes.filter((n) => n['Relation Name'] === 'donors').map((n) => n['Node Type'])).not.toContain('Seq Scan');
+    const scans = nodes.filter((n) => n['Index Name'] === 'donors_by_reach');
+    expect(scans.length).toBeGreaterThan(0);
+    for (const scan of scans) {
+      // Per run (EXPLAIN gives rows per loop), the rows given plus those the exact check turned away: not the town.
+      expect(scan['Actual Rows']).toBeLessThanOrEqual(cut);
+      expect(scan['Rows Removed by Filter'] ?? 0).toBeLessThan(200);
+    }
+  });
+});

@@ -1,0 +1,128 @@
+import type { Pool, PoolClient } from 'pg';
+import { inTransaction } from './pool';
+import type { Point } from '../../matching/distance';
+import { byProximity, type Candidate, matchOf } from '../../matching/nearest';
+import { ANY_DAY, type DonorMatchQuery, groupRuns, type MatchedDonor, type MatchingStore } from '../matching';
+
+/** Rows read past the limit, so a donor the exact check here and in SQL judge apart cannot cost a place. */
+const MARGIN = 8;
+
+type Row = Omit<MatchedDonor, 'proximityKm'> & Candidate & { gap: number };
+
+const RAD = Math.PI / 180;
+const unitVector = ({ latitude, longitude }: Point) => [
+  Math.cos(latitude * RAD) * Math.cos(longitude * RAD),
+  Math.cos(latitude * RAD) * Math.sin(longitude * RAD),
+  Math.sin(latitude * RAD),
+];
+
+const LISTED = `id, name, mobile_number AS "mobileNumber", location_text AS "locationText", country_name AS "countryName",
+  blood_group_id AS "bloodGroupId", last_donation_date AS "lastDonationDate",
+  latitude, longitude, preferred_distance_km AS "distanceKm"`;
+
+// The great-circle distance to the point as matching/distance.ts computes it, within the donor's distance.
+const withinReach = (lat: string, lon: string) => `2 * 6371.0088 * asin(sqrt(least(1,
+    sin(radians(${lat} - latitude) / 2) ^ 2 + cos(radians(latitude)) * cos(radians(${lat})) * sin(radians(${lon} - longitude) / 2) ^ 2)))
+  <= preferred_distance_km`;
+
+// Who may be asked: no last donation, or one on or before the day given.
+const rested = (day: string) => `(donated_day IS NULL OR donated_day <= ${day})`;
+
+// Per run of blood groups, the donors whose box holds the point and who may be
+// asked, nearest first through the index, cut at $7.
+const NEAREST = `
+  SELECT c.* FROM unnest($2::integer[], $3::integer[]) AS g (lo, hi)
+  CROSS JOIN LATERAL (
+    SELECT ${LISTED}, g.lo AS run, position <-> cube($1::float8[]) AS gap FROM donors
+    WHERE NOT blocked AND reach && cube($1::float8[] || g.lo::float8, $1::float8[] || g.hi::float8)
+      AND id <> $6 AND ${rested('$8')} AND ${withinReach('$4', '$5')}
+    ORDER BY position <-> cube($1::float8[])
+    LIMIT $7
+  ) c`;
+
+// The donors of a run at one place, by id: where a town's donors tie at the cut.
+const AT_PLACE = `
+  SELECT ${LISTED} FROM donors
+  WHERE NOT blocked AND latitude = $1 AND longitude = $2 AND blood_group_id BETWEEN $3 AND $4
+    AND id <> $5 AND ${rested('$9')} AND ${withinReach('$6', '$7')}
+  ORDER BY id LIMIT $8`;
+
+/**
+ * Runs the searches with the planner kept to the ordered index scans. Left to
+ * itself it reads every donor whose box holds the point and sorts them when
+ * its estimate of their number is low, which it is in a town of many donors.
+ */
+export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off');
+    return work(client);
+  });
+}
+
+/** The index search of one query: at most `cut` donors per run of blood groups. */
+export function nearestStatement(
+  { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
+  runs: ReturnType<typeof groupRuns>,
+  cut: number,
+) {
+  return {
+    text: NEAREST,
+    values: [
+      unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude,
+      excludeDonorId, cut, latestDonationDay ?? ANY_DAY,
+    ],
+  };
+}
+
+/** The `limit` nearest donors whose circle holds the point, as the SQLite store lists them. */
+async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit, latestDonationDay }: DonorMatchQuery) {
+  const runs = groupRuns(recipientGroupId);
+  const cut = limit + MARGIN;
+  const { text, values } = nearestStatement({ point, excludeDonorId, latestDonationDay }, runs, cut);
+  const { rows } = await client.query<Row & { run: number }>(text, values);
+  const found = new Map<number, Row>(rows.map((r) => [r.id, r]));
+  const ranked = () =>
+    [...found.values()]
+      .flatMap((row) => {
+        const match = matchOf(row, point);
+        return match ? [{ ...match, row }] : [];
+      })
+      .sort(byProximity)
+      .slice(0, limit);
+
+  // A run cut short may have left out donors as near as the last one it gave: donors of
+  // the same town, who tie. They are read again at that place in id order, also bounded.
+  let listed = ranked();
+  for (const run of runs) {
+    const ofRun = rows.filter((r) => r.run === run.groupFrom);
+    const last = ofRun.at(-1);
+    const farthest = Math.max(...listed.map((m) => m.row.gap));
+    if (ofRun.length < cut || !last || last.gap > farthest) continue;
+    const tied = await client.query<Omit<Row, 'gap'>>(AT_PLACE, [
+      last.latitude, last.longitude, run.groupFrom, run.groupTo, excludeDonorId, point.latitude, point.longitude, cut,
+      latestDonationDay ?? ANY_DAY,
+    ]);
+    for (const r of tied.rows) found.set(r.id, { ...r, gap: last.gap });
+    listed = ranked();
+  }
+  return listed.map(({ row, proximityKm }) => ({
+    id: row.id, name: row.name, mobileNumber: row.mobileNumber, locationText: row.locationText,
+    countryName: row.countryName, bloodGroupId: row.bloodGroupId, lastDonationDate: row.lastDonationDate, proximityKm,
+  }));
+}
+
+export function postgresMatchingStore(pool: Pool): MatchingStore {
+  return {
+    async nearestDonors(query) {
+      if (groupRuns(query.recipientGroupId).length === 0 || query.limit <= 0) return [];
+      return inSearch(pool, (client) => nearestOn(client, query));
+    },
+    async eligibleCount(latestDonationDay) {
+      const { rows } = await pool.query<{ n: number }>(
+        `SELECT count(*) AS n FROM donors WHERE NOT blocked AND ${rested('$1')}`,
+        [latestDonationDay ?? ANY_DAY],
+      );
+      return rows[0]!.n;
+    },
+  };
+}

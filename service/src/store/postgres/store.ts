@@ -1,0 +1,98 @@
+import type { Pool } from 'pg';
+import type { Banner, Device, Store, StoredDevice } from '../types';
+import { postgresAccountStores } from './accounts';
+import { postgresFeedbackStore } from './feedback';
+import { postgresMatchingStore } from './matching';
+import { migratePostgres } from './migrations';
+import { openPool, type PoolSettings } from './pool';
+import { postgresProfileStore } from './profiles';
+import { postgresRequestStore } from './requests';
+import { postgresRetentionStore } from './retention';
+
+export interface PostgresStore extends Store {
+  /** The pool the store runs on, for what only PostgreSQL has (notifications between processes). */
+  pool: Pool;
+}
+
+export const isPostgresStore = (store: Store): store is PostgresStore => 'pool' in store;
+
+const now = () => new Date().toISOString();
+
+/** Connects to the database at `settings.url` and migrates it. */
+export async function openPostgresStore(settings: PoolSettings): Promise<PostgresStore> {
+  const pool = openPool(settings);
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const first = async <T extends object>(text: string, values: unknown[]) => (await pool.query<T>(text, values)).rows[0];
+  const saveDevice = async (d: Device, donorId?: number) => {
+    // Saving without a donor keeps the donor the device was bound to, as the SQLite store does.
+    const bind = donorId !== undefined;
+    await pool.query(
+      `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at, donor_id) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
+         mobile_number = excluded.mobile_number, updated_at = excluded.updated_at
+         ${bind ? ', donor_id = excluded.donor_id' : ''}`,
+      [d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now(), donorId ?? null],
+    );
+  };
+
+  return {
+    pool,
+    ...postgresAccountStores(pool),
+    matching: postgresMatchingStore(pool),
+    requests: postgresRequestStore(pool),
+    retention: postgresRetentionStore(pool),
+    profiles: postgresProfileStore(pool),
+    feedback: postgresFeedbackStore(pool),
+    banners: {
+      async list() {
+        return (await pool.query<Banner>('SELECT id, image_url AS "imageUrl", created_at AS "createdAt" FROM banners ORDER BY id DESC')).rows;
+      },
+      async add(imageUrl) {
+        return (await first<Banner>(
+          'INSERT INTO banners (image_url, created_at) VALUES ($1, $2) RETURNING id, image_url AS "imageUrl", created_at AS "createdAt"',
+          [imageUrl, now()],
+        ))!;
+      },
+    },
+    devices: {
+      save: (device) => saveDevice(device),
+      bind: (device, donorId) => saveDevice(device, donorId),
+      find: (uniqueId) =>
+        first<StoredDevice>(
+          `SELECT unique_id AS "uniqueId", device_id AS "deviceId", device_type AS "deviceType",
+             mobile_number AS "mobileNumber", updated_at AS "updatedAt", donor_id AS "donorId" FROM devices WHERE unique_id = $1`,
+          [uniqueId],
+        ),
+    },
+    pushRegistrations: {
+      async record(registrationId, platform) {
+        const at = now();
+        await pool.query(
+          `INSERT INTO push_registrations (registration_id, platform, created_at, last_seen_at) VALUES ($1, $2, $3, $3)
+           ON CONFLICT (registration_id) DO UPDATE SET platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
+          [registrationId, platform, at],
+        );
+      },
+      async exists(registrationId) {
+        return (await first('SELECT 1 FROM push_registrations WHERE registration_id = $1', [registrationId])) !== undefined;
+      },
+    },
+    settings: {
+      async get(key) {
+        return (await first<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key]))?.value;
+      },
+      async insertIfAbsent(key, value) {
+        const { rowCount } = await pool.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value]);
+        return rowCount === 1;
+      },
+    },
+    async close() {
+      if (!pool.ended) await pool.end();
+    },
+  };
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { openTestStore, openTestStorePair } from '../../testing/engine';
+import type { NewDonor } from './accounts';
+import type { Store } from './types';
+
+const donor = (mobileNumber: string): NewDonor => ({
+  name: 'Rina Das', mobileNumber, email: '', passwordHash: 'x', locationText: 'Dhaka, Bangladesh', latitude: 23.7,
+  longitude: 90.4, countryId: 30, countryName: 'Bangladesh', bloodGroupId: 5, preferredDistanceKm: 25,
+  pushNotifications: true, isDefault: true, lastDonationDate: '',
+});
+
+describe('the store', () => {
+  it('refreshes a device row by its unique id', async () => {
+    const store = await openTestStore();
+    await store.devices.save({ uniqueId: 'd1', deviceId: 'old', deviceType: 'IOS', mobileNumber: '1' });
+    await store.devices.save({ uniqueId: 'd1', deviceId: 'new', deviceType: 'IOS', mobileNumber: '2' });
+    await store.devices.save({ uniqueId: 'd2', deviceId: 'other', deviceType: 'Android', mobileNumber: '3' });
+    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'new', mobileNumber: '2' });
+    expect(await store.devices.find('d2')).toMatchObject({ deviceId: 'other' });
+    await store.close();
+  });
+
+  it('keeps the first value of a setting', async () => {
+    const store = await openTestStore();
+    expect(await store.settings.insertIfAbsent('relay.secret', 'first')).toBe(true);
+    expect(await store.settings.insertIfAbsent('relay.secret', 'second')).toBe(false);
+    expect(await store.settings.get('relay.secret')).toBe('first');
+    expect(await store.settings.get('missing')).toBeUndefined();
+    await store.close();
+  });
+
+  it('stores hostile text as data', async () => {
+    const store = await openTestStore();
+    const text = "x'); DROP TABLE devices; --";
+    await store.devices.save({ uniqueId: text, deviceId: text, deviceType: text, mobileNumber: text });
+    expect(await store.devices.find(text)).toMatchObject({ deviceId: text });
+    await store.close();
+  });
+
+  it('keeps the donor a device was bound to when the device is saved again, and rebinds it on bind', async () => {
+    const store = await openTestStore();
+    const [a, b] = [(await store.donors.create(donor('1')))!, (await store.donors.create(donor('2')))!];
+    const device = { uniqueId: 'd1', deviceId: 'p', deviceType: 'Android', mobileNumber: '1' };
+    await store.devices.bind(device, a.id);
+    await store.devices.save({ ...device, deviceId: 'q' });
+    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'q', donorId: a.id });
+    await store.devices.bind(device, b.id);
+    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'p', donorId: b.id });
+    await store.close();
+  });
+});
+
+/** Runs `count` calls at once, alternating between the two stores. */
+const atOnce = <T>(stores: [Store, Store], count: number, call: (store: Store, i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: count }, (_, i) => call(stores[i % 2]!, i)));
+
+describe('two service processes on one database', () => {
+  it('register one mobile number once, however many ask at the same moment', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const created = await atOnce(pair.stores, 40, (store) => store.donors.create(donor('9876543210')));
+      expect(created.filter(Boolean)).toHaveLength(1);
+      expect((await pair.stores[0].donors.counts()).donors).toBe(1);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('give a mobile number to one of two donors moving to it at once', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const [a, b] = [(await pair.stores[0].donors.create(donor('1')))!, (await pair.stores[1].donors.create(donor('2')))!];
+      const outcomes = await Promise.all([a, b].map((d, i) => pair.stores[i as 0 | 1].profiles.update(d.id, { ...donor('3') })));
+      expect(outcomes.sort()).toEqual(['mobile-number-taken', 'updated']);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('count sign-in tries of one number together: of 20 at once with 5 allowed, 5 pass', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const now = Date.now();
+      const tries = await atOnce(pair.stores, 20, (store, i) =>
+        store.signInFailures.begin([{ subject: 'number:1', limit: 5 }, { subject: `address:${i}`, limit: 30 }], now, now - 60_000),
+      );
+      expect(tries.filter((t) => t !== null)).toHaveLength(5);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('count the requests of one sender together: of 12 at once with 3 an hour allowed, 3 are sent', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const sender = (await pair.stores[0].donors.create(donor('1')))!;
+      const receiver = (await pair.stores[0].donors.create(donor('2')))!;
+      // Each to a receiver of its own, so none is held back as a repeat; all also to one receiver.
+      const others = await Promise.all(Array.from({ length: 12 }, (_, i) => pair.stores[0].donors.create(donor(`3${i}`))));
+      const request = (i: number) => ({
+        senderId: sender.id, receiverIds: [receiver.id, others[i]!.id], message: 'Need O+', mobileNumber: '1', timeOffset: '+06:00',
+        bloodGroupId: 5, bloodSpecId: 1, unitCount: 1, requiredDate: '2030-01-01',
+      });
+      const sent = await atOnce(pair.stores, 12, (store, i) => store.requests.send(request(i), { perHour: 3, pushesPerDonorPerDay: 3 }));
+      expect(sent.filter((s) => s.sent)).toHaveLength(3);
+      expect(sent.filter((s) => !s.sent).map((s) => !s.sent && s.reason)).toEqual(Array(9).fill('too-many-requests'));
+      expect(await pair.stores[1].requests.notificationsFor(receiver.id, 100)).toHaveLength(1);
+    } finally {
+      await pair.close();
+    }
+  });
+});
