@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInDonor, tempDir } from '../../testing/service';
+import { openInspectableStore } from '../../testing/engine';
+import { signedInDonor } from '../../testing/service';
 import { pruneAll, schedulePrune } from './prune';
 import type { NewBloodRequest } from './requests';
-import { openSqliteStore, sqliteFileIn } from './sqlite';
 import type { Store } from './types';
 
 // The scheduled prune reads the real clock.
@@ -12,21 +11,17 @@ const DAY_MS = 86_400_000;
 const SETTINGS = { notificationRetentionDays: 90, pruneBatchSize: 7 };
 const POLICY = { perHour: 10_000, latestDonationDay: undefined, pushesPerDonorPerDay: 3 };
 
-let dir: ReturnType<typeof tempDir>;
+let opened: Awaited<ReturnType<typeof openInspectableStore>>;
 let store: Store;
-let peek: Database.Database;
 let serial = 0;
 
 beforeEach(async () => {
-  dir = tempDir();
-  store = await openSqliteStore(sqliteFileIn(dir.path));
-  peek = new Database(sqliteFileIn(dir.path), { readonly: true });
+  opened = await openInspectableStore();
+  store = opened.store;
 });
 afterEach(async () => {
   vi.useRealTimers();
-  peek.close();
-  await store.close();
-  dir.remove();
+  await opened.close();
 });
 
 async function donor(): Promise<number> {
@@ -54,9 +49,9 @@ async function sendAt(daysAgo: number, sender: number, receivers: number[], requ
   return outcome.requestId;
 }
 
-const requestIds = () => (peek.prepare('SELECT id FROM blood_requests ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+const requestIds = async () => (await opened.rows<{ id: number }>('SELECT id FROM blood_requests ORDER BY id')).map((r) => r.id);
 const messagesOf = async (receiver: number) => (await store.requests.notificationsFor(receiver, 1000)).map((n) => n.message);
-const rows = (table: string) => (peek.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const rows = async (table: string) => (await opened.rows<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n;
 
 describe('pruning old notifications and requests', () => {
   it('removes what is older than the retention and keeps what is not', async () => {
@@ -71,14 +66,14 @@ describe('pruning old notifications and requests', () => {
 
     vi.setSystemTime(NOW);
     expect(await pruneAll(store, SETTINGS)).toBeGreaterThan(0);
-    expect(requestIds()).toEqual([oldButNeededLater, edge, recent, now]);
-    expect(requestIds()).not.toContain(old);
+    expect(await requestIds()).toEqual([oldButNeededLater, edge, recent, now]);
+    expect(await requestIds()).not.toContain(old);
     expect(await messagesOf(a)).toEqual(['sent 1 days ago']);
     expect(await messagesOf(b)).toEqual(['sent 0 days ago', 'sent 1 days ago', 'sent 89 days ago']);
     expect(await store.retention.oldestNotification()).toBe(new Date(NOW - 89 * DAY_MS).toISOString());
     // Asks older than an hour and the push counts of days before yesterday are gone too.
-    expect(peek.prepare('SELECT sender_id AS s, receiver_id AS r FROM recent_asks').all()).toEqual([{ s: a, r: b }]);
-    expect(rows('push_counts')).toBe(1); // a's, of yesterday
+    expect(await opened.rows('SELECT sender_id AS s, receiver_id AS r FROM recent_asks')).toEqual([{ s: a, r: b }]);
+    expect(await rows('push_counts')).toBe(1); // a's, of yesterday
     expect(await pruneAll(store, SETTINGS)).toBe(0);
   });
 
@@ -88,7 +83,7 @@ describe('pruning old notifications and requests', () => {
     await sendAt(5, sender, [a], -200); // needed long before it was sent
     vi.setSystemTime(NOW);
     await pruneAll(store, SETTINGS);
-    expect(requestIds()).toEqual([]);
+    expect(await requestIds()).toEqual([]);
     expect(await messagesOf(a)).toEqual([]);
   });
 
@@ -98,7 +93,7 @@ describe('pruning old notifications and requests', () => {
     const receivers: number[] = [];
     for (let i = 0; i < 10; i++) receivers.push(await donor());
     for (let i = 40; i > 0; i--) await sendAt(200 + i, sender, receivers);
-    expect(rows('notifications')).toBe(400);
+    expect(await rows('notifications')).toBe(400);
 
     vi.setSystemTime(NOW);
     const newSenders: number[] = [];
@@ -115,7 +110,7 @@ describe('pruning old notifications and requests', () => {
     await pruning;
     expect(duringPrune).toBeGreaterThan(10);
     for (const r of receivers) expect(await messagesOf(r)).toEqual(Array(20).fill('sent 0 days ago'));
-    expect(rows('blood_requests')).toBe(20);
+    expect(await rows('blood_requests')).toBe(20);
   });
 
   it('runs on a schedule until stopped, and reports a failing round', async () => {
@@ -125,7 +120,7 @@ describe('pruning old notifications and requests', () => {
     vi.useRealTimers();
     const errors: unknown[] = [];
     const schedule = schedulePrune(store, { ...SETTINGS, pruneEveryMs: 60_000 }, (e) => errors.push(e));
-    await vi.waitFor(() => expect(rows('notifications')).toBe(0));
+    await vi.waitFor(async () => expect(await rows('notifications')).toBe(0));
     await schedule.stop();
     expect(errors).toEqual([]);
 
