@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../testing/engine';
+import { donatedDaysAgo } from '../../../testing/donors';
+import { today } from '../../matching/eligibility';
 import { groupRuns } from '../matching';
 import { migratePostgres } from './migrations';
 import { inSearch, nearestStatement } from './matching';
@@ -27,13 +29,13 @@ beforeAll(async () => {
   // 25,000 donors over the world and 5,000 in one town, all at its point.
   await pool.query(
     `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id, country_name,
-       blood_group_id, preferred_distance_km, created_at, updated_at)
+       blood_group_id, preferred_distance_km, last_donation_date, created_at, updated_at)
      SELECT 'D', n::text, 'x', 'L',
        CASE WHEN n <= 5000 THEN $1 ELSE degrees(asin(2 * random() - 1)) END,
        CASE WHEN n <= 5000 THEN $2 ELSE 360 * random() - 180 END,
-       1, 'C', 1 + n % 8, 5 + n % 496, '', ''
+       1, 'C', 1 + n % 8, 5 + n % 496, CASE WHEN n % 4 = 0 THEN $3 ELSE '' END, '', ''
      FROM generate_series(1, 30000) AS n`,
-    [TOWN.latitude, TOWN.longitude],
+    [TOWN.latitude, TOWN.longitude, donatedDaysAgo(10)],
   );
   await pool.query('ANALYZE donors');
 }, 60_000);
@@ -48,10 +50,14 @@ describe('the PostgreSQL donor index', () => {
     ['beside it', { latitude: 23.75, longitude: 90.45 }, 8],
     ['in the open world', { latitude: -40, longitude: 170 }, 7],
     ['at a pole', { latitude: 89.9, longitude: 12 }, 5],
-  ])('answers %s through the index, reading a bounded number of rows', async (_where, point, group) => {
+  ].flatMap(([where, point, group]) => [
+    [where, point, group, undefined],
+    // A quarter of the donors rest from a donation: the condition is part of the index scan.
+    [`${where} with eligibility`, point, group, today() - 90],
+  ] as const))('answers %s through the index, reading a bounded number of rows', async (_where, point, group, latestDonationDay) => {
     const runs = groupRuns(group);
     const cut = 58;
-    const { text, values } = nearestStatement({ point, excludeDonorId: 0 }, runs, cut);
+    const { text, values } = nearestStatement({ point, excludeDonorId: 0, latestDonationDay }, runs, cut);
     const { rows } = await inSearch(pool, (client) =>
       client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values),
     );
