@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../testing/engine';
 import { donatedDaysAgo } from '../../../testing/donors';
 import { today } from '../../matching/eligibility';
+import type { Point } from '../../matching/distance';
 import { groupRuns } from '../matching';
 import { migratePostgres } from './migrations';
 import { inSearch, nearestStatement } from './matching';
@@ -45,16 +46,17 @@ afterAll(async () => {
 });
 
 describe('the PostgreSQL donor index', () => {
-  it.each([
+  const places: Array<[string, Point, number]> = [
     ['in the dense town', TOWN, 1],
     ['beside it', { latitude: 23.75, longitude: 90.45 }, 8],
     ['in the open world', { latitude: -40, longitude: 170 }, 7],
     ['at a pole', { latitude: 89.9, longitude: 12 }, 5],
-  ].flatMap(([where, point, group]) => [
+  ];
+  it.each(places.flatMap(([where, point, group]): Array<[string, Point, number, number | undefined]> => [
     [where, point, group, undefined],
     // A quarter of the donors rest from a donation: the condition is part of the index scan.
     [`${where} with eligibility`, point, group, today() - 90],
-  ] as const))('answers %s through the index, reading a bounded number of rows', async (_where, point, group, latestDonationDay) => {
+  ]))('answers %s through the index, reading a bounded number of rows', async (_where, point, group, latestDonationDay) => {
     const runs = groupRuns(group);
     const cut = 58;
     const { text, values } = nearestStatement({ point, excludeDonorId: 0, latestDonationDay }, runs, cut);
