@@ -163,10 +163,18 @@ export const ANY_DAY = 1e9;
 const CHORD_SLACK = 1e-12;
 const KM_SLACK = 1e-9;
 
-type SpotLookup = IndexLookup & { groupFrom: number; groupTo: number; x: number; y: number; z: number; take: number };
+type SpotLookup = IndexLookup & {
+  groupFrom: number;
+  groupTo: number;
+  x: number;
+  y: number;
+  z: number;
+  latestDay: number;
+  take: number;
+};
 
 export function sqliteMatchingStore(db: Database): MatchingStore {
-  // Ordered by the chord, then id, and cut: the nearest spots only, however many there are.
+  // Ordered by the chord, then id, and cut: the nearest spots with someone who may be asked, however many there are.
   const spots = db.prepare<SpotLookup, Spot>(
     `SELECT id, group_lo AS groupId, latitude, longitude, reach_km AS reachKm FROM (
        SELECT id, group_lo, latitude, longitude, reach_km, reach2,
@@ -174,7 +182,7 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
        FROM spot_index
        WHERE min_lon <= :atLon AND max_lon >= :atLon AND min_lat <= :atLat AND max_lat >= :atLat
          AND lon_hi >= :lonFrom AND lon_lo <= :lonTo AND lat_hi >= :latFrom AND lat_lo <= :latTo
-         AND group_hi >= :groupFrom AND group_lo <= :groupTo)
+         AND group_hi >= :groupFrom AND group_lo <= :groupTo AND first_day <= :latestDay)
      WHERE chord2 <= reach2 + ${CHORD_SLACK}
      ORDER BY chord2, id LIMIT :take`,
   );
@@ -205,7 +213,8 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
       const at = unitVector(point);
       const latestDay = latestDonationDay ?? ANY_DAY;
       const index: SpotIndex = {
-        spots: (lookups, take) => lookups.flatMap((lookup) => runs.map((run) => spots.all({ ...lookup, ...run, ...at, take }))),
+        spots: (lookups, take) =>
+          lookups.flatMap((lookup) => runs.map((run) => spots.all({ ...lookup, ...run, ...at, latestDay, take }))),
         donorsAt: (spot, km, take) => donorsAt.all({ ...spot, km, exclude: excludeDonorId, latestDay, take }),
       };
       const matches = nearestCovering(point, limit, index);

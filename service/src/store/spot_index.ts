@@ -9,6 +9,8 @@
 // Besides the box, a spot row carries its position as a unit vector and the
 // squared chord of its widest reach: the chord grows with the great-circle
 // distance, so SQL can order and cut spots by distance with arithmetic alone.
+// It also carries the earliest day of a last donation there (NO_DAY when a
+// donor has none), so a lookup passes over spots where everyone is resting.
 // The box arithmetic agrees with matching/circle.ts (6371.0088 km is the
 // Earth's mean radius, 1e-6 the rounding slack); the day of a last donation is
 // read from the stored "m/d/yyyy" exactly as matching/eligibility.ts reads it.
@@ -20,6 +22,9 @@ const SHAPED = ['[0-9]', '[0-9][0-9]']
 const YMD = `printf('%s-%02d-%02d', substr(${TEXT}, -4), CAST(${TEXT} AS INTEGER), CAST(substr(${TEXT}, instr(${TEXT}, '/') + 1) AS INTEGER))`;
 /** Days since 1970-01-01, NULL for an empty text or one that names no day. */
 const DONATED_DAY = `CASE WHEN (${SHAPED}) AND date(${YMD}) = ${YMD} THEN CAST(julianday(${YMD}) - 2440587.5 AS INTEGER) END`;
+
+/** Below every day a donation can have: a donor without one may always be asked. */
+export const NO_DAY = -1e9;
 
 /** The three statements that bring the spot of (`lat`, `lon`, `group`) up to date; `at` is NEW or OLD. */
 function refreshSpot(at: 'NEW' | 'OLD'): string {
@@ -43,6 +48,8 @@ export const SPOT_INDEX_STEP_6 = `
     WHERE blocked = 0;
   CREATE INDEX donors_by_spot_reach ON donors (latitude, longitude, blood_group_id, preferred_distance_km)
     WHERE blocked = 0;
+  CREATE INDEX donors_by_spot_day ON donors (latitude, longitude, blood_group_id, donated_day)
+    WHERE blocked = 0;
   CREATE TABLE spot_groups (
     id INTEGER PRIMARY KEY,
     latitude REAL NOT NULL,
@@ -55,7 +62,7 @@ export const SPOT_INDEX_STEP_6 = `
     min_lon, max_lon, min_lat, max_lat,
     lon_lo, lon_hi, lat_lo, lat_hi,
     group_lo, group_hi,
-    +latitude, +longitude, +reach_km, +x, +y, +z, +reach2
+    +latitude, +longitude, +reach_km, +x, +y, +z, +reach2, +first_day
   );
   CREATE VIEW spot_circles AS
     SELECT id,
@@ -67,13 +74,14 @@ export const SPOT_INDEX_STEP_6 = `
       cos(radians(latitude)) * cos(radians(longitude)) AS x,
       cos(radians(latitude)) * sin(radians(longitude)) AS y,
       sin(radians(latitude)) AS z,
-      pow(2 * sin(angle / 2), 2) AS reach2
+      pow(2 * sin(angle / 2), 2) AS reach2,
+      first_day
     FROM (
-      SELECT id, latitude, longitude, blood_group_id, reach_km, lat_span, angle,
+      SELECT id, latitude, longitude, blood_group_id, reach_km, first_day, lat_span, angle,
         CASE WHEN abs(latitude) + angle_deg >= 90 THEN 180
           ELSE min(180, degrees(asin(sin(angle) / cos(radians(latitude)))) + 1e-6) END AS lon_span
       FROM (
-        SELECT id, latitude, longitude, blood_group_id, reach_km,
+        SELECT id, latitude, longitude, blood_group_id, reach_km, first_day,
           reach_km / 6371.0088 AS angle,
           degrees(reach_km / 6371.0088) AS angle_deg,
           degrees(reach_km / 6371.0088) + 1e-6 AS lat_span
@@ -81,7 +89,11 @@ export const SPOT_INDEX_STEP_6 = `
           SELECT s.id, s.latitude, s.longitude, s.blood_group_id,
             (SELECT max(d.preferred_distance_km) FROM donors d
              WHERE d.latitude = s.latitude AND d.longitude = s.longitude AND d.blood_group_id = s.blood_group_id
-               AND d.blocked = 0) AS reach_km
+               AND d.blocked = 0) AS reach_km,
+            -- Days in index order put a missing one first.
+            coalesce((SELECT d.donated_day FROM donors d
+             WHERE d.latitude = s.latitude AND d.longitude = s.longitude AND d.blood_group_id = s.blood_group_id
+               AND d.blocked = 0 ORDER BY d.donated_day LIMIT 1), ${NO_DAY}) AS first_day
           FROM spot_groups s
         )
         WHERE reach_km IS NOT NULL
@@ -93,7 +105,7 @@ export const SPOT_INDEX_STEP_6 = `
   CREATE TRIGGER spot_index_insert AFTER INSERT ON donors BEGIN ${refreshSpot('NEW')}
   END;
   CREATE TRIGGER spot_index_update
-  AFTER UPDATE OF id, latitude, longitude, preferred_distance_km, blood_group_id, blocked ON donors BEGIN ${refreshSpot('OLD')} ${refreshSpot('NEW')}
+  AFTER UPDATE OF id, latitude, longitude, preferred_distance_km, blood_group_id, blocked, last_donation_date ON donors BEGIN ${refreshSpot('OLD')} ${refreshSpot('NEW')}
   END;
   CREATE TRIGGER spot_index_delete AFTER DELETE ON donors BEGIN ${refreshSpot('OLD')}
   END;

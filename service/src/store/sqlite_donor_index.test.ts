@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { circleSpan } from '../matching/circle';
 import type { Point } from '../matching/distance';
 import { destination, seededRandom } from '../../testing/geometry';
+import { donationDay } from '../matching/eligibility';
 import { sqliteMatchingStore, type MatchingStore } from './matching';
+import { NO_DAY } from './spot_index';
 import { migrate, migrations } from './migrations';
 
 interface Fixture extends Point {
@@ -36,8 +38,8 @@ function addDonor(d: Fixture): number {
   return Number(lastInsertRowid);
 }
 
-const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0) =>
-  store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit });
+const ask = (point: Point, recipientGroupId: number, limit = 50, excludeDonorId = 0, latestDonationDay?: number) =>
+  store.nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay });
 
 const spotRows = () =>
   db.prepare('SELECT * FROM spot_index ORDER BY id').all() as Array<Record<string, number> & { id: number }>;
@@ -130,6 +132,28 @@ describe('the SQLite donor index of spots', () => {
     db.prepare('DELETE FROM donors WHERE id = ?').run(narrow);
     expect(reach()).toEqual([30]);
     expect(await listed()).toEqual([wide]);
+  });
+
+  it('keeps the earliest last donation of a spot as its donors give blood', async () => {
+    const requested = { latitude: 23.81, longitude: 90.41 };
+    const spot = destination(requested, 0, 5);
+    const [a, b] = [addDonor({ ...spot, group: 1, km: 50 }), addDonor({ ...spot, group: 1, km: 50 })];
+    const firstDay = () => spotRows().map((r) => r.first_day);
+    const donated = (id: number, text: string) => db.prepare('UPDATE donors SET last_donation_date = ? WHERE id = ?').run(text, id);
+    const latest = donationDay('3/1/2024')!;
+    const listed = async () => (await ask(requested, 1, 50, 0, latest)).map((d) => d.id);
+
+    expect(firstDay()).toEqual([NO_DAY]);
+    donated(a, '3/10/2024');
+    expect(firstDay()).toEqual([NO_DAY]); // b has no date
+    expect(await listed()).toEqual([b]);
+    donated(b, '3/5/2024');
+    expect(firstDay()).toEqual([donationDay('3/5/2024')]);
+    expect(await listed()).toEqual([]); // everyone there rests: the spot is passed over
+    donated(a, '2/1/2024');
+    expect(firstDay()).toEqual([donationDay('2/1/2024')]);
+    expect(await listed()).toEqual([a]);
+    expect((await ask(requested, 1)).map((d) => d.id)).toEqual([a, b]);
   });
 
   it('indexes the donors that were there before it, through every step', async () => {
