@@ -163,6 +163,9 @@ export const ANY_DAY = 1e9;
 const CHORD_SLACK = 1e-12;
 const KM_SLACK = 1e-9;
 
+/** Donors read by distance before a spot's donors are read in id order instead. */
+const FEW_REACHING = 4;
+
 type SpotLookup = IndexLookup & {
   groupFrom: number;
   groupTo: number;
@@ -172,6 +175,8 @@ type SpotLookup = IndexLookup & {
   latestDay: number;
   take: number;
 };
+
+type SpotDonorQuery = Point & { groupId: number; km: number; exclude: number; latestDay: number; take: number };
 
 export function sqliteMatchingStore(db: Database): MatchingStore {
   // Ordered by the chord, then id, and cut: the nearest spots with someone who may be asked, however many there are.
@@ -186,17 +191,25 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
      WHERE chord2 <= reach2 + ${CHORD_SLACK}
      ORDER BY chord2, id LIMIT :take`,
   );
-  // In id order through the spot's index: a dense spot is read only as far as the donors it gives.
-  const donorsAt = db.prepare<
-    { latitude: number; longitude: number; groupId: number; km: number; exclude: number; latestDay: number; take: number },
-    SpotDonor
-  >(
-    `SELECT id, preferred_distance_km AS distanceKm FROM donors INDEXED BY donors_by_spot
-     WHERE latitude = :latitude AND longitude = :longitude AND blood_group_id = :groupId AND blocked = 0
-       AND preferred_distance_km >= :km - ${KM_SLACK} AND id <> :exclude
-       AND (donated_day IS NULL OR donated_day <= :latestDay)
-     ORDER BY id LIMIT :take`,
-  );
+  // The donors of a spot who reach the point and may be asked, two ways. By distance first, cut
+  // at a few times `take`: where few reach, that is all of them. Else in id order, where most
+  // of those read reach: a dense spot is read only as far as the donors it gives.
+  const spotDonors = (index: string, order: string) =>
+    db.prepare<SpotDonorQuery, SpotDonor>(
+      `SELECT id, preferred_distance_km AS distanceKm FROM donors INDEXED BY ${index}
+       WHERE latitude = :latitude AND longitude = :longitude AND blood_group_id = :groupId AND blocked = 0
+         AND preferred_distance_km >= :km - ${KM_SLACK} AND id <> :exclude
+         AND (donated_day IS NULL OR donated_day <= :latestDay)
+       ${order} LIMIT :take`,
+    );
+  const reachingFew = spotDonors('donors_by_spot_reach', '');
+  const reachingById = spotDonors('donors_by_spot', 'ORDER BY id');
+  const donorsAt = (query: SpotDonorQuery): SpotDonor[] => {
+    const probe = query.take * FEW_REACHING;
+    const few = reachingFew.all({ ...query, take: probe });
+    if (few.length < probe) return few.sort((a, b) => a.id - b.id).slice(0, query.take);
+    return reachingById.all(query);
+  };
   const details = db.prepare<[string], Omit<MatchedDonor, 'proximityKm'>>(
     `SELECT id, name, mobile_number AS mobileNumber, location_text AS locationText, country_name AS countryName,
        blood_group_id AS bloodGroupId, last_donation_date AS lastDonationDate
@@ -215,7 +228,7 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
       const index: SpotIndex = {
         spots: (lookups, take) =>
           lookups.flatMap((lookup) => runs.map((run) => spots.all({ ...lookup, ...run, ...at, latestDay, take }))),
-        donorsAt: (spot, km, take) => donorsAt.all({ ...spot, km, exclude: excludeDonorId, latestDay, take }),
+        donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay, take }),
       };
       const matches = nearestCovering(point, limit, index);
       const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));

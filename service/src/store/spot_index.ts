@@ -4,7 +4,8 @@
 // 50,000 donors live is a handful of rows. The row's box is the circle of the
 // widest distance chosen there; each donor's own distance, the day of their
 // last donation and their id order come from a B-tree over the donors of the
-// spot, so a lookup reads the few donors it lists, not all of them.
+// spot, so a lookup reads the few donors it lists, not all of them; where few
+// of them reach the point, a second B-tree by distance finds just those.
 //
 // Besides the box, a spot row carries its position as a unit vector and the
 // squared chord of its widest reach: the chord grows with the great-circle
@@ -46,7 +47,7 @@ export const SPOT_INDEX_STEP_6 = `
   ALTER TABLE donors ADD COLUMN donated_day INTEGER GENERATED ALWAYS AS (${DONATED_DAY}) VIRTUAL;
   CREATE INDEX donors_by_spot ON donors (latitude, longitude, blood_group_id, id, preferred_distance_km, donated_day)
     WHERE blocked = 0;
-  CREATE INDEX donors_by_spot_reach ON donors (latitude, longitude, blood_group_id, preferred_distance_km)
+  CREATE INDEX donors_by_spot_reach ON donors (latitude, longitude, blood_group_id, preferred_distance_km, donated_day)
     WHERE blocked = 0;
   CREATE INDEX donors_by_spot_day ON donors (latitude, longitude, blood_group_id, donated_day)
     WHERE blocked = 0;

@@ -156,6 +156,18 @@ describe('the SQLite donor index of spots', () => {
     expect((await ask(requested, 1)).map((d) => d.id)).toEqual([a, b]);
   });
 
+  it('lists the lowest ids of a crowded spot whether most or few of its donors reach the point', async () => {
+    const town = { latitude: 23.7104, longitude: 90.40744 };
+    // 2,000 donors at one point; one in 25 goes 250 or 300 km, the rest 5.
+    const kmOf = (i: number) => (i % 50 === 7 ? 300 : i % 50 === 31 ? 250 : 5);
+    const ids = db.transaction(() => Array.from({ length: 2000 }, (_, i) => ({ id: addDonor({ ...town, group: 1, km: kmOf(i) }), km: kmOf(i) })))();
+    for (const [away, limit] of [[0, 5], [0, 300], [200, 5], [200, 30], [200, 100], [260, 10]] as const) {
+      const point = destination(town, 90, away);
+      const expected = ids.filter((d) => d.km >= away + 1).map((d) => d.id).slice(0, limit);
+      expect((await ask(point, 1, limit)).map((d) => d.id), `${away} km, ${limit}`).toEqual(expected);
+    }
+  });
+
   it('indexes the donors that were there before it, through every step', async () => {
     const older = new Database(':memory:');
     try {
