@@ -156,6 +156,9 @@ function unitVector({ latitude, longitude }: Point): { x: number; y: number; z: 
 /** A last donation day no donor has: the lookup's condition with eligibility off. */
 export const ANY_DAY = 1e9;
 
+/** Below every day a donation can have: where the index keeps a donor without one, who may always be asked. */
+export const NO_DAY = -1e9;
+
 /**
  * Lets through spots and donors whose reach the SQL arithmetic puts a hair
  * short of the point; the exact check in matching/nearest.ts has the last word.

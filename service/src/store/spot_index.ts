@@ -16,6 +16,8 @@
 // Earth's mean radius, 1e-6 the rounding slack); the day of a last donation is
 // read from the stored "m/d/yyyy" exactly as matching/eligibility.ts reads it.
 
+import { NO_DAY } from './matching';
+
 const TEXT = 'last_donation_date';
 const SHAPED = ['[0-9]', '[0-9][0-9]']
   .flatMap((m) => ['[0-9]', '[0-9][0-9]'].map((d) => `${TEXT} GLOB '${m}/${d}/[0-9][0-9][0-9][0-9]'`))
@@ -24,8 +26,6 @@ const YMD = `printf('%s-%02d-%02d', substr(${TEXT}, -4), CAST(${TEXT} AS INTEGER
 /** Days since 1970-01-01, NULL for an empty text or one that names no day. */
 const DONATED_DAY = `CASE WHEN (${SHAPED}) AND date(${YMD}) = ${YMD} THEN CAST(julianday(${YMD}) - 2440587.5 AS INTEGER) END`;
 
-/** Below every day a donation can have: a donor without one may always be asked. */
-export const NO_DAY = -1e9;
 
 /** The three statements that bring the spot of (`lat`, `lon`, `group`) up to date; `at` is NEW or OLD. */
 function refreshSpot(at: 'NEW' | 'OLD'): string {

@@ -4,8 +4,7 @@ import { circleSpan } from '../matching/circle';
 import type { Point } from '../matching/distance';
 import { destination, seededRandom } from '../../testing/geometry';
 import { donationDay } from '../matching/eligibility';
-import { sqliteMatchingStore, type MatchingStore } from './matching';
-import { NO_DAY } from './spot_index';
+import { NO_DAY, sqliteMatchingStore, type MatchingStore } from './matching';
 import { migrate, migrations } from './migrations';
 
 interface Fixture extends Point {

@@ -71,6 +71,8 @@ describe('the PostgreSQL donor index', () => {
       // Per run (EXPLAIN gives rows per loop), the rows given plus those the exact check turned away: not the town.
       expect(scan['Actual Rows']).toBeLessThanOrEqual(cut);
       expect(scan['Rows Removed by Filter'] ?? 0).toBeLessThan(200);
+      // In the town every donor is within reach: none read is turned away, resting ones neither (the index passes over them).
+      if (point === TOWN) expect(scan['Rows Removed by Filter'] ?? 0).toBe(0);
     }
   });
 });

@@ -2,7 +2,7 @@ import type { Pool, PoolClient } from 'pg';
 import { inTransaction } from './pool';
 import type { Point } from '../../matching/distance';
 import { byProximity, type Candidate, matchOf } from '../../matching/nearest';
-import { ANY_DAY, type DonorMatchQuery, groupRuns, type MatchedDonor, type MatchingStore } from '../matching';
+import { ANY_DAY, NO_DAY, type DonorMatchQuery, groupRuns, type MatchedDonor, type MatchingStore } from '../matching';
 
 /** Rows read past the limit, so a donor the exact check here and in SQL judge apart cannot cost a place. */
 const MARGIN = 8;
@@ -29,13 +29,15 @@ const withinReach = (lat: string, lon: string) => `2 * 6371.0088 * asin(sqrt(lea
 const rested = (day: string) => `(donated_day IS NULL OR donated_day <= ${day})`;
 
 // Per run of blood groups, the donors whose box holds the point and who may be
-// asked, nearest first through the index, cut at $7.
+// asked, nearest first through the index, cut at $7. The box's last side is the
+// day of the last donation: the days up to $8 (a donor without one sits below them all).
 const NEAREST = `
   SELECT c.* FROM unnest($2::integer[], $3::integer[]) AS g (lo, hi)
   CROSS JOIN LATERAL (
     SELECT ${LISTED}, g.lo AS run, position <-> cube($1::float8[]) AS gap FROM donors
-    WHERE NOT blocked AND reach && cube($1::float8[] || g.lo::float8, $1::float8[] || g.hi::float8)
-      AND id <> $6 AND ${rested('$8')} AND ${withinReach('$4', '$5')}
+    WHERE NOT blocked
+      AND reach && cube($1::float8[] || g.lo::float8 || ${NO_DAY}::float8, $1::float8[] || g.hi::float8 || $8::float8)
+      AND id <> $6 AND ${withinReach('$4', '$5')}
     ORDER BY position <-> cube($1::float8[])
     LIMIT $7
   ) c`;

@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { NO_DAY } from '../matching';
 import type { Migration } from '../migrations';
 
 // The donor index: each donor as a point on the unit sphere, and the box
@@ -51,13 +52,24 @@ const DONATION_DAY = `
   $$;
 `;
 
-// Eligibility and the policy of sends. `donated_day` rides in the donor index
-// query as a condition. The per-pair ask and the per-day push count are rows a
-// single INSERT .. ON CONFLICT claims, so two processes sending at once cannot
-// both pass the hour or the quota.
+/** The reach box's side for the day of the last donation: a donor without one sits below every day. */
+const DAY_SIDE = `coalesce(donation_day(last_donation_date), ${NO_DAY})`;
+const CHORD = '(2 * sin(preferred_distance_km / 6371.0088 / 2) + 1e-9)';
+const UNIT = ['cos(radians(latitude)) * cos(radians(longitude))', 'cos(radians(latitude)) * sin(radians(longitude))', 'sin(radians(latitude))'];
+
+// Eligibility and the policy of sends. The reach box gains a fifth side, the
+// day of the last donation, so the index itself passes over donors still
+// resting. The per-pair ask and the per-day push count are rows a single
+// INSERT .. ON CONFLICT claims, so two processes sending at once cannot both
+// pass the hour or the quota.
 const REQUEST_POLICY = `
   ${DONATION_DAY}
   ALTER TABLE donors ADD COLUMN donated_day integer GENERATED ALWAYS AS (donation_day(last_donation_date)) STORED;
+  ALTER TABLE donors DROP COLUMN reach;
+  ALTER TABLE donors ADD COLUMN reach cube GENERATED ALWAYS AS (cube(
+    ARRAY[${UNIT.map((u) => `${u} - ${CHORD}`).join(', ')}, blood_group_id, ${DAY_SIDE}],
+    ARRAY[${UNIT.map((u) => `${u} + ${CHORD}`).join(', ')}, blood_group_id, ${DAY_SIDE}])) STORED;
+  CREATE INDEX donors_by_reach ON donors USING gist (reach, position) WHERE NOT blocked;
   CREATE INDEX donors_by_donated_day ON donors (donated_day) WHERE NOT blocked;
   ALTER TABLE blood_requests ADD COLUMN required_date text NOT NULL DEFAULT '';
   UPDATE blood_requests SET required_date = substr(created_at, 1, 10);
