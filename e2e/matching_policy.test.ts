@@ -42,6 +42,7 @@ describe('who is asked: the rest after a donation and the daily push quota', { s
     await fillRequest(requester, REQUEST);
     assert.deepEqual(names(await submitRequest(requester)), [B.name]);
     await waitForScreen(requester, 'blood_request_list_results');
+    await waitForIdle(requester);
     await snap(requester, 'donor-list-resting-left-out');
   });
 
