@@ -243,6 +243,9 @@ describe('RequestBlood', () => {
 
     const { body } = await post('RequestBlood', requestBody(sender, [gone.id, 999_999]), sender.token);
     expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: NO_RECEIVERS });
+    // An id no database column can hold names nobody either.
+    const huge = await post('RequestBlood', requestBody(sender, [999_999_999_999_999]), sender.token);
+    expect(huge.body.ApiResponse).toEqual({ Message: 'FAILURE', Details: NO_RECEIVERS });
   });
 
   it('limits the requests of one donor in an hour', async () => {

@@ -39,9 +39,10 @@ export function postgresRequestStore(pool: Pool): RequestStore {
         );
         if (sent.rows[0]!.n >= policy.perHour) return { sent: false, reason: 'too-many-requests' };
 
+        // As bigint: a receiver id beyond the column's range is simply no one.
         const reachable = await client.query<{ id: number; push: boolean }>(
           `SELECT id, push_notifications AS push FROM donors
-           WHERE id = ANY($1) AND NOT blocked AND (donated_day IS NULL OR donated_day <= $2)`,
+           WHERE id = ANY($1::bigint[]) AND NOT blocked AND (donated_day IS NULL OR donated_day <= $2)`,
           [r.receiverIds, policy.latestDonationDay ?? ANY_DAY],
         );
         const found = new Map(reachable.rows.map((d) => [d.id, d.push]));
