@@ -1,34 +1,43 @@
-// Throughput and latency of the donor service on loopback: sign-in, an
-// authenticated no-op call beside a bare node:http server doing the same work,
-// and place suggestions per keystroke over the whole gazetteer.
-// Usage: npm run bench:service
+// Throughput and latency of the donor service on loopback, on SQLite and
+// PostgreSQL side by side: an authenticated no-op call beside a bare node:http
+// server doing the same work, sign-in, FetchDonorList over the same 1,000,000
+// donors at 50 connections with WORKERS=1 and WORKERS=auto, and place
+// suggestions per keystroke over the whole gazetteer.
+// Usage: npm run bench:service [-- --engine sqlite|postgres|both] [--database-url postgres://…]
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, type IncomingHttpHeaders, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../service/src/config';
 import { allEndpoints } from '../service/src/endpoints';
 import { clientPasswordHash } from '../service/src/endpoints/passwords';
 import { checkFields, defineEndpoint } from '../service/src/http/endpoint';
 import { blocked, ok } from '../service/src/http/envelope';
+import { SECURITY_HEADERS } from '../service/src/http/security';
 import { buildServer } from '../service/src/http/server';
 import { storeSessions } from '../service/src/http/sessions';
-import { worldGazetteer } from '../service/src/places/gazetteer';
+import { geocode, worldGazetteer } from '../service/src/places/gazetteer';
 import { Relay } from '../service/src/push/relay';
+import { type Engine, openStore } from '../service/src/store/open';
 import { seedDefaults } from '../service/src/store/seed';
-import { openSqliteStore, sqliteFileIn } from '../service/src/store/sqlite';
+import { startServiceProcess } from '../service/testing/service_process';
+import { type DonorData, benchOptions, donorData, engineSettings } from './donor_data';
 
 const LOAD_MS = 4000;
 const CONCURRENCY = 32;
 const SIGN_INS = 48;
 const HTTP_KEYSTROKES = 2000;
+/** FetchDonorList throughput: connections, places asked in turn, and load processes sharing the connections. */
+const SEARCH_CONNECTIONS = 50;
+const SEARCH_PLACES = 500;
+const LOAD_PROCESSES = 4;
+const SEARCH_LOAD_MS = 8000;
 
 interface Load {
   url: string;
-  body: string;
+  /** Sent in turn. */
+  bodies: string[];
   authorization?: string;
   concurrency: number;
   durationMs: number;
@@ -48,11 +57,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (v: number) => `${v < 1 ? v.toFixed(3) : v.toFixed(2)} ms`;
+const NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
-// ---- the load generator, run in a child process so it does not share the servers' CPU ----
+// ---- the load generator, run in child processes so it does not share the servers' CPU ----
 
-function post(agent: Agent, load: Load): Promise<{ status: number; text: string }> {
-  const url = new URL(load.url);
+function post(agent: Agent, url: URL, body: string, authorization?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -63,8 +72,8 @@ function post(agent: Agent, load: Load): Promise<{ status: number; text: string 
         method: 'POST',
         headers: {
           'content-type': 'application/json',
-          'content-length': Buffer.byteLength(load.body),
-          ...(load.authorization ? { authorization: load.authorization } : {}),
+          'content-length': Buffer.byteLength(body),
+          ...(authorization ? { authorization } : {}),
         },
       },
       (res) => {
@@ -75,12 +84,13 @@ function post(agent: Agent, load: Load): Promise<{ status: number; text: string 
       },
     );
     req.on('error', reject);
-    req.end(load.body);
+    req.end(body);
   });
 }
 
 async function runLoad(load: Load): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: load.concurrency });
+  const url = new URL(load.url);
   const latencies: number[] = [];
   let failures = 0;
   let sent = 0;
@@ -88,10 +98,10 @@ async function runLoad(load: Load): Promise<LoadResult> {
   const deadline = start + load.durationMs;
   const worker = async () => {
     while (sent < load.maxRequests && performance.now() < deadline) {
-      sent++;
+      const body = load.bodies[sent++ % load.bodies.length]!;
       const t = performance.now();
       try {
-        const { status, text } = await post(agent, load);
+        const { status, text } = await post(agent, url, body, load.authorization);
         const word = (JSON.parse(text) as { ApiResponse?: { Message?: string } }).ApiResponse?.Message;
         if (status !== 200 || (word !== 'SUCCESS' && word !== 'OUTDATED')) failures++;
       } catch {
@@ -103,7 +113,7 @@ async function runLoad(load: Load): Promise<LoadResult> {
   await Promise.all(Array.from({ length: load.concurrency }, worker));
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
-  return { requests: latencies.length, failures, seconds, latencies: latencies.sort((a, b) => a - b) };
+  return { requests: latencies.length, failures, seconds, latencies };
 }
 
 function loadFromChild(load: Load): Promise<LoadResult> {
@@ -119,21 +129,47 @@ function loadFromChild(load: Load): Promise<LoadResult> {
   });
 }
 
+/** The load spread over `processes` generators, the connections shared out among them. */
+async function loadFromChildren(load: Load, processes = 1): Promise<LoadResult> {
+  const shares = Array.from({ length: processes }, (_, i) => Math.floor((load.concurrency + i) / processes)).filter((n) => n > 0);
+  const results = await Promise.all(shares.map((concurrency) => loadFromChild({ ...load, concurrency, maxRequests: Math.ceil(load.maxRequests / shares.length) })));
+  return {
+    requests: results.reduce((n, r) => n + r.requests, 0),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+  };
+}
+
 function report(name: string, r: LoadResult): number {
   const rps = r.requests / r.seconds;
   const l = r.latencies;
   console.log(
-    `  ${name.padEnd(34)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${ms(percentile(l, 50)).padStart(9)}   p99 ${ms(percentile(l, 99)).padStart(9)}   max ${ms(l.at(-1) ?? 0).padStart(9)}   (${r.requests} requests, ${r.failures} failed)`,
+    `  ${name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${ms(percentile(l, 50)).padStart(9)}   p99 ${ms(percentile(l, 99)).padStart(9)}   max ${ms(l.at(-1) ?? 0).padStart(9)}   (${r.requests} requests, ${r.failures} failed)`,
   );
   return rps;
 }
 
-// ---- the servers ----
+const registration = (mobile: string) =>
+  JSON.stringify({
+    DonorProfileName: 'Bench Donor', DonorAddress: 'Dhaka, Bangladesh', DonorCountryId: 0, BloodGroupId: 5,
+    DonorMobNo: mobile, DonorEmailId: '', DonorPassword: 'bench', confirmPassword: 'bench',
+    LastDateOfBloodDonation: '1/1/2026', PushNotificationStatus: 1, IAgreeStatus: 1, DeviceId: 'TESTDEVICEID',
+    IsDefault: 1, LocationName: 'Dhaka, Bangladesh', ProximityArea: 10, DeviceType: 'Android', UniqueId: 'bench',
+  });
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veyla-bench-'));
-  const config = { ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir }), host: '127.0.0.1', port: 0 };
-  const store = await openSqliteStore(sqliteFileIn(dataDir));
+async function register(base: string, mobile: string): Promise<{ id: number; authorization: string }> {
+  const reply = (await fetch(`${base}api/CreateDonorProfile`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: registration(mobile) })
+    .then((r) => r.json())) as { SessionToken?: string; donor?: Array<{ DonorProfileId: number }>; ApiResponse: unknown };
+  if (!reply.SessionToken) throw new Error(`CreateDonorProfile answered ${JSON.stringify(reply.ApiResponse)}`);
+  return { id: reply.donor![0]!.DonorProfileId, authorization: `Bearer ${reply.SessionToken}` };
+}
+
+// ---- the service beside bare node:http, in this process ----
+
+async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), ...engineSettings(data, engine), host: '127.0.0.1', port: 0 };
+  const store = await openStore(config);
   await seedDefaults(store);
   const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations);
 
@@ -150,9 +186,9 @@ async function main(): Promise<void> {
   });
   const service = buildServer({ config, store, relay, endpoints: [...allEndpoints, noop] });
   await service.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+  const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
 
-  // The same work on bare node:http: read the body, resolve the session, check the field, answer.
+  // The same work on bare node:http: read the body, resolve the session, check the field, answer with the same headers.
   const sessions = storeSessions(store);
   const bare = createServer((req, res) => {
     let text = '';
@@ -163,7 +199,9 @@ async function main(): Promise<void> {
       const donor = await sessions(headers.authorization);
       const checked = checkFields(noopFields, JSON.parse(text) as Record<string, unknown>);
       const reply = !donor || !checked.ok || checked.value.MobileNumber !== donor.mobileNumber ? blocked() : ok();
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(reply));
+      res
+        .writeHead(200, { ...SECURITY_HEADERS, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify(reply));
     });
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
@@ -171,24 +209,13 @@ async function main(): Promise<void> {
 
   try {
     const mobile = '01710000000';
-    const registration = await fetch(`${base}/api/CreateDonorProfile`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        DonorProfileName: 'Bench Donor', DonorAddress: 'Dhaka, Bangladesh', DonorCountryId: 0, BloodGroupId: 5,
-        DonorMobNo: mobile, DonorEmailId: '', DonorPassword: 'bench', confirmPassword: 'bench',
-        LastDateOfBloodDonation: '1/1/2026', PushNotificationStatus: 1, IAgreeStatus: 1, DeviceId: 'TESTDEVICEID',
-        IsDefault: 1, LocationName: 'Dhaka, Bangladesh', ProximityArea: 10, DeviceType: 'Android', UniqueId: 'bench',
-      }),
-    }).then((r) => r.json() as Promise<{ SessionToken: string }>);
-    const authorization = `Bearer ${registration.SessionToken}`;
-
-    console.log(`Donor service on loopback, ${CONCURRENCY} connections, ${LOAD_MS / 1000} s per run:`);
+    const { authorization } = await register(base, mobile);
+    console.log(`${NAMES[engine]}: the service in this process, ${CONCURRENCY} connections, ${LOAD_MS / 1000} s per run:`);
     const noopBody = JSON.stringify({ MobileNumber: mobile });
-    const warm = { body: noopBody, authorization, concurrency: CONCURRENCY, durationMs: 1000, maxRequests: Number.MAX_SAFE_INTEGER };
-    await loadFromChild({ ...warm, url: `${base}/api/Noop` });
+    const warm = { bodies: [noopBody], authorization, concurrency: CONCURRENCY, durationMs: 1000, maxRequests: Number.MAX_SAFE_INTEGER };
+    await loadFromChild({ ...warm, url: `${base}api/Noop` });
     await loadFromChild({ ...warm, url: bareUrl });
-    const viaService = report('authenticated no-op, the service', await loadFromChild({ ...warm, url: `${base}/api/Noop`, durationMs: LOAD_MS }));
+    const viaService = report('authenticated no-op, the service', await loadFromChild({ ...warm, url: `${base}api/Noop`, durationMs: LOAD_MS }));
     const viaBare = report('same handler, bare node:http', await loadFromChild({ ...warm, url: bareUrl, durationMs: LOAD_MS }));
     console.log(`  ratio service / bare: ${(viaService / viaBare).toFixed(2)} (aim ≥ 0.80)`);
 
@@ -198,48 +225,112 @@ async function main(): Promise<void> {
     });
     report(
       `CheckDonor (scrypt 2^${config.passwordCostLog2}, 4 at a time)`,
-      await loadFromChild({ url: `${base}/api/CheckDonor`, body: signIn, concurrency: 4, durationMs: 60_000, maxRequests: SIGN_INS }),
+      await loadFromChild({ url: `${base}api/CheckDonor`, bodies: [signIn], concurrency: 4, durationMs: 60_000, maxRequests: SIGN_INS }),
     );
-
-    // Every keystroke of typing each sampled label, straight on the index.
-    const gazetteer = worldGazetteer();
-    const labels = gazetteer.labels();
-    const step = Math.max(1, Math.floor(labels.length / 5000));
-    const times: number[] = [];
-    let prefixes = 0;
-    for (let i = 0; i < labels.length; i += step) {
-      const label = labels[i]!;
-      for (let n = 1; n <= label.length; n++) {
-        const prefix = label.slice(0, n);
-        const t = performance.now();
-        gazetteer.suggest(prefix);
-        times.push(performance.now() - t);
-        prefixes++;
-      }
-    }
-    times.sort((a, b) => a - b);
-    console.log(`Place suggestions over ${labels.length} places (${prefixes} keystrokes of ${Math.ceil(labels.length / step)} labels):`);
-    console.log(`  per keystroke, in the service     p50 ${ms(percentile(times, 50))}   p99 ${ms(percentile(times, 99))}   max ${ms(times.at(-1)!)}   (aim p99 ≤ 1 ms)`);
-
-    // The same as the app sees it: one POST per keystroke, one at a time.
-    const http: number[] = [];
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    for (let i = 0, k = 0; k < HTTP_KEYSTROKES; i += step * 7) {
-      const label = labels[i % labels.length]!;
-      for (let n = 1; n <= label.length && k < HTTP_KEYSTROKES; n++, k++) {
-        const t = performance.now();
-        await post(agent, { url: `${base}/places/suggest`, body: JSON.stringify({ q: label.slice(0, n) }), concurrency: 1, durationMs: 0, maxRequests: 1 });
-        http.push(performance.now() - t);
-      }
-    }
-    agent.destroy();
-    http.sort((a, b) => a - b);
-    console.log(`  per keystroke, over HTTP          p50 ${ms(percentile(http, 50))}   p99 ${ms(percentile(http, 99))}   (${http.length} requests)`);
   } finally {
     await service.close();
     await new Promise((resolve) => bare.close(resolve));
     await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---- FetchDonorList on service processes, WORKERS=1 and WORKERS=auto ----
+
+async function searchThroughput(engines: readonly Engine[], data: DonorData): Promise<void> {
+  const cores = availableParallelism();
+  const places: string[] = [];
+  for (let i = 0; places.length < SEARCH_PLACES; i++) {
+    const city = data.cities[Math.floor(data.random() * data.cities.length)]!;
+    if (geocode(city.name)) places.push(city.name);
+  }
+  console.log(
+    `FetchDonorList over the same donors, ${SEARCH_CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SEARCH_LOAD_MS / 1000} s per run, ` +
+      `${places.length} random cities and groups in turn (${cores} cores; load average before: ${loadavg().map((l) => l.toFixed(1)).join(' ')}):`,
+  );
+  for (const engine of engines) {
+    const settings = engineSettings(data, engine);
+    const env: Record<string, string> = { DATA_DIR: settings.dataDir, ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }) };
+    let requester: { id: number; authorization: string } | undefined;
+    const rates: Partial<Record<'1' | 'auto', number>> = {};
+    for (const workers of ['1', 'auto'] as const) {
+      const name = `${NAMES[engine]}, WORKERS=${workers}`;
+      if (engine === 'sqlite' && workers === 'auto') {
+        console.log(`  ${name.padEnd(44)} refused at start: the SQLite file is served by one process`);
+        continue;
+      }
+      const service = await startServiceProcess({ ...env, WORKERS: workers, LOG_LEVEL: 'silent' }, 120_000);
+      try {
+        requester ??= await register(service.url, '01720000000');
+        const bodies = places.map((place, i) =>
+          JSON.stringify({ DonorAddress: place, DonorCountryId: 1, BloodgroupId: 1 + (i % 8), Location: place, UniqueId: 'bench', DonorId: requester!.id }),
+        );
+        const load = { url: `${service.url}api/FetchDonorList`, bodies, authorization: requester.authorization, concurrency: SEARCH_CONNECTIONS, maxRequests: Number.MAX_SAFE_INTEGER };
+        await loadFromChildren({ ...load, durationMs: 2000 }, LOAD_PROCESSES);
+        rates[workers] = report(name, await loadFromChildren({ ...load, durationMs: SEARCH_LOAD_MS }, LOAD_PROCESSES));
+      } finally {
+        await service.stop('SIGTERM');
+      }
+    }
+    if (rates['1'] && rates.auto) {
+      console.log(`  ${NAMES[engine]}: all cores give ${(rates.auto / rates['1']).toFixed(2)} × one process = ${(rates.auto / (cores * rates['1'])).toFixed(2)} × cores × one process (aim ≥ 0.70)`);
+    }
+  }
+}
+
+// ---- place suggestions: the gazetteer in memory, the same on either engine ----
+
+async function suggestions(data: DonorData): Promise<void> {
+  const gazetteer = worldGazetteer();
+  const labels = gazetteer.labels();
+  const step = Math.max(1, Math.floor(labels.length / 5000));
+  const times: number[] = [];
+  let prefixes = 0;
+  // Every keystroke of typing each sampled label, straight on the index.
+  for (let i = 0; i < labels.length; i += step) {
+    const label = labels[i]!;
+    for (let n = 1; n <= label.length; n++) {
+      const prefix = label.slice(0, n);
+      const t = performance.now();
+      gazetteer.suggest(prefix);
+      times.push(performance.now() - t);
+      prefixes++;
+    }
+  }
+  times.sort((a, b) => a - b);
+  console.log(`Place suggestions over ${labels.length} places (${prefixes} keystrokes of ${Math.ceil(labels.length / step)} labels):`);
+  console.log(`  per keystroke, in the service     p50 ${ms(percentile(times, 50))}   p99 ${ms(percentile(times, 99))}   max ${ms(times.at(-1)!)}   (aim p99 ≤ 1 ms)`);
+
+  // The same as the app sees it: one POST per keystroke, one at a time.
+  const service = await startServiceProcess({ DATA_DIR: data.dataDir, LOG_LEVEL: 'silent' }, 120_000);
+  const http: number[] = [];
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(`${service.url}places/suggest`);
+  try {
+    for (let i = 0, k = 0; k < HTTP_KEYSTROKES; i += step * 7) {
+      const label = labels[i % labels.length]!;
+      for (let n = 1; n <= label.length && k < HTTP_KEYSTROKES; n++, k++) {
+        const t = performance.now();
+        await post(agent, url, JSON.stringify({ q: label.slice(0, n) }));
+        http.push(performance.now() - t);
+      }
+    }
+  } finally {
+    agent.destroy();
+    await service.stop('SIGTERM');
+  }
+  http.sort((a, b) => a - b);
+  console.log(`  per keystroke, over HTTP          p50 ${ms(percentile(http, 50))}   p99 ${ms(percentile(http, 99))}   (${http.length} requests)`);
+}
+
+async function main(): Promise<void> {
+  const { engines, databaseUrl } = benchOptions(process.argv.slice(2));
+  const data = await donorData(engines, databaseUrl);
+  try {
+    for (const engine of engines) await overheadOn(engine, data);
+    await searchThroughput(engines, data);
+    await suggestions(data);
+  } finally {
+    await data.close();
   }
 }
 

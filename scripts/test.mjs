@@ -1,15 +1,16 @@
 // npm test: type-check, unit and service tests, build, browser tests; then one closing count.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstalled(root);
-const results = join(root, 'node_modules', '.cache', 'veyla-tests');
-rmSync(results, { recursive: true, force: true });
-mkdirSync(results, { recursive: true });
+// A folder of this run's own: runs in other checkouts may share node_modules.
+const results = mkdtempSync(join(tmpdir(), 'veyla-tests-'));
+process.on('exit', () => rmSync(results, { recursive: true, force: true }));
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 
 function run(label, args) {

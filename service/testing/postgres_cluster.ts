@@ -37,7 +37,8 @@ function freePort(): Promise<number> {
 
 const USER = 'veyla';
 
-export async function startCluster(): Promise<TestCluster> {
+/** `settings` (`name=value`) are added to the server's command line. */
+export async function startCluster(settings: readonly string[] = []): Promise<TestCluster> {
   const missing = postgresMissing();
   if (missing) throw new Error(missing);
   const dir = mkdtempSync(join(tmpdir(), 'veyla-pg-'));
@@ -61,6 +62,7 @@ export async function startCluster(): Promise<TestCluster> {
     const options = [
       `-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c fsync=off',
       '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400',
+      ...settings.map((setting) => `-c ${setting}`),
     ].join(' ');
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
     const urlOf = (name: string) => `postgres://${USER}@127.0.0.1:${port}/${name}`;

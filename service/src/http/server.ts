@@ -39,7 +39,8 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     // A client that never finishes its request must not hold a connection forever.
     requestTimeout: config.requestTimeoutMs,
     // Stop promptly: idle keep-alive and preconnected sockets would otherwise hold close() for seconds.
-    forceCloseConnections: true,
+    // Only idle ones: a call in flight is answered before the server closes.
+    forceCloseConnections: 'idle',
     logger:
       config.logLevel === 'silent'
         ? false
@@ -49,13 +50,19 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
           },
   });
 
+  let stopping = false;
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    // A call answered while stopping must not leave its connection open to hold the close.
+    if (stopping) reply.header('connection', 'close');
     if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', SHARE_PAGE_CONTENT_SECURITY_POLICY);
     return payload;
   });
   // Open event streams would keep the server from closing.
-  app.addHook('preClose', async () => deps.relay.closeAll());
+  app.addHook('preClose', async () => {
+    stopping = true;
+    deps.relay.closeAll();
+  });
 
   useJsonBodies(app);
   installErrorReplies(app, config.bodyLimit);

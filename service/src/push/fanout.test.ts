@@ -35,7 +35,10 @@ describe('push between processes', () => {
       await vi.waitFor(() => expect(received).toHaveLength(1));
       expect(received[0]).toBe('event: message\ndata: {"message":"first"}\n\n');
 
-      await store.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%'");
+      // Only this test's database: the cluster is shared with the other test files.
+      await store.pool.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
       await vi.waitFor(() => expect(problems).toHaveBeenCalled());
       // Once it is back, messages arrive again.
       await vi.waitFor(

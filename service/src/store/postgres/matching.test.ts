@@ -6,7 +6,7 @@ import { today } from '../../matching/eligibility';
 import type { Point } from '../../matching/distance';
 import { groupRuns } from '../matching';
 import { migratePostgres } from './migrations';
-import { inSearch, nearestStatement } from './matching';
+import { inSearch, nearestStatement, tiesStatement } from './matching';
 
 interface PlanNode {
   'Node Type': string;
@@ -74,5 +74,20 @@ describe('the PostgreSQL donor index', () => {
       // In the town every donor is within reach: none read is turned away, resting ones neither (the index passes over them).
       if (point === TOWN) expect(scan['Rows Removed by Filter'] ?? 0).toBe(0);
     }
+  });
+
+  it('reads the ties of the dense town group by group, at most the cut of each', async () => {
+    const cut = 58;
+    const ties = [1, 2, 3, 4, 5, 6, 7, 8].map((group) => ({ at: { ...TOWN, gap: 0 }, group }));
+    const { text, values } = tiesStatement(ties, { point: TOWN, excludeDonorId: 0 }, cut);
+    const { rows } = await inSearch(pool, (client) =>
+      client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values),
+    );
+    const nodes = nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
+    const scans = nodes.filter((n) => n['Index Name'] === 'donors_at_place');
+    expect(scans).toHaveLength(1);
+    expect(scans[0]!['Actual Loops']).toBe(8);
+    expect(scans[0]!['Actual Rows']).toBeLessThanOrEqual(cut);
+    expect(scans[0]!['Rows Removed by Filter'] ?? 0).toBe(0);
   });
 });

@@ -42,12 +42,15 @@ const NEAREST = `
     LIMIT $7
   ) c`;
 
-// The donors of a run at one place, by id: where a town's donors tie at the cut.
+// Donors of one group at one place, by id, for each (place, group) asked: where a town's donors tie at the cut.
 const AT_PLACE = `
-  SELECT ${LISTED} FROM donors
-  WHERE NOT blocked AND latitude = $1 AND longitude = $2 AND blood_group_id BETWEEN $3 AND $4
-    AND id <> $5 AND ${rested('$9')} AND ${withinReach('$6', '$7')}
-  ORDER BY id LIMIT $8`;
+  SELECT c.*, g.gap FROM unnest($1::float8[], $2::float8[], $3::integer[], $4::float8[]) AS g (lat, lon, grp, gap)
+  CROSS JOIN LATERAL (
+    SELECT ${LISTED} FROM donors
+    WHERE NOT blocked AND latitude = g.lat AND longitude = g.lon AND blood_group_id = g.grp
+      AND id <> $5 AND ${rested('$9')} AND ${withinReach('$6', '$7')}
+    ORDER BY id LIMIT $8
+  ) c`;
 
 /**
  * Runs the searches with the planner kept to the ordered index scans. Left to
@@ -55,10 +58,7 @@ const AT_PLACE = `
  * its estimate of their number is low, which it is in a town of many donors.
  */
 export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  return inTransaction(pool, async (client) => {
-    await client.query('SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off');
-    return work(client);
-  });
+  return inTransaction(pool, work, 'BEGIN; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off');
 }
 
 /** The index search of one query: at most `cut` donors per run of blood groups. */
@@ -76,12 +76,31 @@ export function nearestStatement(
   };
 }
 
+/** Where a run's last row was, and one group of that run: its donors there are read in id order. */
+export interface Tie {
+  at: Point & { gap: number };
+  group: number;
+}
+
+export function tiesStatement(
+  ties: readonly Tie[],
+  { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
+  cut: number,
+) {
+  return {
+    text: AT_PLACE,
+    values: [
+      ties.map((t) => t.at.latitude), ties.map((t) => t.at.longitude), ties.map((t) => t.group), ties.map((t) => t.at.gap),
+      excludeDonorId, point.latitude, point.longitude, cut, latestDonationDay ?? ANY_DAY,
+    ],
+  };
+}
+
 /** The `limit` nearest donors whose circle holds the point, as the SQLite store lists them. */
 async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit, latestDonationDay }: DonorMatchQuery) {
   const runs = groupRuns(recipientGroupId);
   const cut = limit + MARGIN;
-  const { text, values } = nearestStatement({ point, excludeDonorId, latestDonationDay }, runs, cut);
-  const { rows } = await client.query<Row & { run: number }>(text, values);
+  const { rows } = await client.query<Row & { run: number }>(nearestStatement({ point, excludeDonorId, latestDonationDay }, runs, cut));
   const found = new Map<number, Row>(rows.map((r) => [r.id, r]));
   const ranked = () =>
     [...found.values()]
@@ -93,18 +112,19 @@ async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeD
       .slice(0, limit);
 
   // A run cut short may have left out donors as near as the last one it gave: donors of
-  // the same town, who tie. They are read again at that place in id order, also bounded.
+  // the same town, who tie. They are read again at that place in id order, group by group,
+  // also bounded; the cut ids of each group hold the cut ids of the run.
   let listed = ranked();
-  for (const run of runs) {
+  const farthest = Math.max(...listed.map((m) => m.row.gap));
+  const ties = runs.flatMap((run): Tie[] => {
     const ofRun = rows.filter((r) => r.run === run.groupFrom);
     const last = ofRun.at(-1);
-    const farthest = Math.max(...listed.map((m) => m.row.gap));
-    if (ofRun.length < cut || !last || last.gap > farthest) continue;
-    const tied = await client.query<Omit<Row, 'gap'>>(AT_PLACE, [
-      last.latitude, last.longitude, run.groupFrom, run.groupTo, excludeDonorId, point.latitude, point.longitude, cut,
-      latestDonationDay ?? ANY_DAY,
-    ]);
-    for (const r of tied.rows) found.set(r.id, { ...r, gap: last.gap });
+    if (ofRun.length < cut || !last || last.gap > farthest) return [];
+    return Array.from({ length: run.groupTo - run.groupFrom + 1 }, (_, i) => ({ at: last, group: run.groupFrom + i }));
+  });
+  if (ties.length > 0) {
+    const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId, latestDonationDay }, cut));
+    for (const r of tied.rows) found.set(r.id, r);
     listed = ranked();
   }
   return listed.map(({ row, proximityKm }) => ({

@@ -197,6 +197,13 @@ export const postgresMigrations: readonly Migration[] = [
     ` + DONOR_INDEX,
   },
   {
+    name: 'ties at a place are read group by group in id order',
+    sql: `
+      CREATE INDEX donors_at_place ON donors (latitude, longitude, blood_group_id, id) WHERE NOT blocked;
+      DROP INDEX donors_by_place;
+    `,
+  },
+  {
     name: 'days of last donations, push quota, repeats, retention',
     sql: REQUEST_POLICY,
   },
