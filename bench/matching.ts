@@ -152,14 +152,23 @@ async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>
     const run: EngineRun = {
       inProcess: [], inProcessOff: [], overHttp: [], lookups: [], dense: [], denseOff: [], sends: [], listed: [], listedOff: [], denseListed: [],
     };
-    for (const a of asks) {
-      run.inProcess.push(await timed(() => search(a, run.listed)));
-      run.inProcessOff.push(await timed(() => search(a, run.listedOff, withoutRule)));
+    // Each place is asked of both services, by turns first, so neither always finds the pages the other just read.
+    const both = async (i: number, on: () => Promise<number>, off: () => Promise<number>) => {
+      if (i % 2 === 0) return [await on(), await off()];
+      const second = await off();
+      return [await on(), second];
+    };
+    for (const [i, a] of asks.entries()) {
+      const [on, off] = await both(i, () => timed(() => search(a, run.listed)), () => timed(() => search(a, run.listedOff, withoutRule)));
+      run.inProcess.push(on!);
+      run.inProcessOff.push(off!);
     }
     for (let i = 0; i < DENSE_QUERIES; i++) {
       const a = { place: DENSE_PLACE, group: 1 + (i % 8) };
-      run.dense.push(await timed(() => search(a, run.denseListed)));
-      run.denseOff.push(await timed(() => search(a, [], withoutRule)));
+      // Each group in turn, and each group by turns first.
+      const [on, off] = await both(Math.floor(i / 8), () => timed(() => search(a, run.denseListed)), () => timed(() => search(a, [], withoutRule)));
+      run.dense.push(on!);
+      run.denseOff.push(off!);
     }
     for (const a of asks) {
       run.overHttp.push(
