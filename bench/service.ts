@@ -171,7 +171,7 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
   const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), ...engineSettings(data, engine), host: '127.0.0.1', port: 0 };
   const store = await openStore(config);
   await seedDefaults(store);
-  const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations);
+  const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations, config);
 
   // The no-op call: the session check and the field check, then nothing.
   const noopFields = { MobileNumber: { type: 'string', maxLength: 20 } } as const;

@@ -7,8 +7,11 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startService } from '../service/src/start_service';
 import { APP_DIR, findChromium, PHONE } from '../e2e/harness';
+import { freePort, runLighthouse, type LighthouseFigures } from './lighthouse_run';
+import { measureWireBytes } from './wire_bytes';
 
 const RUNS = 10;
+const LIGHTHOUSE_RUNS = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -16,8 +19,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** Kilobytes of 1024 bytes, as the earlier figures were given. */
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
 async function main(): Promise<void> {
@@ -25,34 +33,88 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   const dataDir = mkdtempSync(join(tmpdir(), 'veyla-bench-'));
   const service = await startService({ dataDir, appDir: APP_DIR, port: 0 });
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  const debuggingPort = freePort();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', `--remote-debugging-port=${debuggingPort}`],
+  });
   try {
-    // What the start page loads, by kind.
-    const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 }, wasm: { raw: 0, gzip: 0 } };
+    // What the start page loads, by kind: before its first screen shows, and in all once the network is quiet.
+    const kinds = ['js', 'css', 'wasm'] as const;
+    type Kind = (typeof kinds)[number];
+    const bodies = new Map<string, { kind: Kind; raw: number; gzip: number }>();
+    let beforeFirstScreen: string[] = [];
     {
       const context = await browser.newContext({ ...PHONE, baseURL: service.url });
       const page = await context.newPage();
-      const bodies: Promise<void>[] = [];
+      const reading: Promise<void>[] = [];
       page.on('response', (res) => {
         const url = res.url();
-        const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : url.endsWith('.wasm') ? 'wasm' : null;
+        const kind = kinds.find((k) => url.endsWith(`.${k}`));
         if (!kind) return;
-        bodies.push(
-          res.body().then((body) => {
-            sizes[kind].raw += body.length;
-            sizes[kind].gzip += gzipSync(body, { level: 9 }).length;
-          }),
+        reading.push(
+          res.body().then((body) => void bodies.set(url, { kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })),
         );
       });
       await page.goto('/');
       await page.waitForFunction(() => performance.getEntriesByName('screen:front').length > 0);
+      beforeFirstScreen = await page.evaluate(() => {
+        const shown = performance.getEntriesByName('screen:front')[0]!.startTime;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= shown)
+          .map((e) => e.name);
+      });
       await page.waitForLoadState('networkidle');
-      await Promise.all(bodies);
+      await page.waitForTimeout(1500);
+      await Promise.all(reading);
       await context.close();
     }
-    console.log('Loaded by the start page:');
-    for (const [kind, s] of Object.entries(sizes)) console.log(`  ${kind.padEnd(5)} raw ${kb(s.raw).padStart(9)}   gzip ${kb(s.gzip).padStart(9)}`);
-    console.log(`  JS+CSS gzip: ${kb(sizes.js.gzip + sizes.css.gzip)} (aim ≤ 40 KB)`);
+    const total = (urls: Iterable<string>) => {
+      const sums = Object.fromEntries(kinds.map((k) => [k, { raw: 0, gzip: 0 }])) as Record<Kind, { raw: number; gzip: number }>;
+      for (const url of urls) {
+        const body = bodies.get(url);
+        if (body) (sums[body.kind].raw += body.raw), (sums[body.kind].gzip += body.gzip);
+      }
+      return sums;
+    };
+    for (const [title, sums] of [
+      ['Loaded before the first screen:', total(beforeFirstScreen)],
+      ['Loaded by the start page in all (later screens and SQLite included):', total(bodies.keys())],
+    ] as const) {
+      console.log(title);
+      for (const [kind, s] of Object.entries(sums)) console.log(`  ${kind.padEnd(5)} raw ${kb(s.raw).padStart(9)}   gzip ${kb(s.gzip).padStart(9)}`);
+    }
+    const first = total(beforeFirstScreen);
+    console.log(`JS+CSS before the first screen, gzip: ${kb(first.js.gzip + first.css.gzip)} (aim ≤ 40 KB)`);
+
+    const wire = await measureWireBytes(browser, service.url, service.server.server);
+    console.log(`Bytes over the wire: first visit ${kib(wire.firstVisit)} (aim ≤ 300 KiB), repeat start ${kib(wire.repeatStart)}`);
+    console.log(`  a repeat start asked the service for: ${wire.repeatRequests.join(', ') || 'nothing'}`);
+
+    // Lighthouse's figures move with the machine's load: several runs, and the median of each figure.
+    const runs: LighthouseFigures[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(service.url, debuggingPort));
+    const line = (lh: LighthouseFigures) =>
+      `${Object.entries(lh.scores).map(([name, value]) => `${name} ${value ?? 'n/a'}`).join(', ')}; FCP ${lh.fcpMs.toFixed(0)} ms, LCP ${lh.lcpMs.toFixed(0)} ms, TBT ${lh.tbtMs.toFixed(0)} ms`;
+    runs.forEach((lh, i) => console.log(`Lighthouse (mobile) run ${i + 1}: ${line(lh)}`));
+    const mid = (pick: (lh: LighthouseFigures) => number) => {
+      const sorted = runs.map(pick).sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length / 2)]!;
+    };
+    const middle: LighthouseFigures = {
+      scores: {
+        performance: mid((lh) => lh.scores.performance ?? 0),
+        accessibility: mid((lh) => lh.scores.accessibility ?? 0),
+        'best-practices': mid((lh) => lh.scores['best-practices'] ?? 0),
+        seo: mid((lh) => lh.scores.seo ?? 0),
+      },
+      fcpMs: mid((lh) => lh.fcpMs),
+      lcpMs: mid((lh) => lh.lcpMs),
+      tbtMs: mid((lh) => lh.tbtMs),
+    };
+    console.log(`Lighthouse (mobile), median of ${runs.length} runs: ${line(middle)} (aims: performance ≥ 0.98, LCP ≤ 1500 ms, the others 1)`);
 
     for (const slowdown of [1, 4]) {
       const times: number[] = [];

@@ -1,7 +1,7 @@
 import { isBloodGroupId } from './blood_groups';
 import { isDistanceKm, isNoDistance } from './distance_limit';
 import type { FormRule } from './form_rules';
-import { hasMobileLength, IsEmail, LOCATION_CHARS, NAME_CHARS, PROFILE_MOBILE } from './text_checks';
+import { hasMobileLength, IsEmail, isBlank, isDigits, LOCATION_CHARS, NAME_CHARS } from './text_checks';
 
 /** The fields of an `UpdateUserProfile` message that the rules look at. */
 export interface ProfileValues {
@@ -22,12 +22,12 @@ type Rule = FormRule<ProfileValues>;
 
 /** The profile update, in order. The last-donation date is filled in by the app and never fails. */
 export const PROFILE_RULES: readonly Rule[] = [
-  { group: 'name', message: 'Please enter your Name', fails: (v) => v.Name === '' },
+  { group: 'name', message: 'Please enter your Name', fails: (v) => isBlank(v.Name) },
   { group: 'name', message: 'Please enter a valid Name', fails: (v) => !NAME_CHARS.test(v.Name) },
   { group: 'address', message: 'Please enter your location', fails: (v) => v.Address === '' },
   { group: 'address', message: 'Please enter a valid location', fails: (v) => !LOCATION_CHARS.test(v.Address) },
   { group: 'mobileNumber', message: 'Please enter a valid mobile number', fails: (v) => v.MobileNumber === '' },
-  { group: 'mobileNumber', message: 'Please enter a valid mobile number', fails: (v) => !PROFILE_MOBILE.test(v.MobileNumber) },
+  { group: 'mobileNumber', message: 'Please enter a valid mobile number', fails: (v) => !isDigits(v.MobileNumber) },
   {
     group: 'mobileNumber',
     message: 'Mobile number length must be between 6 and 12',
@@ -40,11 +40,11 @@ export const PROFILE_RULES: readonly Rule[] = [
     fails: (v) => !isDistanceKm(v.ProximityArea),
   },
   { group: 'email', message: 'Please enter a valid email id', fails: (v) => v.EmailId !== '' && !IsEmail(v.EmailId) },
-  { group: 'newPassword', message: 'Please enter a new password', fails: (v) => v.changePassword && v.NewPassword === '' },
+  { group: 'newPassword', message: 'Please enter a new password', fails: (v) => v.changePassword && isBlank(v.NewPassword) },
   {
     group: 'confirmPassword',
     message: 'Please confirm your password',
-    fails: (v) => v.changePassword && v.ConfirmPassword === '',
+    fails: (v) => v.changePassword && isBlank(v.ConfirmPassword),
   },
   {
     group: 'confirmPassword',

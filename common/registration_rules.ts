@@ -2,7 +2,7 @@ import { isBloodGroupId } from './blood_groups';
 import { isDistanceKm } from './distance_limit';
 import type { FormRule } from './form_rules';
 import { mobileNumberRules } from './mobile_rules';
-import { IsEmail, LOCATION_CHARS, NAME_CHARS } from './text_checks';
+import { IsEmail, LOCATION_CHARS, NAME_CHARS, isBlank } from './text_checks';
 
 /** The fields of a `CreateDonorProfile` message that the rules look at. */
 export interface RegistrationValues {
@@ -23,7 +23,7 @@ type Rule = FormRule<RegistrationValues>;
 
 /** Registration, in order. The last-donation date is filled in by the app and never fails. */
 export const REGISTRATION_RULES: readonly Rule[] = [
-  { group: 'name', message: 'Please fill name field', fails: (v) => v.DonorProfileName === '' },
+  { group: 'name', message: 'Please fill name field', fails: (v) => isBlank(v.DonorProfileName) },
   { group: 'name', message: 'Please enter a valid name', fails: (v) => !NAME_CHARS.test(v.DonorProfileName) },
   { group: 'address', message: 'Please enter location', fails: (v) => v.DonorAddress === '' },
   { group: 'address', message: 'Please enter a valid location', fails: (v) => !LOCATION_CHARS.test(v.DonorAddress) },
@@ -34,7 +34,7 @@ export const REGISTRATION_RULES: readonly Rule[] = [
     message: 'Please enter a valid email id',
     fails: (v) => v.DonorEmailId !== '' && !IsEmail(v.DonorEmailId),
   },
-  { group: 'password', message: 'Please enter password', fails: (v) => v.DonorPassword === '' || v.confirmPassword === '' },
+  { group: 'password', message: 'Please enter password', fails: (v) => isBlank(v.DonorPassword) || isBlank(v.confirmPassword) },
   { group: 'confirmpassword', message: "Password entered doesn't match", fails: (v) => v.DonorPassword !== v.confirmPassword },
   {
     group: 'proximityArea',

@@ -59,6 +59,10 @@ describe('IsEmail', () => {
     ['asha@example.c', false],
     ['asha@example.123', false],
     [`${'a'.repeat(65)}@example.org`, false],
+    ['as\u0000ha@example.org', false],
+    ['as\u001bha@example.org', false],
+    ['as\u007fha@example.org', false],
+    ['as\u0085ha@example.org', false],
   ])('%j → %s', (text, expected) => {
     expect(IsEmail(text)).toBe(expected);
   });

@@ -4,8 +4,18 @@ export const NAME_CHARS = /^[A-Za-z0-9 -]*$/;
 /** Characters a location text may hold on every form; place suggestions are written to pass it. */
 export const LOCATION_CHARS = /^[A-Za-z0-9 ,.'-]*$/;
 
-/** The profile form's mobile number: a digit (or a hyphen and a digit) first, then digits and hyphens. */
-export const PROFILE_MOBILE = /^-?\d[\d-]*$/;
+/** A mobile number as accounts keep it: digits alone, so one number has one spelling. */
+export function isDigits(text: string): boolean {
+  return /^[0-9]+$/.test(text);
+}
+
+/** Empty or only blanks: a name or password of spaces names nothing. */
+export function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** Control characters (C0, DEL, C1): no field of a form holds them. */
+export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The lengths a mobile number may have on the forms. */
 export const MOBILE_LENGTH = { min: 6, max: 12 } as const;
@@ -32,7 +42,8 @@ export function isNumeric(text: string): boolean {
   return /^\s*[+-]?\d/.test(text) && Number.isFinite(Number(text.trim()));
 }
 
-const EMAIL_LOCAL = /^[^\s@"(),:;<>[\\\]]+$/;
+// No control characters either: the service refuses them in every field.
+const EMAIL_LOCAL = /^[^\s\u0000-\u001f\u007f-\u009f@"(),:;<>[\\\]]+$/;
 const EMAIL_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const EMAIL_TOP_LEVEL = /^[A-Za-z]{2,63}$/;
 

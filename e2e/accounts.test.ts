@@ -50,8 +50,9 @@ describe('donor accounts', { skip: skipBrowser }, () => {
     assert.match(label, /^Pune, .+, India$/);
     assert.equal(body.DonorAddress, label);
     assert.equal(body.LocationName, label);
-    await onScreen(page, 'settings_save').catch(() => undefined);
-    assert.equal(await page.textContent('#settings_save h2'), 'Registration Completed Successfully!');
+    // The saved screen is on show for one second, and its page is emptied once it is left.
+    const saved = await page.waitForFunction(() => document.querySelector('#settings_save.active h2')?.textContent);
+    assert.equal(await saved.jsonValue(), 'Registration Completed Successfully!');
     await snap(page, 'registered');
     await onScreen(page, 'home');
     await snap(page, 'home');
@@ -66,11 +67,20 @@ describe('donor accounts', { skip: skipBrowser }, () => {
     await snap(page, 'sign-out-popup');
     await page.click('#logoutCancel');
     await onScreen(page, 'home');
+    const token = await page.evaluate(() => localStorage.getItem('VYLSessionToken'));
+    assert.ok(token, 'signed in with a session');
     await page.click('#logoutButton');
     await page.click('#logoutAccept');
     await onScreen(page, 'front');
     assert.equal(new URL(page.url()).hash, '#front');
     assert.equal(await page.evaluate(() => localStorage.getItem('VYLLoginProfileID')), '0');
+    // The service ended the session too: a copy of the old token opens nothing.
+    const reply = await fetch(new URL('api/GetNotificationList', world.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ MobileNumber: ASHA.mobile }),
+    });
+    assert.equal(((await reply.json()) as { ApiResponse: { Message: string } }).ApiResponse.Message, 'BLOCKED');
 
     page = await restart(context, page);
     assert.equal(await activePage(page), 'front');

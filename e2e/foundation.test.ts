@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { register } from './account_steps';
 import { activePage, skipBrowser, snap, startWorld, waitForIdle, waitForScreen, type World } from './harness';
 
 const TEMPLATES = [
@@ -204,5 +205,25 @@ describe('start-up and the shell', { skip: skipBrowser }, () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     assert.equal(await dialog.count(), 0);
     assert.equal(await activePage(page), 'front');
+  });
+
+  it('shows a banner an operator set at an https address of another host', async () => {
+    const address = 'https://banners.example.org/give-blood.svg';
+    await world.service.store.banners.add(address);
+    const context = await world.context();
+    await context.route(address, (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50"><rect width="320" height="50" fill="#b71c1c"/></svg>' }),
+    );
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await register(page, { name: 'Banner Viewer', place: 'Pune', group: '6', mobile: '9812345671', distance: 10 });
+    const banner = page.locator('#home img.banner-picture');
+    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('#home img.banner-picture')?.naturalWidth ?? 0) > 0, undefined, { timeout: 10000 });
+    assert.equal(await banner.getAttribute('src'), address);
+    assert.deepEqual(refused, []);
+    await snap(page, 'home-https-banner');
   });
 });

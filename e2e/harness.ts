@@ -66,6 +66,17 @@ export const ANDROID_UA =
 export const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
+/**
+ * Every browser of the tests comes from 127.0.0.1, as if a whole town shared
+ * one address: the per-address limits are raised unless a test sets them.
+ */
+const ONE_ADDRESS_FOR_ALL: Record<string, string> = {
+  PUSH_REGISTRATIONS_PER_ADDRESS: '100000',
+  SIGNINS_PER_ADDRESS: '100000',
+  REGISTRATIONS_PER_ADDRESS: '100000',
+  NUMBER_LOOKUPS_PER_ADDRESS: '100000',
+};
+
 /** Headless Chromium as the browser tests drive it. */
 export function launchChromium(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium');
@@ -76,11 +87,11 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Starts the service on a free port with an empty data folder, and Chromium. */
-export async function startWorld(env: Record<string, string> = {}): Promise<World> {
+/** Starts the service on a free port with an empty data folder, and Chromium; `appDir` serves another copy of the build. */
+export async function startWorld(env: Record<string, string> = {}, appDir = APP_DIR): Promise<World> {
   if (!chromiumPath) throw new Error('no Chromium');
   const dataDir = mkdtempSync(join(tmpdir(), 'veyla-e2e-'));
-  const service = await startService({ dataDir, appDir: APP_DIR, port: 0, env });
+  const service = await startService({ dataDir, appDir, port: 0, env: { ...ONE_ADDRESS_FOR_ALL, ...env } });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const world: World = {

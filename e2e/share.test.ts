@@ -336,6 +336,13 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
     assert.equal(await sharePage?.evaluate(() => (window as unknown as { broken?: number }).broken), undefined);
     const address = new URL((await page.textContent('.inapp-address')) ?? '');
     assert.equal(address.pathname, '/share/vyl_test.html');
+    // An origin of its own: Google's script there cannot read the session the app keeps.
+    const appOrigin = new URL(world.url).origin;
+    assert.notEqual(address.origin, appOrigin);
+    assert.equal(new URL(sharePage!.url()).origin, address.origin);
+    assert.ok(await page.evaluate(() => localStorage.getItem('VYLSessionToken')), 'the app holds a session');
+    assert.equal(await sharePage!.evaluate(() => localStorage.getItem('VYLSessionToken')), null);
+    assert.equal(await sharePage!.evaluate(() => { try { return String(window.parent.localStorage); } catch { return 'unreachable'; } }), 'unreachable');
     assert.match(address.searchParams.get('id') ?? '', /^[A-Za-z0-9]{20}$/);
     assert.equal(await frame.locator('title').textContent(), 'Share Demo: Deferred execution with language code');
     await snap(page, 'share-googleplus-ios');
@@ -374,8 +381,16 @@ describe('the share sheet and the request outcome screens', { skip: skipBrowser 
   });
 
   it('the share page admits Google\'s script and the script the app runs in it', async () => {
-    const reply = await fetch(new URL('share/vyl_test.html', world.url));
+    const reply = await fetch(new URL('share/vyl_test.html?id=abc', world.url));
     assert.equal(reply.status, 200);
+    // Reached through the app's address for it, on another port of the same host.
+    const served = new URL(reply.url);
+    assert.equal(served.hostname, new URL(world.url).hostname);
+    assert.notEqual(served.port, new URL(world.url).port);
+    assert.equal(served.search, '?id=abc');
+    assert.match(reply.headers.get('content-security-policy') ?? '', new RegExp(`frame-ancestors ${new URL(world.url).origin}(;|$)`));
+    // Only the share page and its bundles are served there, not the app.
+    assert.equal((await fetch(new URL('/index.html', served))).status, 404);
     const policy = reply.headers.get('content-security-policy') ?? '';
     const scripts = /script-src ([^;]*)/.exec(policy)?.[1]?.split(/\s+/) ?? [];
     assert.ok(scripts.includes('https://apis.google.com') && scripts.includes('blob:'), policy);

@@ -2,20 +2,31 @@ import './shell/app.css';
 import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { performanceMark } from './shell/marks';
+import { activeScreenHeading, focusHeading } from './shell/screen_focus';
 import { appVyl } from './shell/app';
 import { onDeviceReadyConfig } from './shell/device_events';
 import { installNumericFilter } from './shell/numeric_filter';
 import { setTemplateArrivalObserver, TEMPLATE_NAMES, tpl } from './shell/templates';
 import { onDeviceReadyIdentity } from './device/push_identity';
-import { installScreens } from './shell/app_router';
+import { installScreens, preloadScreens } from './shell/app_router';
+import { lowNetSituation } from './shell/network';
 import { PAGE_IDS, SCREENS, type PageId } from './screens';
+import { openNotificationsScreen, watchNotificationTaps } from './device/notification_taps';
+import { NOTIFICATIONS_START_HASH } from './device/worker_messages';
+import { registerServiceWorker } from './platform/browser/service_worker';
+import { afterStart } from './platform/browser/after_start';
 import './share/setup';
 
 installPlatform(createBrowserPlatform(document));
-installScreens(SCREENS);
+installScreens(SCREENS, { onLoadFailed: lowNetSituation });
 installNumericFilter(document);
 platform.device.onDeviceReady(onDeviceReadyConfig);
 platform.device.onDeviceReady(onDeviceReadyIdentity);
+
+// The worker opens the app at this address for a tapped notification.
+const openedForNotifications = location.hash === NOTIFICATIONS_START_HASH;
+watchNotificationTaps();
+if (import.meta.env.PROD) registerServiceWorker(window);
 
 // The page machinery starts on `front`, or on the page the address's fragment names.
 const fragment = location.hash.slice(1) as PageId;
@@ -26,10 +37,22 @@ setTemplateArrivalObserver((name) => performanceMark(`tpl:${name}`));
 function start(): void {
   tpl.loadTemplates(TEMPLATE_NAMES, () => {
     appVyl.onDeviceReady();
+    if (openedForNotifications) openNotificationsScreen();
     // Like a native splash screen, the browser's gives way once the app shows its first screen.
     platform.splash.hide();
+    // The other screens' code follows once the first screen is up, so they show at once when asked for.
+    void afterStart(window).then(preloadScreens);
   });
 }
+
+// The browser settles its own focus while the start page loads, taking it from the first screen's heading.
+window.addEventListener(
+  'load',
+  () => {
+    if (document.activeElement === document.body) focusHeading(activeScreenHeading(document));
+  },
+  { once: true },
+);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

@@ -2,23 +2,19 @@ import type { BackKeyAction, ScreenRow } from './shell/app_router';
 import { NoNetworkPageView } from './shell/no_network';
 import { SaveHandlerView } from './shell/settings_save';
 import { ProfileModel, ProfilePage } from './account/front';
-import { NewRegistrationModel, NewRegistrationView } from './account/new_registration';
 import { HomePage } from './account/home';
-import { ProfileUpdatePageModel, ProfileUpdatePageView } from './account/profile_update';
-import { RequestBloodModel, RequestBloodView } from './requests/request_blood';
-import { RequestBloodListModel, RequestBloodListView } from './requests/blood_request_list_results';
-import { RequestBloodSingleModel, RequestBloodSingleView } from './requests/blood_request_result_view';
-import { RequestAgain } from './requests/requestagain';
-import { SorryAgain } from './requests/sorryagain';
-import { NotificationListPageModel, NotificationListPageView } from './requests/notifications';
-import { CompatibilityView } from './info/compatibility';
-import { AboutUsModel, AboutUsView } from './info/about_us';
-import { HelpCenterModel, HelpCenterView } from './info/help_center';
+
+// Screen areas whose code is fetched on the first showing of one of their screens; the worker keeps them for offline starts.
+const accountForms = () => import('./account/form_screens');
+const requests = () => import('./requests/request_screens');
+const info = () => import('./info/info_screens');
 
 /**
  * Every screen, in the order of the start page's containers: its page id, the
  * router operation that shows it, where the back key leads from it ("quit"
- * asks to quit, null does nothing) and the factory of its fresh model and view.
+ * asks to quit, null does nothing) and the factory of its fresh model and view:
+ * built in for the two first screens and the shell's own, otherwise a loader
+ * that fetches the screen's area.
  */
 export const SCREENS = [
   { page: 'front', operation: 'frontView', back: 'quit', create: (el) => new ProfilePage(el, new ProfileModel()) },
@@ -26,41 +22,41 @@ export const SCREENS = [
     page: 'new_registration',
     operation: 'newRegistration',
     back: 'frontView',
-    create: (el) => new NewRegistrationView(el, new NewRegistrationModel()),
+    load: () => accountForms().then((m) => m.newRegistration),
   },
   { page: 'home', operation: 'homeView', back: 'quit', create: (el) => new HomePage(el) },
-  { page: 'compatability', operation: 'compatability', back: 'homeView', create: (el) => new CompatibilityView(el) },
-  { page: 'about_us', operation: 'aboutUs', back: 'homeView', create: (el) => new AboutUsView(el, new AboutUsModel()) },
-  { page: 'help_center', operation: 'helpCenter', back: 'homeView', create: (el) => new HelpCenterView(el, new HelpCenterModel()) },
+  { page: 'compatability', operation: 'compatability', back: 'homeView', load: () => info().then((m) => m.compatibility) },
+  { page: 'about_us', operation: 'aboutUs', back: 'homeView', load: () => info().then((m) => m.aboutUs) },
+  { page: 'help_center', operation: 'helpCenter', back: 'homeView', load: () => info().then((m) => m.helpCenter) },
   {
     page: 'notifications',
     operation: 'NotifyListViewer',
     back: 'homeView',
-    create: (el) => new NotificationListPageView(el, new NotificationListPageModel()),
+    load: () => requests().then((m) => m.notifications),
   },
-  { page: 'request_blood', operation: 'requestBlood', back: 'homeView', create: (el) => new RequestBloodView(el, new RequestBloodModel()) },
+  { page: 'request_blood', operation: 'requestBlood', back: 'homeView', load: () => requests().then((m) => m.requestBlood) },
   {
     page: 'blood_request_list_results',
     operation: 'BloodRequestListResult',
     back: 'requestBlood',
-    create: (el) => new RequestBloodListView(el, new RequestBloodListModel()),
+    load: () => requests().then((m) => m.donorList),
   },
   {
     page: 'blood_request_result_view',
     operation: 'BloodRequestSingleResult',
     back: 'requestBlood',
-    create: (el) => new RequestBloodSingleView(el, new RequestBloodSingleModel()),
+    load: () => requests().then((m) => m.singleDonor),
   },
   {
     page: 'profile_update',
     operation: 'profileUpdate',
     back: 'homeView',
-    create: (el) => new ProfileUpdatePageView(el, new ProfileUpdatePageModel()),
+    load: () => accountForms().then((m) => m.profileUpdate),
   },
   // Shown over the screen where the loss was noticed: `currentPage` keeps naming that one, so the back key never sees this row.
   { page: 'no_network', operation: 'NoNetwork', back: null, overlay: true, create: (el) => new NoNetworkPageView(el) },
-  { page: 'requestagain', operation: 'RequestAgainViewer', back: 'requestBlood', create: (el) => new RequestAgain(el) },
-  { page: 'sorryagain', operation: 'SorryAgainViewer', back: 'requestBlood', create: (el) => new SorryAgain(el) },
+  { page: 'requestagain', operation: 'RequestAgainViewer', back: 'requestBlood', load: () => requests().then((m) => m.requestAgain) },
+  { page: 'sorryagain', operation: 'SorryAgainViewer', back: 'requestBlood', load: () => requests().then((m) => m.sorryAgain) },
   { page: 'settings_save', operation: 'SettingSaveHandler', back: null, create: (el) => new SaveHandlerView(el) },
 ] as const satisfies readonly ScreenRow[];
 

@@ -27,7 +27,7 @@ export async function setUpAccountScreens(options: Parameters<typeof installFake
   return fake;
 }
 
-export { $, errorText, tap, type } from './screen_kit';
+export { $, errorText, footersFollowKeyboard, isEmptyPage, tap, type } from './screen_kit';
 
 /** Lets replies, store writes and due timers run (fake timers are in use). */
 export async function settle(ms = 0): Promise<void> {

@@ -1,10 +1,11 @@
 import type { Platform } from '../src/platform';
 import { installPlatform } from '../src/platform';
 import type { ConnectionType } from '../src/platform/network';
-import type { ApnEvent, GcmEvent } from '../src/platform/push';
+import type { ApnEvent, GcmEvent, PushPermission } from '../src/platform/push';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../src/platform/sqlite';
 import type { InAppWindow } from '../src/platform/share';
 import { BrowserPages } from '../src/platform/browser/pages';
+import { ModalStack } from '../src/platform/browser/modal_stack';
 import { resetAppState } from '../src/shell/app_state';
 import { installRoutes } from '../src/shell/app_router';
 import { PAGE_IDS, SCREENS } from '../src/screens';
@@ -16,6 +17,10 @@ export interface FakeDialog {
   message: string;
   title: string;
   buttons: string[];
+  /** The button that takes the focus, counted from 1. */
+  safeButton: number;
+  /** Whether a button or the back key has answered it. */
+  answered: boolean;
   press(button?: number): void;
 }
 
@@ -63,6 +68,10 @@ export interface FakePlatform extends Platform {
   splashHidden: boolean;
   exited: boolean;
   placesAttached: HTMLInputElement[];
+  /** Web Push as the browser would answer; `webPushCalls` records what the app asked, in order. */
+  webPushState: { permission: PushPermission; answer: PushPermission; subscribeSucceeds: boolean; showsNow: boolean };
+  webPushCalls: string[];
+  tapNotification(): void;
 }
 
 /** The start page's skeleton: the container with its 15 pages and the loading backdrop. */
@@ -96,6 +105,9 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
   const missingApps = new Set<string>();
   const pushEvents: FakePlatform['pushEvents'] = {};
   const placesAttached: HTMLInputElement[] = [];
+  const webPushCalls: string[] = [];
+  const notificationTaps: Array<() => void> = [];
+  const modals = new ModalStack(document);
 
   const share =
     (channel: string) =>
@@ -115,6 +127,9 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
     missingApps,
     pushEvents,
     placesAttached,
+    webPushState: { permission: 'default', answer: 'granted', subscribeSucceeds: true, showsNow: false },
+    webPushCalls,
+    tapNotification: () => notificationTaps.forEach((h) => h()),
     platformName: options.platformName ?? 'browser',
     splashHidden: false,
     exited: false,
@@ -130,10 +145,17 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
       onOnline: (h) => removable(online, h),
     },
     dialogs: {
-      confirm: (message, callback, title, buttons) =>
-        void dialogsShown.push({ kind: 'confirm', message, title, buttons, press: (b = 1) => callback(b) }),
+      confirm: (message, callback, title, buttons, safeButton = 1) =>
+        void dialogsShown.push(fakeDialog({ kind: 'confirm', message, title, buttons, safeButton }, callback)),
       alert: (message, callback, title, button) =>
-        void dialogsShown.push({ kind: 'alert', message, title, buttons: [button], press: () => callback() }),
+        void dialogsShown.push(fakeDialog({ kind: 'alert', message, title, buttons: [button], safeButton: 1 }, () => callback())),
+      // The newest unanswered dialog first (the back key's 0), then the popups of the page machinery.
+      dismissTop: () => {
+        const open = dialogsShown.filter((d) => !d.answered).pop();
+        if (!open) return modals.dismissTop();
+        open.press(0);
+        return true;
+      },
     },
     toast: { showLongBottom: (m) => void toasts.push(m) },
     splash: {
@@ -162,6 +184,21 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
         pushEvents.token = onToken;
         pushEvents.apn = onEvent;
       },
+    },
+    webPush: {
+      permission: () => fake.webPushState.permission,
+      requestPermission: async () => {
+        webPushCalls.push('requestPermission');
+        fake.webPushState.permission = fake.webPushState.answer;
+        return fake.webPushState.answer;
+      },
+      subscribe: async (token) => {
+        webPushCalls.push(`subscribe ${token}`);
+        return fake.webPushState.subscribeSucceeds;
+      },
+      unsubscribe: async () => void webPushCalls.push('unsubscribe'),
+      systemNotificationShowsNow: () => fake.webPushState.showsNow,
+      onOpenNotifications: (h) => removable(notificationTaps, h),
     },
     backKey: { onBackKey: (h) => removable(back, h) },
     keyboard: {
@@ -214,7 +251,7 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
       },
       openSystem: (url) => void opened.push({ url, inApp: false }),
     },
-    pages: new BrowserPages(document.getElementById('container')!, document.getElementById('loading')!, window),
+    pages: new BrowserPages(document.getElementById('container')!, document.getElementById('loading')!, window, modals),
     setConnection: (type) => {
       connection = type;
     },
@@ -226,6 +263,18 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
   // Every operation routes; screens are built only once a test registers them.
   installRoutes(SCREENS);
   return fake;
+}
+
+function fakeDialog(shown: Omit<FakeDialog, 'answered' | 'press'>, callback: (button: number) => void): FakeDialog {
+  const dialog: FakeDialog = {
+    ...shown,
+    answered: false,
+    press: (button = 1) => {
+      dialog.answered = true;
+      callback(button);
+    },
+  };
+  return dialog;
 }
 
 /** Adds a handler to a list and returns its removal, as the platform's facilities do. */

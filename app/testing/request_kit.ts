@@ -27,7 +27,7 @@ export async function requestWorld(): Promise<FakePlatform> {
   return fake;
 }
 
-export { activePageId, elapse, never, shownErrors, tap, type } from './screen_kit';
+export { activePageId, elapse, footersFollowKeyboard, isEmptyPage, never, shownErrors, tap, type } from './screen_kit';
 
 /** Fills the request form with a request the rules accept (the clock of `requestWorld` stands before its date). */
 export function fillValidRequest(): void {

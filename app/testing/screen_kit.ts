@@ -65,3 +65,19 @@ export function never(init: RequestInit): Promise<never> {
     init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
   });
 }
+
+/** Whether a page holds nothing: a screen that has been left leaves its page empty, controls and all. */
+export function isEmptyPage(pageId: string): boolean {
+  return document.getElementById(pageId)?.childElementCount === 0;
+}
+
+/** Whether keyboard signals still change the footers: a probe footer is put in the page and the keyboard shown. */
+export function footersFollowKeyboard(keyboard: { show(): void }): boolean {
+  const probe = document.createElement('div');
+  probe.className = 'footer';
+  document.body.append(probe);
+  keyboard.show();
+  const followed = probe.style.opacity !== '';
+  probe.remove();
+  return followed;
+}

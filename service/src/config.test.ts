@@ -17,6 +17,16 @@ describe('loadConfig', () => {
     });
   });
 
+  it.each([
+    [{}, 8081],
+    [{ PORT: '3000' }, 3001],
+    [{ PORT: '0' }, 0],
+    [{ PORT: '65535' }, 0],
+    [{ PORT: '3000', SHARE_PORT: '9000' }, 9000],
+  ])('serves the share page from a port of its own: %j gives %i', (env, sharePort) => {
+    expect(loadConfig(env).sharePort).toBe(sharePort);
+  });
+
   it('takes settings from the environment', () => {
     const config = loadConfig({
       PORT: '0',

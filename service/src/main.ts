@@ -1,13 +1,14 @@
 import cluster from 'node:cluster';
 import { addressOf, startService } from './start_service';
-import { runPrimary, workerCount } from './cluster/workers';
+import { runPrimary, servingMessage, workerCount } from './cluster/workers';
 import { loadConfig } from './config';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function serve(announce: boolean): Promise<void> {
   const service = await startService(loadConfig(process.env));
-  if (announce) console.log(`Veyla is running at ${service.url}`);
+  if (announce) console.log(`Veyla is running at ${service.url} (its share page at ${service.shareUrl})`);
+  process.send?.(servingMessage(Number(new URL(service.url).port)));
 
   const stop = (signal: NodeJS.Signals) => {
     if (announce) console.log(`${signal}: stopping Veyla`);

@@ -4,7 +4,7 @@ import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { EncryptPassword } from './password';
-import { $, errorText, hanging, settle, setUpAccountScreens, tap, type } from '../../testing/account_kit';
+import { $, errorText, hanging, isEmptyPage, settle, setUpAccountScreens, tap, type } from '../../testing/account_kit';
 
 let fake: FakePlatform;
 
@@ -176,6 +176,28 @@ describe('signing in', () => {
   });
 });
 
+describe('a refused sign-in, as a screen reader meets it', () => {
+  it.each<[string, string, string, () => unknown]>([
+    ['nothing typed', '', '', () => success()],
+    ['no password', '9876543210', '', () => success()],
+    ['a wrong password, refused by the service', '9876543210', 'wrong', () => ({ ApiResponse: { Message: 'FAILED', Details: 'Mobile number or password is wrong.' } })],
+  ])('%s: the field of the first message has the focus, marked invalid and described by it', async (_case, mobile, password, reply) => {
+    fakeService(reply);
+    signIn(mobile, password);
+    await settle();
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.getAttribute('aria-invalid')).toBe('true');
+    const first = document.querySelector<HTMLElement>('#front .error-inline:not(:empty)')!;
+    expect(focused.getAttribute('aria-describedby')).toBe(first.id);
+    expect(first.getAttribute('aria-live')).toBe('polite');
+    // Typing again and submitting a valid pair clears every mark.
+    fakeService(() => ({ ApiResponse: { Message: 'FAILED', Details: '' } }));
+    signIn('9876543210', 'secret');
+    await settle();
+    expect(document.querySelectorAll('#front [aria-invalid]')).toHaveLength(0);
+  });
+});
+
 describe('refusals and failures', () => {
   it('shows the refusal under the password, again for an identical second refusal', async () => {
     fakeService(() => ({ ApiResponse: { Message: 'FAILED', Details: 'Mobile number or password is wrong.' } }));
@@ -204,14 +226,13 @@ describe('refusals and failures', () => {
 
   it('a time-out detaches the screen and hands over to the low-network handling', async () => {
     const calls = fakeService((_e, _b, init) => hanging(init));
-    const page = $('#front');
     signIn();
     await settle(AppState.timeOutValue - 1);
     expect(fake.pages.activePage()).toBe('front');
     await settle(1);
     expect(fake.pages.activePage()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);
-    page.querySelector<HTMLElement>('.bdBtnSubmit')!.click();
+    expect(isEmptyPage('front')).toBe(true);
     expect(calls).toHaveLength(1);
   });
 

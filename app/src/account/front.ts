@@ -10,7 +10,7 @@ import { keepSessionToken } from '../client/session';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
-import { blurTextFields, clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { blurTextFields, clearErrors, focusFirstError, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { applyDonorRecord, bloodGroupDesc, recordsFor } from './donor_fields';
 import { EncryptPassword } from './password';
 import { signInErrors } from './rules';
@@ -90,6 +90,7 @@ export class ProfilePage extends ScreenView {
     const errors = this.model.validate(request);
     if (errors.length) {
       showErrors(this.el, errors);
+      focusFirstError(this.el);
       return;
     }
     // Only the transformed password leaves the device; the model never holds the typed one.
@@ -110,6 +111,7 @@ export class ProfilePage extends ScreenView {
     if (Message !== 'SUCCESS' && Message !== 'OUTDATED') {
       platform.pages.hideLoading();
       showErrors(this.el, [{ group: 'password', message: Details }]);
+      focusFirstError(this.el);
       return;
     }
     for (const record of recordsFor(reply, mobileNumber)) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
-import type { FakePlatform } from '../../testing/fake_platform';
+import { type FakePlatform, fakeService } from '../../testing/fake_platform';
 import { HomePage } from './home';
 import { signOutBlocked } from './sign_out';
 import { $, settle, setUpAccountScreens, tap } from '../../testing/account_kit';
@@ -82,7 +82,7 @@ describe('home menu', () => {
     await settle(3000);
     expect(request).toHaveBeenCalledTimes(1);
     expect(about).not.toHaveBeenCalled();
-    expect($('#gotoaboutus').classList.contains('menu-item-chosen')).toBe(false);
+    expect(document.querySelector('.menu-item-chosen')).toBeNull();
   });
 
   it('every "Profile" tap writes profileData, also one that is ignored', () => {
@@ -151,12 +151,26 @@ describe('sign-out', () => {
     expect(location.hash).toBe('#front');
   });
 
+  it.each([
+    ['answers', () => ({ ApiResponse: { Message: 'SUCCESS', Details: '' } })],
+    ['is out of reach', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('"Logout" asks the service to end the session with its token, and signs out when the service %s', async (_case, answer) => {
+    const calls = fakeService(answer);
+    tap('#logoutButton');
+    tap('#logoutAccept');
+    expect(calls).toEqual([{ endpoint: 'SignOut', body: { MobileNumber: '9876543210' }, headers: expect.objectContaining({ Authorization: 'Bearer tok-57' }) }]);
+    expect(fake.store.has(SESSION_TOKEN_KEY)).toBe(false);
+    await settle(1000);
+    expect(AppState.currentPage).toBe('front');
+    expect(AppState.LoginProfileID).toBe(0);
+  });
+
   it('a menu choice under way still leaves with the sign-out popup closed', async () => {
     tap('#gotoaboutus');
     tap('#logoutButton');
     await settle(1000);
     expect(AppState.currentPage).toBe('about_us');
-    expect(($('#home #logoutPopup') as HTMLDialogElement).open).toBe(false);
+    expect(document.querySelector('dialog[open]')).toBeNull();
   });
 
   it('"BLOCKED" elsewhere signs out the same way and shows the sign-in screen at once', async () => {

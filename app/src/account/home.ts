@@ -1,6 +1,7 @@
 import './account.css';
+import { offerWebPush } from '../device/push_offer';
 import { platform } from '../platform';
-import { gotoNotification } from '../requests/notifications';
+import { gotoNotification } from '../requests/notification_fetch';
 import { gotoShareOption, hideShareSheet } from '../share/share_sheet';
 import { goTo, type RouterOperation } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -72,6 +73,7 @@ export class HomePage extends ScreenView {
 
   override render(): void {
     this.renderTemplate('tpl_home');
+    offerWebPush(this.el);
     this.attach();
     this.showPage();
     hideShareSheet();
@@ -95,7 +97,8 @@ export class HomePage extends ScreenView {
   private askLogout(): void {
     this.optionClicked = true;
     this.logoutON = true;
-    platform.pages.openPopup('logoutPopup');
+    // The back key answers it as "Cancel" does.
+    platform.pages.openPopup('logoutPopup', () => this.leave('homeView'));
   }
 
   private logout(): void {

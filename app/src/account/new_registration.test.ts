@@ -4,7 +4,7 @@ import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
 import { PLACES_DELAY_MS } from './new_registration';
-import { $, errorText, hanging, settle, setUpAccountScreens, tap, type } from '../../testing/account_kit';
+import { $, errorText, hanging, isEmptyPage, settle, setUpAccountScreens, tap, type } from '../../testing/account_kit';
 
 let fake: FakePlatform;
 
@@ -215,10 +215,7 @@ describe('registering', () => {
     await settle(AppState.timeOutValue);
     expect(fake.pages.activePage()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);
-    const page = $('#new_registration');
-    page.querySelector<HTMLButtonElement>('#submitRegistration')!.disabled = false;
-    page.querySelector<HTMLElement>('#submitRegistration')!.click();
-    page.querySelector<HTMLElement>('#regToBack')!.click();
+    expect(isEmptyPage('new_registration')).toBe(true);
     expect(calls).toHaveLength(1);
     expect(AppState.currentPage).toBe('new_registration');
   });
@@ -285,7 +282,7 @@ describe('terms popup', () => {
     fakeService(() => new Response('down', { status: 503 }));
     tap('#tcPopup');
     await settle();
-    expect(($('#popupDialog') as HTMLDialogElement).open).toBe(false);
+    expect(document.querySelector('dialog[open]')).toBeNull();
     expect(AppState.popupopened).toBe(false);
     expect(fake.pages.activePage()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);

@@ -13,7 +13,7 @@ import { AppState } from '../shell/app_state';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { fill, tpl } from '../shell/templates';
-import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { clearErrors, focusFirstError, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { applyDonorRecord, recordsFor } from './donor_fields';
 import { loadSanitiser, pageContentOf, pageNameOf, showPageContent } from './page_content';
 import { proximityEvents } from './proximity';
@@ -161,8 +161,7 @@ export class NewRegistrationView extends ScreenView {
     const errors = this.model.validate(request);
     if (errors.length) {
       showErrors(this.el, errors);
-      // The form is longer than a phone's screen: bring the first message into view.
-      this.$('.error-inline:not(:empty)')?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+      focusFirstError(this.el);
       return;
     }
     // The rules passed, so the terms are accepted: `IAgreeStatus` and `IsDefault` are 1.
@@ -187,6 +186,7 @@ export class NewRegistrationView extends ScreenView {
     if (Message !== 'SUCCESS') {
       this.enableSubmit();
       showErrors(this.el, [{ group: 'IAgree', message: Details }]);
+      focusFirstError(this.el);
       return;
     }
     if (!isNetworkConnectionAvailable()) {
@@ -242,6 +242,6 @@ export class NewRegistrationView extends ScreenView {
     if (title && name !== '') title.textContent = name;
     if (body) showPageContent(body, pageContentOf(reply));
     AppState.popupopened = true;
-    platform.pages.openPopup('popupDialog');
+    platform.pages.openPopup('popupDialog', closeTermsPopup);
   }
 }

@@ -7,7 +7,7 @@ import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
 import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
-import { activePageId as active, elapse, never, shownErrors, type as typeAt } from '../../testing/screen_kit';
+import { activePageId as active, elapse, footersFollowKeyboard, isEmptyPage, never, shownErrors, type as typeAt } from '../../testing/screen_kit';
 import { ProfileUpdatePageModel, ProfileUpdatePageView } from './profile_update';
 
 /** Stands in for the screens this one leads to. */
@@ -133,7 +133,7 @@ describe('showing the screen', () => {
     expect(active()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);
     expect(AppState.currentPage).toBe('profile_update');
-    $('#updateToHome').click();
+    expect(isEmptyPage('profile_update')).toBe(true);
     expect(active()).toBe('no_network');
   });
 });
@@ -265,8 +265,7 @@ describe('the reply', () => {
     expect(active()).toBe('profile_update');
     await elapse(1);
     expect(active()).toBe('settings_save');
-    fake.keyboard.show();
-    expect($('.footer').style.opacity).toBe('');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
   });
 
   it('"SUCCESS" without a connection: AppState already new, the store untouched, the no-network screen', async () => {
@@ -337,7 +336,7 @@ describe('the reply', () => {
     await elapse(AppState.timeOutValue);
     expect(active()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);
-    $('#BtnUpdate').click();
+    expect(isEmptyPage('profile_update')).toBe(true);
     await elapse();
     expect(calls.filter((c) => c.endpoint === 'UpdateUserProfile')).toHaveLength(1);
   });
@@ -349,8 +348,7 @@ describe('leaving', () => {
     $(control).click();
     expect(active()).toBe('home');
     expect(calls.map((c) => c.endpoint)).toEqual(['FetchDetails']);
-    fake.keyboard.show();
-    expect($('.footer').style.opacity).toBe('');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
   });
 
   it('left while loading, a late reference failure leaves the screen on show alone', async () => {

@@ -12,7 +12,7 @@ import { callKeyBoardListener } from '../shell/device_events';
 import { leadingInt } from '../shell/helpers';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
-import { clearErrors, ScreenView, showErrors, type EventMap } from '../shell/view';
+import { clearErrors, focusFirstError, ScreenView, showErrors, type EventMap } from '../shell/view';
 import { profileUpdateErrors } from './profile_update_rules';
 import { proximityEvents } from './proximity';
 import { proximityValue, sixMonthsBack } from './rules';
@@ -178,6 +178,7 @@ export class ProfileUpdatePageView extends ScreenView {
     const errors = profileUpdateErrors(values);
     if (errors.length) {
       showErrors(this.el, errors);
+      focusFirstError(this.el);
       return;
     }
     const message: UpdateUserProfileMessage = {

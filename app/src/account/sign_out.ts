@@ -1,16 +1,30 @@
 import { dbInsert } from '../device/profile_store';
-import { forgetSessionToken } from '../client/session';
+import { stopWebPush } from '../device/push_offer';
+import * as client from '../client/endpoints';
+import { forgetSessionToken, sessionToken } from '../client/session';
+import { settings } from '../settings';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 
 /**
- * Ends the donor's session on this device. Only the profile id is reset; the
- * profile store write also sets `VYLLoginProfileID` once it has committed, so
- * the key and the store always agree.
+ * Asks the service to end the session. Best effort: the call carries the token
+ * it reads now, and the device signs out whether or not it arrives.
+ */
+function endSessionOnService(): void {
+  if (!sessionToken()) return;
+  client.signOut({ MobileNumber: AppState.MobileNumber }, { timeoutMs: settings.timeOutValue }).catch(() => undefined);
+}
+
+/**
+ * Ends the donor's session on this device and on the service. Only the profile
+ * id is reset; the profile store write also sets `VYLLoginProfileID` once it
+ * has committed, so the key and the store always agree.
  */
 export function signOut(): Promise<void> {
   AppState.LoginProfileID = 0;
+  endSessionOnService();
   forgetSessionToken();
+  void stopWebPush();
   return dbInsert();
 }
 

@@ -35,6 +35,9 @@ export const updateUser = withBody<{ MobileNumber: string; DeviceId: string; Uni
   JSON_UTF8_SPACED_TYPE,
 );
 
+/** Ends the session the call's token names; the body names the donor. */
+export const signOut = withBody<{ MobileNumber: string }>('SignOut', JSON_UTF8_SPACED_TYPE);
+
 /** The reference lists (blood groups); posted with an empty body. */
 export function fetchDetails(call: CallOptions = {}): Promise<unknown> {
   return post('FetchDetails', undefined, call);

@@ -85,6 +85,21 @@ describe('Android-style registration', () => {
   });
 });
 
+describe('one alert per request', () => {
+  it.each([
+    ['Android', ANDROID_UA, () => onNotificationGCM({ event: 'message', message: 'A+ needed at Pune' })],
+    ['iOS', IOS_UA, () => onNotificationAPN({ alert: 'A+ needed at Pune' })],
+  ])('on %s, no dialog while the system notification shows the request, the dialog otherwise', (name, ua, arrive) => {
+    start(name, ua);
+    fake.webPushState.showsNow = true;
+    arrive();
+    expect(fake.dialogsShown).toEqual([]);
+    fake.webPushState.showsNow = false;
+    arrive();
+    expect(fake.dialogsShown).toMatchObject([{ message: 'A+ needed at Pune', title: 'Push Notification' }]);
+  });
+});
+
 describe('the identity chain at device ready', () => {
   it('reads the stored identifiers first, then registers with the push service', async () => {
     start('iOS', IOS_UA);

@@ -40,6 +40,8 @@ export function onNotificationGCM(e: GcmEvent): void {
       platform.device.imei(callback, () => undefined);
       break;
     case 'message':
+      // The worker's system notification is the alert while the app is out of sight.
+      if (platform.webPush.systemNotificationShowsNow()) break;
       platform.dialogs.confirm(e.message, () => undefined, 'Push Notification', ['OK']);
       break;
     default:
@@ -61,6 +63,7 @@ export function tokenHandler(token: string): void {
 }
 
 export function onNotificationAPN(e: ApnEvent): void {
+  if (platform.webPush.systemNotificationShowsNow()) return;
   if (e.alert) platform.dialogs.alert(e.alert, () => undefined, 'Push Notification', 'OK');
   if (e.sound) platform.sound.play(e.sound);
 }

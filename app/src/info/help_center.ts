@@ -10,7 +10,7 @@ import { AppState } from '../shell/app_state';
 import { callKeyBoardListener } from '../shell/device_events';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
-import { blurTextFields, clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { blurTextFields, clearErrors, focusFirstError, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { feedbackError } from './feedback_rules';
 
 /** The `Feedback` message, fields in the order they are sent. */
@@ -69,24 +69,8 @@ export class HelpCenterView extends ScreenView {
     });
   }
 
-  private get field(): HTMLTextAreaElement | null {
-    return this.$<HTMLTextAreaElement>('#messageText');
-  }
-
-  private markError(on: boolean): void {
-    const field = this.field;
-    if (!field) return;
-    if (on) field.setAttribute('aria-invalid', 'true');
-    else field.removeAttribute('aria-invalid');
-  }
-
-  private clear(): void {
-    clearErrors(this.el);
-    this.markError(false);
-  }
-
   private submit(): void {
-    this.clear();
+    clearErrors(this.el);
     blurTextFields(this.el);
     const message: FeedbackMessage = {
       Message: this.value('#messageText'),
@@ -98,7 +82,7 @@ export class HelpCenterView extends ScreenView {
     const errors = this.model.validate(message);
     if (errors.length) {
       showErrors(this.el, errors);
-      this.markError(true);
+      focusFirstError(this.el);
       return;
     }
     platform.pages.showLoading();
@@ -121,7 +105,7 @@ export class HelpCenterView extends ScreenView {
     }
     const { Message, Details } = judge(reply);
     if (Message === 'SUCCESS') {
-      this.clear();
+      clearErrors(this.el);
       platform.pages.showLoading();
       keys.set('SaveText', 'Feedback send Successfully!');
       goTo('SettingSaveHandler');
@@ -129,7 +113,7 @@ export class HelpCenterView extends ScreenView {
       signOutBlocked();
     } else {
       showErrors(this.el, [{ group: 'message', message: Details }]);
-      if (Details) this.markError(true);
+      focusFirstError(this.el);
     }
   }
 

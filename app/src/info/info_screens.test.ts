@@ -8,7 +8,7 @@ import { AppRouter, registerScreen } from '../shell/app_router';
 import { AppState, type PageId } from '../shell/app_state';
 import { callOffKeyBoardListener } from '../shell/device_events';
 import { ScreenView } from '../shell/view';
-import { activePageId as active, elapse, never } from '../../testing/screen_kit';
+import { activePageId as active, elapse, footersFollowKeyboard, isEmptyPage, never } from '../../testing/screen_kit';
 import { AboutUsModel, AboutUsView } from './about_us';
 import { CompatibilityView } from './compatibility';
 import { HelpCenterModel, HelpCenterView } from './help_center';
@@ -74,8 +74,7 @@ describe('compatibility chart', () => {
   it.each(['#compToHome', '#compToBack'])('%s leads home, once', async (control) => {
     AppRouter.compatability();
     $(control).click();
-    $('#compatability #compToHome').click();
-    $('#compatability #compToBack').click();
+    expect(isEmptyPage('compatability')).toBe(true);
     expect(active()).toBe('home');
     expect(builds).toEqual(['home']);
   });
@@ -142,7 +141,7 @@ describe('About', () => {
     await elapse(AppState.timeOutValue);
     expect(active()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);
-    $('#aboutToHome').click();
+    expect(isEmptyPage('about_us')).toBe(true);
     expect(builds).toEqual(['no_network']);
   });
 
@@ -236,8 +235,7 @@ describe('help centre', () => {
     expect(fake.store.get('SaveText')).toBe('Feedback send Successfully!');
     expect(active()).toBe('settings_save');
     expect(fake.pages.isLoading()).toBe(true);
-    fake.keyboard.show();
-    expect($('#help_center .footer').style.opacity).toBe('');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
   });
 
   it('"BLOCKED": signed out, the sign-in screen, no message', async () => {
@@ -249,7 +247,8 @@ describe('help centre', () => {
     expect(AppState.LoginProfileID).toBe(0);
     expect(fake.store.has(SESSION_TOKEN_KEY)).toBe(false);
     expect(active()).toBe('front');
-    expect(slot()).toBe('');
+    expect(isEmptyPage('help_center')).toBe(true);
+    expect(document.body.textContent).not.toContain('Blocked');
   });
 
   it('two refusals with the same Details show the text both times; the form stays usable', async () => {
@@ -301,19 +300,17 @@ describe('help centre', () => {
     await elapse(AppState.timeOutValue);
     expect(active()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);
-    $('#feedBackSubmit').click();
+    expect(isEmptyPage('help_center')).toBe(true);
     expect(calls).toHaveLength(1);
-    fake.keyboard.show();
-    expect($('#help_center .footer').style.opacity).toBe('');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
   });
 
   it.each(['#helpToBack', '#helpToHome'])('%s leads home once, with the keyboard handling off', async (control) => {
     await openHelp();
     $(control).click();
-    $('#help_center #helpToHome').click();
+    expect(isEmptyPage('help_center')).toBe(true);
     expect(active()).toBe('home');
     expect(builds).toEqual(['home']);
-    fake.keyboard.show();
-    expect($('#help_center .footer').style.opacity).toBe('');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import type { NetworkFacility } from './network';
 import type { DialogFacility, ToastFacility } from './dialogs';
 import type { SplashFacility, SoundFacility } from './splash';
 import type { DeviceFacility } from './device';
-import type { PushFacility } from './push';
+import type { PushFacility, WebPushFacility } from './push';
 import type { BackKeyFacility, KeyboardFacility } from './input';
 import type { PlacesFacility } from './places';
 import type { AppAvailabilityFacility, BrowserWindowFacility, ShareFacility } from './share';
@@ -21,6 +21,7 @@ export interface Platform {
   sound: SoundFacility;
   device: DeviceFacility;
   push: PushFacility;
+  webPush: WebPushFacility;
   backKey: BackKeyFacility;
   keyboard: KeyboardFacility;
   places: PlacesFacility;

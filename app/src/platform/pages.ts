@@ -11,8 +11,12 @@ export interface PageMachinery {
   showLoading(): void;
   hideLoading(): void;
   isLoading(): boolean;
-  /** Opens a modal popup (an element with this id) without adding a history entry. */
-  openPopup(popupId: string): void;
+  /**
+   * Opens a modal popup (an element with this id) without adding a history
+   * entry; `onBack` is what the back key does to it (closing it by default).
+   */
+  openPopup(popupId: string, onBack?: () => void): void;
+  /** Closes a popup; the focus goes back where it was before it opened. */
   closePopup(popupId: string): void;
   /** Goes back one step in the history of shown pages. */
   historyBack(): void;

@@ -22,3 +22,21 @@ export interface PushFacility {
     onError: (err: string) => void,
   ): void;
 }
+
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** Web Push through the service worker: system notifications while the app is closed. */
+export interface WebPushFacility {
+  /** The notification permission, or "unsupported" where this browser cannot receive push. */
+  permission(): PushPermission;
+  /** Asks the person; only ever call it from a tap. */
+  requestPermission(): Promise<PushPermission>;
+  /** Subscribes with the service's key and registers the subscription for the session's donor; false when that failed. */
+  subscribe(sessionToken: string): Promise<boolean>;
+  /** Ends the subscription here and on the service. */
+  unsubscribe(): Promise<void>;
+  /** Whether a system notification shows for a push arriving now, so the app must not show its own dialog too. */
+  systemNotificationShowsNow(): boolean;
+  /** A tapped system notification asks for the notifications screen. */
+  onOpenNotifications(handler: () => void): () => void;
+}

@@ -4,7 +4,7 @@ import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { getOffset } from '../shell/helpers';
 import { distanceText } from './blood_request_list_results';
-import { activePageId, elapse, never, requestWorld, shownErrors, tap } from '../../testing/request_kit';
+import { activePageId, elapse, isEmptyPage, never, requestWorld, shownErrors, tap } from '../../testing/request_kit';
 
 let fake: FakePlatform;
 
@@ -203,9 +203,7 @@ describe('the donor list', () => {
     tap(control);
     expect(activePageId()).toBe(next);
     expect(fake.pages.isLoading()).toBe(true);
-    const calls = fakeService(() => ({}));
-    tap('#sendAll');
-    expect(calls).toHaveLength(0);
+    expect(isEmptyPage('blood_request_list_results')).toBe(true);
   });
 });
 
@@ -243,8 +241,7 @@ describe('choosing one donor', () => {
     AppRouter.BloodRequestListResult();
     tap('#blood_request_list_results .donor-row');
     await elapse(500);
-    tap('#sendAll');
-    tap('#resultToHome');
+    expect(isEmptyPage('blood_request_list_results')).toBe(true);
     expect(calls).toHaveLength(0);
     expect(activePageId()).toBe('blood_request_result_view');
   });

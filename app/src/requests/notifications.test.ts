@@ -4,7 +4,7 @@ import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
 import { resetProfileStore } from '../device/profile_store';
-import { gotoNotification, type HomeFlags } from './notifications';
+import { gotoNotification, type HomeFlags } from './notification_fetch';
 import { activePageId, elapse, never, processEnv, requestWorld, tap } from '../../testing/request_kit';
 
 let fake: FakePlatform;

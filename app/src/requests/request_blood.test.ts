@@ -4,7 +4,7 @@ import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callOffKeyBoardListener, backKeyHandler } from '../shell/device_events';
 import { SESSION_TOKEN_KEY } from '../client/session';
-import { activePageId, elapse, fillValidRequest, never, requestWorld, shownErrors, tap, type } from '../../testing/request_kit';
+import { activePageId, elapse, fillValidRequest, footersFollowKeyboard, isEmptyPage, never, requestWorld, shownErrors, tap, type } from '../../testing/request_kit';
 
 let fake: FakePlatform;
 
@@ -57,8 +57,7 @@ describe('setting up the request form', () => {
     tap('#requestToHome');
     await elapse(1000);
     expect(fake.placesAttached).toHaveLength(0);
-    fake.keyboard.show();
-    expect(document.querySelector<HTMLElement>('#request_blood .footer')!.style.opacity).toBe('');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
     expect(activePageId()).toBe('home');
   });
 });
@@ -192,10 +191,7 @@ describe('the reply', () => {
     fillValidRequest();
     tap('#requestSubmit');
     await elapse();
-    const footer = document.querySelector<HTMLElement>('#request_blood .footer')!;
-    footer.style.opacity = '1';
-    fake.keyboard.show();
-    expect(footer.style.opacity).toBe('1');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
   });
 });
 
@@ -211,8 +207,7 @@ describe('when the request fails', () => {
     expect(activePageId()).toBe('no_network');
     expect(fake.pages.isLoading()).toBe(false);
     expect(AppState.currentPage).toBe('request_blood');
-    tap('#requestSubmit');
-    tap('#requestToHome');
+    expect(isEmptyPage('request_blood')).toBe(true);
     await elapse();
     expect(calls).toHaveLength(1);
     expect(activePageId()).toBe('no_network');
@@ -244,9 +239,7 @@ describe('leaving', () => {
     tap(control);
     expect(activePageId()).toBe('home');
     expect(fake.pages.isLoading()).toBe(true);
-    const footer = document.querySelector<HTMLElement>('#request_blood .footer')!;
-    fake.keyboard.show();
-    expect(footer.style.opacity).toBe('');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
   });
 });
 
@@ -278,9 +271,7 @@ describe('a reply after the way home', () => {
     await elapse(1000);
     expect(activePageId()).toBe('home');
     expect(fake.store.has('DonorListFound')).toBe(false);
-    const footer = document.querySelector<HTMLElement>('#request_blood .footer')!;
-    fake.keyboard.show();
-    expect(footer.style.opacity).toBe('');
+    expect(footersFollowKeyboard(fake.keyboard)).toBe(false);
   });
 
   it('a time-out: the home screen stays on show', async () => {

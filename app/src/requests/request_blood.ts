@@ -9,7 +9,7 @@ import { AppState } from '../shell/app_state';
 import { callKeyBoardListener } from '../shell/device_events';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
-import { clearErrors, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { clearErrors, focusFirstError, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { localIsoDate, requestBloodRules, type RequestForm } from './request_rules';
 import { composeRequestText } from './request_text';
 import './requests.css';
@@ -129,6 +129,7 @@ export class RequestBloodView extends ScreenView {
     const errors = this.model.validateForm(form);
     if (errors.length) {
       showErrors(this.el, errors);
+      focusFirstError(this.el);
       return;
     }
     const sent: SentRequest = {

@@ -5,7 +5,7 @@ import { keys } from '../shell/keys';
 import { registerScreen, AppRouter } from '../shell/app_router';
 import { loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { RequestAgain } from '../requests/requestagain';
-import { callShareListeners, dismissShareSheet, gotoShareOption, hideShareSheet, openShareSheet } from './share_sheet';
+import { callShareListeners, gotoShareOption, hideShareSheet, openShareSheet } from './share_sheet';
 import { TWITTER_TEXT } from './channels';
 import { CHANNEL_BUTTONS, installSheet, sheetVisible, tap } from '../../testing/share_sheet_fixture';
 
@@ -183,15 +183,15 @@ describe('opening and closing', () => {
     expect(AppState.homeOptionSelected).toBe(false);
   });
 
-  it('dismissShareSheet closes an open sheet as Cancel does, and tells whether there was one', () => {
-    expect(dismissShareSheet()).toBe(false);
+  it('the back key closes an open sheet as Cancel does, and then has no sheet to close', () => {
+    expect(fake.dialogs.dismissTop()).toBe(false);
     gotoShareOption();
     vi.advanceTimersByTime(500);
-    expect(dismissShareSheet()).toBe(true);
+    expect(fake.dialogs.dismissTop()).toBe(true);
     expect(AppState.homeOptionSelected).toBe(false);
     tap('whatsappIcon');
     expect(fake.shares).toEqual([]);
-    expect(dismissShareSheet()).toBe(false);
+    expect(fake.dialogs.dismissTop()).toBe(false);
   });
 
   it('hideShareSheet makes the sheet invisible', () => {

@@ -93,19 +93,11 @@ export function avoidShareListeners(): void {
   for (const [id, handler] of HANDLERS) document.getElementById(id)?.removeEventListener('click', handler);
 }
 
-/** Closes an open sheet as Cancel does, for a back key that should not act beneath it; false when none is open. */
-export function dismissShareSheet(): boolean {
-  const el = sheet();
-  if (!(el instanceof HTMLDialogElement) || !el.open) return false;
-  shareCancelHandler();
-  return true;
-}
-
-/** Opening: the loading indicator and the popup at once, the sheet itself 500 ms later. */
+/** Opening: the loading indicator and the popup at once, the sheet itself 500 ms later; the back key cancels it. */
 export function openShareSheet(): void {
   hideShareSheet();
   platform.pages.showLoading();
-  platform.pages.openPopup(SHARE_POPUP);
+  platform.pages.openPopup(SHARE_POPUP, shareCancelHandler);
   setTimeout(() => {
     platform.pages.hideLoading();
     revealShareSheet();

@@ -1,3 +1,4 @@
+import { serveFramingWindow } from '../platform/browser/framed_page';
 import { settings } from '../settings';
 import { widgetOptions, type GoogleApi } from './interactive_post';
 import './vyl_test.css';
@@ -35,4 +36,6 @@ function whenReady(start: () => void): void {
   else start();
 }
 
+// The app's in-app window runs its script in this page, which lives on an origin of its own.
+serveFramingWindow();
 whenReady(() => setTimeout(loadClientScript, WIDGET_SETTLE_MS));

@@ -12,19 +12,24 @@ export type ScreenFactory = (page: HTMLElement) => ScreenView;
 /** Where the back key leads from a screen: an operation, "quit" (asks to quit), or null (nothing). */
 export type BackKeyAction = RouterOperation | 'quit' | null;
 
-/** One row of the table of screens. */
-export interface ScreenRow {
+/** Fetches the code of a screen that loads on demand; resolves to its factory. */
+export type ScreenLoader = () => Promise<ScreenFactory>;
+
+/** One row of the table of screens: its code is there from the start (`create`) or fetched on its first showing (`load`). */
+export type ScreenRow = {
   page: string;
   operation: string;
   back: string | null;
   /** Shown over the current screen, leaving `currentPage` naming it. */
   overlay?: true;
-  create: ScreenFactory;
-}
+} & ({ create: ScreenFactory; load?: never } | { load: ScreenLoader; create?: never });
 
 let rows = new Map<PageId, ScreenRow>();
 let pageOfOperation = new Map<RouterOperation, PageId>();
 const factories = new Map<PageId, ScreenFactory>();
+const loaders = new Map<PageId, ScreenLoader>();
+/** What happens when a screen's code cannot be fetched (the composition root shows the no-network screen). */
+let onLoadFailed: () => void = () => undefined;
 
 /** Takes the pages, operations and back keys of the table; no screen can be built until registered. */
 export function installRoutes(table: readonly ScreenRow[]): void {
@@ -32,12 +37,30 @@ export function installRoutes(table: readonly ScreenRow[]): void {
   pageOfOperation = new Map(table.map((row) => [row.operation as RouterOperation, row.page as PageId]));
   for (const operation of pageOfOperation.keys()) Object.assign(router, { [operation]: () => router.run(operation) });
   factories.clear();
+  loaders.clear();
 }
 
-/** The composition root installs the whole table: routes and factories. */
-export function installScreens(table: readonly ScreenRow[]): void {
+/** The composition root installs the whole table: routes, factories and loaders. */
+export function installScreens(table: readonly ScreenRow[], options: { onLoadFailed?: () => void } = {}): void {
   installRoutes(table);
-  for (const row of table) factories.set(row.page as PageId, row.create);
+  onLoadFailed = options.onLoadFailed ?? (() => undefined);
+  for (const row of table) {
+    if (row.create) factories.set(row.page as PageId, row.create);
+    else loaders.set(row.page as PageId, row.load);
+  }
+}
+
+/**
+ * Fetches the code of every screen that loads on demand, so that each then
+ * shows at once, even if the connection is lost before the worker keeps the
+ * files. A failure is left for the screen's first showing to try again.
+ */
+export async function preloadScreens(): Promise<void> {
+  await Promise.allSettled(
+    [...loaders].map(async ([page, load]) => {
+      if (!factories.has(page)) factories.set(page, await load());
+    }),
+  );
 }
 
 /** Sets the factory of one screen (tests put stand-ins in place). */
@@ -64,17 +87,44 @@ class Router {
     return this.views.size > 0;
   }
 
-  /** Ends the lifetime of a screen's view: its timers, listeners and requests stop. */
+  /** The showing of each screen that waits for the screen's code; leaving the screen drops it. */
+  private readonly awaited = new Map<PageId, object>();
+
+  /** Ends the lifetime of a screen's view: its timers, listeners and requests stop, and a showing still waiting for code is dropped. */
   end(page: PageId): void {
+    this.awaited.delete(page);
     this.views.get(page)?.scope.end();
   }
 
   private build(page: PageId): void {
     this.views.get(page)?.discard();
     this.views.delete(page);
+    this.awaited.delete(page);
     const el = document.getElementById(page);
+    if (!el) return;
     const factory = factories.get(page);
-    if (!el || !factory) return;
+    if (factory) {
+      this.create(page, el, factory);
+      return;
+    }
+    const load = loaders.get(page);
+    if (!load) return;
+    const showing = {};
+    this.awaited.set(page, showing);
+    // Only the latest showing of a screen that has not been left since is built when the code arrives.
+    const current = () => this.awaited.get(page) === showing && this.awaited.delete(page);
+    load().then(
+      (made) => {
+        factories.set(page, made);
+        if (current()) this.create(page, el, made);
+      },
+      () => {
+        if (current()) onLoadFailed();
+      },
+    );
+  }
+
+  private create(page: PageId, el: HTMLElement, factory: ScreenFactory): void {
     const view = factory(el);
     this.views.set(page, view);
     view.render();
@@ -118,4 +168,15 @@ export function leaveCurrentPage(): void {
 /** Rebuilds the screen that a page identifier names. */
 export function showPage(page: PageId): void {
   router.show(page);
+}
+
+/**
+ * Goes back one step in the history of shown pages. The page it brings back
+ * ended when it was left, so that screen is built afresh.
+ */
+export function historyBack(): void {
+  const left = platform.pages.activePage();
+  platform.pages.historyBack();
+  const back = platform.pages.activePage();
+  if (back !== null && back !== left && rows.has(back as PageId)) router.show(back as PageId);
 }

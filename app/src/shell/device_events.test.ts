@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, settle, setUpAccountScreens, tap } from '../../testing/account_kit';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
+import { openShareSheet } from '../share/share_sheet';
 import { AppRouter, backKeyAction, type RouterOperation } from './app_router';
 import { AppState, type PageId } from './app_state';
 import {
@@ -58,7 +59,7 @@ describe('back key', () => {
     await ready();
     AppState.currentPage = 'requestagain';
     const sheet = document.getElementById('sharePopup') as HTMLDialogElement;
-    fake.pages.openPopup('sharePopup');
+    openShareSheet();
     AppState.homeOptionSelected = true;
     const target = vi.spyOn(AppRouter, 'requestBlood');
     fake.pressBack();
@@ -69,24 +70,45 @@ describe('back key', () => {
     expect(target).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['home', 'front'] as const)('on %s asks to quit; "Cancel" leaves everything as it was, "OK" ends the app', async (page) => {
+  it.each(['wifi', 'none'] as const)('with a dialog on show (connection %s) closes that dialog and does nothing more', async (connection) => {
+    await ready();
+    AppRouter.requestBlood();
+    const dismissed = vi.fn();
+    fake.dialogs.confirm('Blood needed', dismissed, 'Push Notification', ['OK']);
+    fake.setConnection(connection);
+    const home = vi.spyOn(AppRouter, 'homeView');
+    fake.pressBack();
+    expect(dismissed).toHaveBeenCalledWith(0);
+    expect(home).not.toHaveBeenCalled();
+    expect(fake.pages.activePage()).toBe('request_blood');
+    expect(fake.dialogsShown).toHaveLength(1);
+  });
+
+  it.each(['home', 'front'] as const)('on %s asks to quit; "Cancel" and the back key leave everything as it was, "OK" ends the app', async (page) => {
     await ready();
     if (page === 'home') AppRouter.homeView();
     fake.pressBack();
-    fake.pressBack(); // one dialog however often the key is pressed
     expect(fake.dialogsShown).toHaveLength(1);
     const dialog = fake.dialogsShown[0]!;
-    expect([dialog.message, dialog.title, dialog.buttons]).toEqual([
+    expect([dialog.message, dialog.title, dialog.buttons, dialog.safeButton]).toEqual([
       'Are you sure you want to quit?',
       'Exit Application',
       ['OK', 'Cancel'],
+      2,
     ]);
     dialog.press(2);
     expect(fake.exited).toBe(false);
     expect(AppState.currentPage).toBe(page);
     expect(fake.pages.activePage()).toBe(page);
+    // A second press closes the dialog on show and opens nothing.
     fake.pressBack();
-    fake.dialogsShown[1]!.press(1);
+    fake.pressBack();
+    expect(fake.dialogsShown).toHaveLength(2);
+    expect(fake.dialogsShown[1]!.answered).toBe(true);
+    expect(fake.exited).toBe(false);
+    expect(fake.pages.activePage()).toBe(page);
+    fake.pressBack();
+    fake.dialogsShown[2]!.press(1);
     expect(fake.exited).toBe(true);
   });
 

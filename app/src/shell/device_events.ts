@@ -1,12 +1,10 @@
 import { platform } from '../platform';
 import { settings } from '../settings';
 import { fetchBanner } from '../device/banner';
-import { closeTermsPopup } from './app';
-import { AppRouter, backKeyAction, goTo } from './app_router';
+import { AppRouter, backKeyAction, goTo, historyBack } from './app_router';
 import { AppState } from './app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from './network';
 import { blurTextFields } from './view';
-import { dismissShareSheet } from '../share/share_sheet';
 
 /** Handlers that other modules hang on the device-ready signal of this module (share availability). */
 const readyHooks: Array<() => void> = [];
@@ -29,11 +27,8 @@ export function onConfirm(button: number): void {
   void button;
 }
 
-let quitAsked = false;
-
-/** Receives the answer of the quit dialog: "OK" (1) ends the app, "Cancel" (2) leaves it as it was. */
+/** Receives the answer of the quit dialog: "OK" (1) ends the app; "Cancel" (2) and the back key (0) leave it as it was. */
 export function exitApp(button: number): void {
-  quitAsked = false;
   if (button === 1) platform.device.exitApp();
 }
 
@@ -50,12 +45,12 @@ export function setStoreTexts(): void {
 
 /** The hardware back key; the platform's own back action never runs. */
 export function backKeyHandler(): void {
+  // The newest dialog or popup is closed first, by the choice that changes nothing, and the key does no more.
+  if (platform.dialogs.dismissTop()) return;
   if (!isNetworkConnectionAvailable()) {
     lowNetSituation();
     return;
   }
-  // An open share sheet is closed first, as its Cancel does, instead of acting on the screen beneath it.
-  if (dismissShareSheet()) return;
   const page = AppState.currentPage;
   if (AppState.deviceType === 'IOS') {
     if (page === 'home') goTo('homeView');
@@ -63,22 +58,15 @@ export function backKeyHandler(): void {
     else if (AppState.LoginProfileID > 0) {
       AppState.popupopened = false;
       AppRouter.end(page);
-      platform.pages.historyBack();
+      historyBack();
     }
-    return;
-  }
-  // An open terms popup is closed first, as its "OK" does; leaving it open over a hidden page would freeze the app.
-  if (page === 'new_registration' && AppState.popupopened) {
-    closeTermsPopup();
     return;
   }
   const action = backKeyAction(page);
   if (action === null) return;
   if (action === 'quit') {
-    // One quit dialog at a time, however often the key is pressed.
-    if (quitAsked) return;
-    quitAsked = true;
-    platform.dialogs.confirm('Are you sure you want to quit?', exitApp, 'Exit Application', ['OK', 'Cancel']);
+    // "Cancel" takes the focus: it is the choice that changes nothing.
+    platform.dialogs.confirm('Are you sure you want to quit?', exitApp, 'Exit Application', ['OK', 'Cancel'], 2);
     return;
   }
   platform.pages.showLoading();

@@ -6,7 +6,7 @@ import { elapse, StubScreen, tap, type } from '../../testing/screen_kit';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { resetProfileStore } from '../device/profile_store';
 import { PAGE_IDS, SCREENS, type PageId } from '../screens';
-import { AppRouter, backKeyAction, installScreens, registerScreen } from './app_router';
+import { AppRouter, backKeyAction, installScreens, preloadScreens, registerScreen } from './app_router';
 import { AppState } from './app_state';
 import { backKeyHandler, callOffKeyBoardListener, offline } from './device_events';
 
@@ -121,6 +121,7 @@ async function world(page: PageId, userAgent?: string): Promise<void> {
   fake = installFakePlatform({ userAgent });
   resetProfileStore();
   installScreens(SCREENS);
+  await preloadScreens();
   for (const other of PAGE_IDS) if (other !== page) registerScreen(other, (el) => new StubScreen(el, true));
   await loadAllTemplates();
   vi.useFakeTimers({ now: new Date(2026, 4, 14, 9, 0) });
@@ -205,6 +206,8 @@ describe('a screen that has been left', () => {
     await elapse(10_000);
 
     expect(observable()).toEqual(afterLeaving);
+    // A new loss of connection builds the no-network screen afresh on the same page.
+    if (page !== 'no_network') expect(document.getElementById(page)!.childElementCount, 'the page keeps nothing of the screen').toBe(0);
     expect(held.length, 'no request started after leaving').toBe(requestsBefore);
     expect(held.every((call) => call.signal?.aborted === true), 'every pending request was aborted').toBe(true);
   });
@@ -221,5 +224,19 @@ describe('a screen that has been left', () => {
     await elapse(10_000);
     expect(observable()).toEqual(afterLeaving);
     expect(held, 'the About text was never asked for').toHaveLength(0);
+  });
+
+  it('on iOS the page the history brings back is built afresh and becomes the current screen', async () => {
+    await world('about_us', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)');
+    AppRouter.homeView();
+    const firstHome = AppRouter.viewOf('home')!;
+    AppRouter.end('home');
+    AppRouter.aboutUs();
+    fake.pressBack();
+    expect(fake.pages.activePage()).toBe('home');
+    expect(AppState.currentPage).toBe('home');
+    expect(AppRouter.viewOf('home')).not.toBe(firstHome);
+    expect(AppRouter.viewOf('home')!.scope.ended).toBe(false);
+    expect(document.querySelector('#home .stub')).not.toBeNull();
   });
 });

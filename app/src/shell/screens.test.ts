@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, loadAllTemplates, type FakePlatform } from '../../testing/fake_platform';
 import { appVyl } from './app';
-import { AppRouter, goTo, registerScreen } from './app_router';
+import { AppRouter, goTo, installScreens, preloadScreens, registerScreen, type ScreenFactory, type ScreenRow } from './app_router';
 import { AppState } from './app_state';
 import { lowNetSituation } from './network';
 import { NoNetworkPageView } from './no_network';
 import { SaveHandlerView } from './settings_save';
 import { TEMPLATE_NAMES, tpl } from './templates';
 import { ScreenView, type EventMap } from './view';
+import { SCREENS } from '../screens';
 
 let fake: FakePlatform;
 const built: Array<{ page: string; taps: number }> = [];
@@ -201,5 +202,130 @@ describe('saved screen', () => {
     AppRouter.SettingSaveHandler();
     expect(document.querySelector('#settings_save img[onerror]')).toBeNull();
     expect(document.querySelector('#settings_save h2')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+/** A loader whose answer the test gives: `arrive` hands over the code, `fail` loses it. */
+function heldLoader() {
+  const calls: Array<{ resolve: (f: ScreenFactory) => void; reject: (e: Error) => void }> = [];
+  const load = () => new Promise<ScreenFactory>((resolve, reject) => void calls.push({ resolve, reject }));
+  return {
+    load,
+    calls,
+    arrive: async (i = calls.length - 1) => {
+      calls[i]!.resolve((el) => new CountingScreen(el));
+      await Promise.resolve();
+    },
+    fail: async (i = calls.length - 1) => {
+      calls[i]!.reject(new Error('Failed to fetch dynamically imported module'));
+      await Promise.resolve();
+    },
+  };
+}
+
+/** The real table with `request_blood` fetched through `load`, the other screens built in. */
+function tableWith(load: () => Promise<ScreenFactory>, onLoadFailed = vi.fn()) {
+  const table = SCREENS.map(
+    (row): ScreenRow =>
+      row.page === 'request_blood'
+        ? { page: row.page, operation: row.operation, back: row.back, load }
+        : { page: row.page, operation: row.operation, back: row.back, ...('overlay' in row ? { overlay: true as const } : {}), create: (el) => new CountingScreen(el) },
+  );
+  installScreens(table, { onLoadFailed });
+  registerScreen('no_network', (el) => new NoNetworkPageView(el));
+  return onLoadFailed;
+}
+
+describe('a screen whose code loads on demand', () => {
+  it('shows the loading indicator until its code arrives, then is built; later showings build at once', async () => {
+    const code = heldLoader();
+    tableWith(code.load);
+    AppRouter.homeView();
+    goTo('requestBlood');
+    expect(AppState.currentPage).toBe('request_blood');
+    expect(fake.pages.isLoading()).toBe(true);
+    expect(AppRouter.viewOf('request_blood')).toBeUndefined();
+    await code.arrive();
+    expect(built.map((b) => b.page)).toEqual(['home', 'request_blood']);
+    expect(fake.pages.activePage()).toBe('request_blood');
+
+    goTo('homeView');
+    goTo('requestBlood');
+    expect(built.map((b) => b.page)).toEqual(['home', 'request_blood', 'home', 'request_blood']);
+    expect(code.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['left for another screen', () => goTo('homeView'), ['home', 'home'], 'home'],
+    ['left by a lost connection', () => lowNetSituation(), ['home'], 'no_network'],
+  ])('is not built when its code arrives after it was %s', async (_way, leave, pages, active) => {
+    const code = heldLoader();
+    tableWith(code.load);
+    AppRouter.homeView();
+    goTo('requestBlood');
+    leave();
+    await code.arrive();
+    expect(built.map((b) => b.page)).toEqual(pages);
+    expect(fake.pages.activePage()).toBe(active);
+    expect(AppRouter.viewOf('request_blood')).toBeUndefined();
+  });
+
+  it('is built once when shown twice while its code was on the way', async () => {
+    const code = heldLoader();
+    tableWith(code.load);
+    goTo('requestBlood');
+    goTo('requestBlood');
+    await code.arrive(0);
+    await code.arrive(1);
+    expect(built.map((b) => b.page)).toEqual(['request_blood']);
+  });
+
+  it('gives way to what the composition root chose when its code cannot be fetched, and tries again on the next showing', async () => {
+    const code = heldLoader();
+    const failed = tableWith(code.load);
+    goTo('requestBlood');
+    await code.fail();
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(built).toEqual([]);
+    goTo('requestBlood');
+    expect(code.calls).toHaveLength(2);
+    await code.arrive();
+    expect(built.map((b) => b.page)).toEqual(['request_blood']);
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure of a screen already left is not reported', async () => {
+    const code = heldLoader();
+    const failed = tableWith(code.load);
+    goTo('requestBlood');
+    goTo('homeView');
+    await code.fail();
+    expect(failed).not.toHaveBeenCalled();
+    expect(fake.pages.activePage()).toBe('home');
+  });
+
+  it('preloading fetches the code ahead, leaves a failure for the showing, and never rejects', async () => {
+    const code = heldLoader();
+    tableWith(code.load);
+    const preloaded = preloadScreens();
+    await code.fail();
+    await expect(preloaded).resolves.toBeUndefined();
+    const again = preloadScreens();
+    await code.arrive();
+    await again;
+    goTo('requestBlood');
+    expect(built.map((b) => b.page)).toEqual(['request_blood']);
+    expect(code.calls).toHaveLength(2);
+  });
+
+  it('every row of the real table that loads on demand resolves to its own screen', async () => {
+    installScreens(SCREENS);
+    await preloadScreens();
+    for (const row of SCREENS.filter((r) => 'load' in r)) {
+      AppRouter[row.operation]();
+      const view = AppRouter.viewOf(row.page);
+      expect(view?.pageId, row.page).toBe(row.page);
+      expect(view?.constructor.name, row.page).not.toBe('CountingScreen');
+    }
   });
 });

@@ -67,9 +67,26 @@ export class View {
 /** A validation failure: the message goes into the error slot of its group. */
 export type ValidationError = FormProblem;
 
+/** The fields that name an error slot in their `aria-describedby`. */
+function fieldsOf(root: ParentNode, slot: HTMLElement): HTMLElement[] {
+  if (!slot.id) return [];
+  return Array.from(root.querySelectorAll<HTMLElement>('[aria-describedby]')).filter((field) =>
+    (field.getAttribute('aria-describedby') ?? '').split(/\s+/).includes(slot.id),
+  );
+}
+
+/** Writes a slot's text and marks the fields it describes as invalid while it holds one. */
+function setSlot(root: ParentNode, slot: HTMLElement, message: string): void {
+  slot.textContent = message;
+  for (const field of fieldsOf(root, slot)) {
+    if (message) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
+  }
+}
+
 /** Empties every inline error slot inside `root`. */
 export function clearErrors(root: ParentNode): void {
-  for (const slot of Array.from(root.querySelectorAll('.error-inline'))) slot.textContent = '';
+  for (const slot of Array.from(root.querySelectorAll<HTMLElement>('.error-inline'))) setSlot(root, slot, '');
 }
 
 /** Writes each message into its group's slot in list order: the last one of a group stays. */
@@ -78,8 +95,16 @@ export function showErrors(root: ParentNode, errors: readonly ValidationError[])
   const slots = Array.from(root.querySelectorAll<HTMLElement>('.error-inline'));
   for (const { group, message } of errors) {
     const slot = slots.find((s) => s.dataset.errorFor === group);
-    if (slot) slot.textContent = message;
+    if (slot) setSlot(root, slot, message);
   }
+}
+
+/** After a refused submit: the first field marked invalid takes the focus, brought to the middle of the screen. */
+export function focusFirstError(root: ParentNode): void {
+  const field = root.querySelector<HTMLElement>('[aria-invalid="true"]');
+  if (!field) return;
+  field.scrollIntoView?.({ block: 'center' });
+  field.focus({ preventScroll: true });
 }
 
 /** Takes the focus from every text field, so the on-screen keyboard closes. */
@@ -100,6 +125,8 @@ export class ScreenView extends View {
 
   constructor(el: HTMLElement) {
     super(el);
+    // A screen that has been left keeps nothing in the page: its ids would clash with the next screen's.
+    this.scope.own(() => el.replaceChildren());
     this.scope.own(() => this.detach());
   }
 

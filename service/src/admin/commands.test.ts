@@ -61,7 +61,7 @@ describe('the operators tool', () => {
     await signedInDonor(service.store, { mobileNumber: '0111111111', lastDonationDate: donatedDaysAgo(1) });
     await signedInDonor(service.store, { mobileNumber: '0222222222', lastDonationDate: donatedDaysAgo(1) });
     await service.store.donors.setBlocked('0222222222', true);
-    await service.store.devices.bind({ uniqueId: 'u', deviceId: 'p', deviceType: 'Android', mobileNumber: '9876543210' }, receiver.id);
+    await service.store.devices.bind({ uniqueId: 'u', deviceId: 'p', deviceType: 'Android', mobileNumber: '9876543210' }, receiver.id, true);
     const request = {
       receiverIds: [receiver.id],
       message: 'm',

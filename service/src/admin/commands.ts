@@ -42,6 +42,9 @@ async function setBlocked(store: Store, mobileNumber: string, blocked: boolean):
   if (!(await store.donors.setBlocked(mobileNumber, blocked))) {
     throw new UsageError(`No donor has the mobile number ${mobileNumber}.`);
   }
+  // A blocked donor's phones stop receiving requests with the app closed, too.
+  const donor = blocked ? await store.donors.findByMobileNumber(mobileNumber) : undefined;
+  if (donor) await store.webPushSubscriptions.removeForDonor(donor.id);
   return `${blocked ? 'Blocked' : 'Unblocked'} the donor with the mobile number ${mobileNumber}.`;
 }
 

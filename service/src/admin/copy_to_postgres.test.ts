@@ -41,7 +41,7 @@ async function filledSqlite(file: string): Promise<{ token: string }> {
     });
     await store.donors.setBlocked('01710000002', true);
     await store.donors.setBlocked('01710000002', false);
-    await store.devices.bind({ uniqueId: 'u1', deviceId: 'p1', deviceType: 'Android', mobileNumber: '01710000002' }, rina.id);
+    await store.devices.bind({ uniqueId: 'u1', deviceId: 'p1', deviceType: 'Android', mobileNumber: '01710000002' }, rina.id, false);
     await store.pushRegistrations.record('r1', 'browser');
     await store.signInFailures.begin([{ subject: 'number:1', limit: 5 }], Date.now(), Date.now() - 60_000);
     const request = {
@@ -52,7 +52,9 @@ async function filledSqlite(file: string): Promise<{ token: string }> {
     expect(await store.requests.send(request, policy)).toMatchObject({ sent: true, pushTo: ['p1'] });
     // The other way round: a sender does not ask one receiver twice within the hour.
     expect(await store.requests.send({ ...request, senderId: rina.id, receiverIds: [asha.id], message: 'Again' }, policy)).toMatchObject({ sent: true });
-    await store.feedback.add({ donorId: rina.id, uniqueId: 'u1', message: "Thanks; it's good" });
+    await store.feedback.add({ donorId: rina.id, uniqueId: 'u1', message: "Thanks; it's good" }, { perHour: 10 });
+    await store.requests.keepListed(asha.id, [rina.id], Date.now(), 0);
+    await store.webPushSubscriptions.save('r1', rina.id, { endpoint: 'https://push.example.org/s/1', p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) });
     return { token };
   } finally {
     await store.close();
@@ -74,6 +76,7 @@ async function everything(store: Store) {
     pages: [await store.pages.get('aboutus'), await store.pages.get('termsandconditions')],
     secret: await store.settings.get('relay.secret'),
     registration: await store.pushRegistrations.exists('r1'),
+    webPush: await store.webPushSubscriptions.forRegistrations(['r1']),
     match: await store.matching.nearestDonors({ point: { latitude: 23.7, longitude: 90.4 }, recipientGroupId: 1, excludeDonorId: 0, limit: 5 }),
   };
 }

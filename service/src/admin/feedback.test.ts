@@ -16,8 +16,8 @@ describe('the feedback listing', () => {
 
   it('shows the newest first, with the sender, and escapes control characters', async () => {
     const rina = await signedInRina(service, '01711000001');
-    await service.store.feedback.add({ donorId: rina.id, uniqueId: 'device-1', message: 'Older one.' });
-    await service.store.feedback.add({ donorId: rina.id, uniqueId: 'device-2', message: 'Line one.\n\u001b[2JLine two' });
+    await service.store.feedback.add({ donorId: rina.id, uniqueId: 'device-1', message: 'Older one.' }, { perHour: 10 });
+    await service.store.feedback.add({ donorId: rina.id, uniqueId: 'device-2', message: 'Line one.\n\u001b[2JLine two' }, { perHour: 10 });
     const text = await listFeedback(service.store);
     expect(text.indexOf('Line one.')).toBeLessThan(text.indexOf('Older one.'));
     expect(text).toContain('from Rina Das, 01711000001, rina@example.org (device device-2)');

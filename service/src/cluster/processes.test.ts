@@ -12,7 +12,12 @@ let a: ServiceProcess;
 let b: ServiceProcess;
 beforeAll(async () => {
   database = await createTestDatabase();
-  const env = { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '8' };
+  // Every caller here is 127.0.0.1: the per-address limits would stop the crowd of registrations.
+  const env = {
+    DATABASE_URL: database.url, DATABASE_POOL_SIZE: '8', REGISTRATIONS_PER_ADDRESS: '1000', NUMBER_LOOKUPS_PER_ADDRESS: '1000',
+    // and the hashing queue would answer part of the 200 registrations sent at once with "busy".
+    HASH_QUEUE_PER_THREAD: '1000',
+  };
   [a, b] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
 }, 90_000);
 afterAll(async () => {
@@ -59,7 +64,11 @@ describe('two service processes on one PostgreSQL database', () => {
   it('register 200 donors at the same moment, 50 of them with one number: one account for it, 49 refusals', async () => {
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        call(i % 2 ? a : b, 'CreateDonorProfile', registration(i % 4 === 0 ? '01799999999' : `0172${String(i).padStart(7, '0')}`)),
+        call(i % 2 ? a : b, 'CreateDonorProfile', {
+          ...registration(i % 4 === 0 ? '01799999999' : `0172${String(i).padStart(7, '0')}`),
+          // One installation each: the race is over the number, not over a device.
+          UniqueId: `installation-crowd-${i}`,
+        }),
       ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(200).fill(200));
@@ -77,10 +86,18 @@ describe('two service processes on one PostgreSQL database', () => {
         body: JSON.stringify({ installation: 'installation-receiver-0123456789', platform: 'browser' }),
       }).then((r) => r.json() as Promise<{ registrationId: string }>)
     ).registrationId;
-    const receiver = await registered(a, '01730000001', { DeviceId: registrationId, UniqueId: 'installation-receiver-0123456789' });
-    const sender = await registered(b, '01730000002');
+    // Away from the crowd of Dhaka donors above, so that the search lists the receiver.
+    const town = { DonorAddress: 'Chittagong, Bangladesh', LocationName: 'Chittagong, Bangladesh' };
+    const receiver = await registered(a, '01730000001', { ...town, DeviceId: registrationId, UniqueId: 'installation-receiver-0123456789' });
+    const sender = await registered(b, '01730000002', town);
     const stream = await openEventStream(new URL(`push/events/${registrationId}`, a.url).href);
     try {
+      // A request goes only to donors a search of the sender listed: the search runs through the other process.
+      const search = await call(a, 'FetchDonorList', {
+        DonorProfileName: 'Asha', DonorAddress: 'Chittagong', DonorCountryId: 1, BloodgroupId: 6, SpecificrequirementId: 1,
+        DonorMobNo: '01730000002', RequiredDate: '2030-01-01', unityCount: 1, Location: 'Chittagong', UniqueId: 'u', DonorId: sender.id,
+      }, sender.token);
+      expect(search.body.fetchDonorListData.map((d: { DonorProfileId: number }) => d.DonorProfileId)).toContain(receiver.id);
       const message = 'Asha has requested for Blood O-, 1 unit(s). Please contact 01730000002.';
       const sent = await call(b, 'RequestBlood', {
         SenderId: sender.id, ReceiverId: String(receiver.id), Message: message, MobileNumber: '01730000002',

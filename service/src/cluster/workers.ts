@@ -14,6 +14,16 @@ export function workerCount(config: Pick<Config, 'workers' | 'databaseUrl'>, cor
   return count;
 }
 
+/** What a worker sends the primary once it serves, with the app's port. */
+export function servingMessage(port: number): { serving: number } {
+  return { serving: port };
+}
+
+function servingPort(message: unknown): number | undefined {
+  const port = (message as { serving?: unknown } | null)?.serving;
+  return typeof port === 'number' ? port : undefined;
+}
+
 /** Worker crashes within this time of each other count as one failing start. */
 const CRASH_WINDOW_MS = 10_000;
 const MAX_CRASHES = 5;
@@ -29,9 +39,12 @@ export function runPrimary(count: number, ready: (port: number) => void, log: (l
   const crashes: number[] = [];
   const fork = () => cluster.fork();
 
-  cluster.on('listening', (_worker: Worker, address) => {
+  // Each worker listens twice (the app and the share page): it says itself when it serves.
+  cluster.on('message', (_worker: Worker, message: unknown) => {
+    const port = servingPort(message);
+    if (port === undefined) return;
     listening += 1;
-    if (listening === count) ready(address.port);
+    if (listening === count) ready(port);
   });
   cluster.on('exit', (_worker, code, signal) => {
     if (stopping) {

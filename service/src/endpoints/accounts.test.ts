@@ -6,11 +6,13 @@ import {
   ALREADY_REGISTERED,
   BAD_DONATION_DATE,
   BLOCKED_SIGN_IN,
+  IMPOSSIBLE_DONATION_DATE,
   UNKNOWN_PLACE,
   WRONG_SIGN_IN,
 } from './accounts';
 import { clientPasswordHash, verifyPassword } from './passwords';
-import { SIGN_IN_WINDOW_MS, TOO_MANY_TRIES } from './sign_in_limit';
+import { TOO_MANY_TRIES } from './sign_in_limit';
+import { LIMIT_WINDOW_MS } from '../http/minute_limits';
 
 let service: TestService;
 const start = async (config: Partial<Config> = {}) => {
@@ -136,6 +138,15 @@ describe('CreateDonorProfile', () => {
     ['a place nobody knows', { DonorAddress: 'Qwzxv Plains' }, UNKNOWN_PLACE],
     ['a city in a country it is not in', { DonorAddress: 'Dhaka, Brazil' }, UNKNOWN_PLACE],
     ['a last donation date in another form', { LastDateOfBloodDonation: '2026-06-23' }, BAD_DONATION_DATE],
+    ['the 30th of February', { LastDateOfBloodDonation: '2/30/2024' }, IMPOSSIBLE_DONATION_DATE],
+    ['month 13', { LastDateOfBloodDonation: '13/45/2024' }, IMPOSSIBLE_DONATION_DATE],
+    ['day and month 0', { LastDateOfBloodDonation: '0/0/0000' }, IMPOSSIBLE_DONATION_DATE],
+    ['a last donation next year', { LastDateOfBloodDonation: `1/1/${new Date().getUTCFullYear() + 1}` }, IMPOSSIBLE_DONATION_DATE],
+    ['a hexadecimal mobile number', { DonorMobNo: '0x12345' }, 'Please enter a valid mobile number'],
+    ['a mobile number in exponent form', { DonorMobNo: '1.5e10' }, 'Please enter a valid mobile number'],
+    ['a blank before the mobile number', { DonorMobNo: ' 1234567' }, 'Please enter a valid mobile number'],
+    ['a name of blanks', { DonorProfileName: '   ' }, 'Please fill name field'],
+    ['a password of blanks', { DonorPassword: '    ', confirmPassword: '    ' }, 'Please enter password'],
   ])('refuses %s with a text the person can act on', async (_case, fields, details) => {
     const reply = await call('CreateDonorProfile', registration(fields));
     expect(reply.statusCode).toBe(200);
@@ -222,7 +233,7 @@ describe('the sign-in limit', () => {
     for (let i = 0; i < 5; i++) await wrong({ MobileNumber: '5555555555' });
     expect(status(await wrong({ MobileNumber: '5555555555' })).Details).toBe(TOO_MANY_TRIES);
 
-    vi.setSystemTime(Date.now() + SIGN_IN_WINDOW_MS + 1000);
+    vi.setSystemTime(Date.now() + LIMIT_WINDOW_MS + 1000);
     expect(status(await call('CheckDonor', signIn())).Message).toBe('OUTDATED');
   });
 
@@ -267,6 +278,9 @@ describe('bad bodies on the account endpoints', () => {
     ['CreateDonorProfile', JSON.stringify(registration({ DonorProfileName: 'n'.repeat(101) })), 400, 'INVALID'],
     ['CreateDonorProfile', JSON.stringify(registration({ DonorAddress: 'x'.repeat(70_000) })), 413, 'TOO_LARGE'],
     ['CreateDonorProfile', JSON.stringify({ DonorMobNo: '123456' }), 400, 'INVALID'],
+    ['CreateDonorProfile', JSON.stringify(registration({ DonorProfileName: 'Asha\nRahman' })), 400, 'INVALID'],
+    ['CreateDonorProfile', JSON.stringify(registration({ DonorAddress: 'Dhaka\u001b[2J' })), 400, 'INVALID'],
+    ['CheckDonor', JSON.stringify(signIn({ MobileNumber: '98765\u000043210' })), 400, 'INVALID'],
     ['GetPageContent', JSON.stringify({ UniqueName: { $ne: '' } }), 400, 'INVALID'],
     ['GetPageContent', '', 400, 'INVALID'],
   ])('%s with %j is refused with %i %s', async (endpoint, payload, code, word) => {

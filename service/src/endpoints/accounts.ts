@@ -8,24 +8,27 @@ import { geocode } from '../places/gazetteer';
 import type { PushGateway } from '../push/gateway';
 import type { Donor } from '../store/accounts';
 import type { Store } from '../store/types';
-import { type DeviceInput, bindDevice, deviceFields } from './devices';
+import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, deviceFields, mayBindDevice } from './devices';
+import { isPastDay } from './calendar_checks';
 import { donorRecord } from './donor_record';
 import { hashTypedPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { TOO_MANY_LOOKUPS, beginNumberLookup } from './number_lookups';
 import { TOO_MANY_TRIES, beginSignIn } from './sign_in_limit';
+import { withinMinuteLimit } from '../http/minute_limits';
 
 export const WRONG_SIGN_IN = 'The mobile number or password is not correct.';
 export const BLOCKED_SIGN_IN = 'This account has been blocked. Please contact Veyla support.';
 export const ALREADY_REGISTERED = 'This mobile number is already registered. Please sign in.';
 export const UNKNOWN_PLACE = 'We could not find this location. Please choose a place from the suggestions.';
+export const TOO_MANY_REGISTRATIONS = 'Too many registrations from this network. Please wait a minute and try again.';
 export const BAD_DONATION_DATE = 'The last donation date must be written as month/day/year.';
-
-/** The push id an app holds before its push registration has come. */
-const PLACEHOLDER_PUSH_ID = 'TESTDEVICEID';
+export const IMPOSSIBLE_DONATION_DATE = 'The last donation date must be a day that exists and has already come.';
 
 /** Binds the device to the donor and opens a session: the reply's `donor` and `SessionToken`. */
-async function signedIn(store: Store, config: Config, donor: Donor, input: DeviceInput) {
-  await bindDevice(store, donor.id, donor.mobileNumber, input);
-  return { donor: [donorRecord(donor)], SessionToken: await openSession(store, donor.id, config.sessionTtlMs) };
+async function signedIn(store: Store, push: PushGateway, config: Config, donor: Donor, input: DeviceInput) {
+  // Checked before: only a bind racing this one lands here, and the session is still the donor's.
+  await bindDevice(store, push, donor.id, donor.mobileNumber, input);
+  return { donor: [donorRecord(donor)], SessionToken: await openSession(store, donor.id, { ttlMs: config.sessionTtlMs, keepAtMost: config.sessionsPerDonor }) };
 }
 
 async function pushIdOutdated(push: PushGateway, pushId: string): Promise<boolean> {
@@ -42,21 +45,22 @@ export const checkDonor = defineEndpoint({
     ...deviceFields,
     IsDefault: { type: 'number', optional: true },
   },
-  async handle(input, { store, push, config, clientAddress }) {
+  async handle(input, { store, push, config, clientAddress, hashing }) {
     const attempt = await beginSignIn(store, config, input.MobileNumber, clientAddress);
     if (!attempt) return refuse(TOO_MANY_TRIES);
 
     const donor = await store.donors.findByMobileNumber(input.MobileNumber);
     // An unknown number costs the same time and gets the same words as a wrong password.
     if (!donor) {
-      await spendPasswordCheck(input.Password, config.passwordCostLog2);
+      await spendPasswordCheck(input.Password, config.passwordCostLog2, hashing);
       return refuse(WRONG_SIGN_IN);
     }
-    if (!(await verifyPassword(input.Password, donor.passwordHash))) return refuse(WRONG_SIGN_IN);
+    if (!(await verifyPassword(input.Password, donor.passwordHash, hashing))) return refuse(WRONG_SIGN_IN);
     await attempt.succeeded();
     if (donor.blocked) return refuse(BLOCKED_SIGN_IN, 'BLOCKED');
+    if (!(await mayBindDevice(store, push, donor.id, input))) return refuse(DEVICE_NOT_YOURS);
 
-    const fields = await signedIn(store, config, donor, input);
+    const fields = await signedIn(store, push, config, donor, input);
     return (await pushIdOutdated(push, input.DeviceId)) ? { ...fields, ...envelope('OUTDATED', '') } : ok(fields);
   },
 });
@@ -85,22 +89,30 @@ export const createDonorProfile = defineEndpoint({
     ProximityArea: { type: 'number', optional: true },
     ...deviceFields,
   },
-  async handle(input, { store, config }) {
+  async handle(input, { store, push, config, hashing, clientAddress }) {
     const email = input.DonorEmailId ?? '';
     // The first failing rule's message, whichever slot the form would show it in.
     const [problem] = problemsOf(REGISTRATION_RULES, { ...input, DonorEmailId: email });
     if (problem) return refuse(problem.message);
     const lastDonation = input.LastDateOfBloodDonation ?? '';
     if (!DONATION_DATE.test(lastDonation)) return refuse(BAD_DONATION_DATE);
+    if (lastDonation !== '' && !isPastDay(lastDonation)) return refuse(IMPOSSIBLE_DONATION_DATE);
     const place = geocode(input.DonorAddress);
     if (!place) return refuse(UNKNOWN_PLACE);
+    if (!(await withinMinuteLimit(store.signInFailures, `registration:${clientAddress}`, config.registrationsPerAddress))) {
+      return refuse(TOO_MANY_REGISTRATIONS);
+    }
+    const lookup = await beginNumberLookup(store, config, clientAddress);
+    if (!lookup) return refuse(TOO_MANY_LOOKUPS);
     if (await store.donors.findByMobileNumber(input.DonorMobNo)) return refuse(ALREADY_REGISTERED);
+    await lookup.free();
+    if (!(await mayBindDevice(store, push, undefined, input))) return refuse(DEVICE_NOT_YOURS);
 
     const donor = await store.donors.create({
       name: input.DonorProfileName,
       mobileNumber: input.DonorMobNo,
       email,
-      passwordHash: await hashTypedPassword(input.DonorPassword, config.passwordCostLog2),
+      passwordHash: await hashTypedPassword(input.DonorPassword, config.passwordCostLog2, hashing),
       locationText: input.DonorAddress,
       latitude: place.latitude,
       longitude: place.longitude,
@@ -114,7 +126,7 @@ export const createDonorProfile = defineEndpoint({
     });
     // Two registrations of one number at the same moment: the second finds it taken here.
     if (!donor) return refuse(ALREADY_REGISTERED);
-    return ok(await signedIn(store, config, donor, input));
+    return ok(await signedIn(store, push, config, donor, input));
   },
 });
 

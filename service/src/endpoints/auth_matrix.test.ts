@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DonorKey } from '../http/endpoint';
 import type { Donor } from '../store/accounts';
-import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
+import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 import { allEndpoints } from './index';
+import { clientPasswordHash } from './passwords';
 
 /**
  * Every endpoint that acts for a donor, with a body the signed-in donor `me`
@@ -62,6 +63,12 @@ const MATRIX: { endpoint: string; body: (me: Donor) => Record<string, unknown>; 
     body: (me) => ({ Message: 'Thank you', MobileNumber: me.mobileNumber, UniqueId: 'device-1' }),
     names: { MobileNumber: 'mobileNumber' },
   },
+  // Last: acting for `me` ends the session the other rows use.
+  {
+    endpoint: 'SignOut',
+    body: (me) => ({ MobileNumber: me.mobileNumber }),
+    names: { MobileNumber: 'mobileNumber' },
+  },
 ];
 
 let service: TestService;
@@ -69,14 +76,42 @@ let me: { donor: Donor; authorization: string };
 let other: { donor: Donor; authorization: string };
 let expired: string;
 let blocked: string;
+let signedOut: string;
+let beforePasswordChange: string;
+let beyondTheCap: string;
+
+const SESSIONS_PER_DONOR = 3;
+
+/** The tokens of `count` sign-ins of the donor, oldest first. */
+async function signIns(mobileNumber: string, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const body = { MobileNumber: mobileNumber, Password: clientPasswordHash(TEST_PASSWORD), DeviceId: '', UniqueId: '', DeviceType: 'Android' };
+    tokens.push(`Bearer ${(await call('CheckDonor', body)).json().SessionToken}`);
+  }
+  return tokens;
+}
 
 beforeAll(async () => {
-  service = await inMemoryService();
+  service = await inMemoryService({ config: { sessionsPerDonor: SESSIONS_PER_DONOR } });
   me = await signedInDonor(service.store, { mobileNumber: '9000000001' });
   other = await signedInDonor(service.store, { mobileNumber: '9000000002' });
   expired = (await signedInDonor(service.store, { mobileNumber: '9000000003' }, -1000)).authorization;
   blocked = (await signedInDonor(service.store, { mobileNumber: '9000000004' })).authorization;
   await service.store.donors.setBlocked('9000000004', true);
+
+  signedOut = (await signedInDonor(service.store, { mobileNumber: '9000000005' })).authorization;
+  expect(await message(call('SignOut', {}, signedOut))).toBe('SUCCESS');
+
+  const changing = await signedInDonor(service.store, { mobileNumber: '9000000006' });
+  [beforePasswordChange] = await signIns('9000000006', 1);
+  const save = { ...MATRIX.find((m) => m.endpoint === 'UpdateUserProfile')!.body(changing.donor), NewPassword: 'new one', ConfirmPassword: 'new one', UniqueId: '' };
+  expect(await message(call('UpdateUserProfile', save, changing.authorization))).toBe('SUCCESS');
+  // The session that changed the password goes on.
+  expect(await message(call('SignOut', {}, changing.authorization))).toBe('SUCCESS');
+
+  await signedInDonor(service.store, { mobileNumber: '9000000007' });
+  [beyondTheCap] = await signIns('9000000007', SESSIONS_PER_DONOR + 1);
 });
 afterAll(() => service.close());
 
@@ -102,6 +137,9 @@ describe('the auth matrix', () => {
       ['a token in another scheme', () => me.authorization.replace('Bearer', 'Basic')],
       ['an expired token', () => expired],
       ['the token of a blocked donor', () => blocked],
+      ['a token signed out', () => signedOut],
+      ['a token from before a password change made in another session', () => beforePasswordChange],
+      [`the oldest token once ${SESSIONS_PER_DONOR} newer sign-ins followed`, () => beyondTheCap],
     ])('answers BLOCKED to %s', async (_case, authorization) => {
       expect(await message(call(endpoint, body(me.donor), authorization()))).toBe('BLOCKED');
     });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../../testing/service';
 import { serviceForTest } from '../../testing/service_for_test';
 import { type TestDonor, post, signedInRina } from '../../testing/donors';
+import { TOO_MUCH_FEEDBACK, feedbackTooLong } from './feedback';
 
 const letters = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
 
@@ -52,6 +53,26 @@ describe('Feedback', () => {
     });
     expect((await send(rina, { Message: '' })).json().ApiResponse.Details).toBe('Please enter a valid feedback message');
     expect(await service.store.feedback.list()).toEqual([]);
+  });
+
+  it('keeps a message with punctuation up to the configured length, and refuses a longer one', async () => {
+    service = await serviceForTest({ config: { feedbackMaxLength: 300 } });
+    rina = await signedInRina(service, '01711000001');
+    expect((await send(rina, { Message: `${letters(299)}.` })).json().ApiResponse.Message).toBe('SUCCESS');
+    expect((await send(rina, { Message: `${letters(300)}.` })).json().ApiResponse).toEqual({ Message: 'FAILURE', Details: feedbackTooLong(300) });
+    expect((await service.store.feedback.list()).map((e) => e.message.length)).toEqual([300]);
+  });
+
+  it('keeps at most the configured number of posts per donor in an hour, counting posts sent at once', async () => {
+    service = await serviceForTest({ config: { feedbackPerHour: 3 } });
+    rina = await signedInRina(service, '01711000001');
+    const other = await signedInRina(service, '01711000002');
+    const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => send(rina, { Message: `note ${i}` })));
+    const words = replies.map((r) => r.json().ApiResponse);
+    expect(words.filter((w) => w.Message === 'SUCCESS')).toHaveLength(3);
+    expect(words.filter((w) => w.Details === TOO_MUCH_FEEDBACK)).toHaveLength(2);
+    expect((await send(other)).json().ApiResponse.Message).toBe('SUCCESS');
+    expect(await service.store.feedback.list()).toHaveLength(4);
   });
 
   it("answers BLOCKED without a session and for another donor's number", async () => {

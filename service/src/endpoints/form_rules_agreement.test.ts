@@ -53,7 +53,13 @@ describe('registration: the app and the service agree', () => {
   };
   const rows: Row<RegistrationValues>[] = [
     ['a valid form', {}, undefined],
-    ['a signed number', { DonorMobNo: '+8801911000' }, undefined],
+    // Digits only: each of these would read as a number but is another spelling, so another account.
+    ['a signed number', { DonorMobNo: '+8801911000' }, BAD_MOBILE],
+    ['a hexadecimal number', { DonorMobNo: '0x12345' }, BAD_MOBILE],
+    ['a number in exponent form', { DonorMobNo: '1.5e10' }, BAD_MOBILE],
+    ['a blank before the number', { DonorMobNo: ' 1234567' }, BAD_MOBILE],
+    ['a name of blanks', { DonorProfileName: '   ' }, 'Please fill name field'],
+    ['a password of blanks', { DonorPassword: '   ', confirmPassword: '   ' }, 'Please enter password'],
     ['an empty name', { DonorProfileName: '' }, 'Please fill name field'],
     ['a full stop in the name', { DonorProfileName: 'Dr. Rao' }, 'Please enter a valid name'],
     ['an empty location', { DonorAddress: '' }, 'Please enter location'],
@@ -66,6 +72,12 @@ describe('registration: the app and the service agree', () => {
     ['a short text that is no number', { DonorMobNo: 'abc' }, { app: LENGTH, service: BAD_MOBILE }],
     ['no blood group', { BloodGroupId: 0 }, 'Please select a blood group'],
     ['a bad e-mail address', { DonorEmailId: 'asha@' }, 'Please enter a valid email id'],
+    // Both refuse; the service's field check comes before the form's rules.
+    [
+      'a control character in the e-mail address',
+      { DonorEmailId: 'as\u0007ha@example.org' },
+      { app: 'Please enter a valid email id', service: 'DonorEmailId must not hold control characters' },
+    ],
     ['no password', { DonorPassword: '', confirmPassword: '' }, 'Please enter password'],
     ['passwords that differ', { confirmPassword: 'other' }, "Password entered doesn't match"],
     ['no whole number of km', { ProximityArea: Number.NaN }, 'Please provide a valid proximity area between 1 to 500.'],
@@ -115,6 +127,8 @@ describe('profile update: the app and the service agree', () => {
     ['an empty mobile number', { MobileNumber: '' }, LENGTH],
     ['a plus in the number', { MobileNumber: '+8801711' }, BAD_MOBILE],
     ['5 digits', { MobileNumber: '01711' }, LENGTH],
+    ['hyphens in the number', { MobileNumber: '01711-00000' }, BAD_MOBILE],
+    ['a name of blanks', { Name: '   ' }, 'Please enter your Name'],
     ['no blood group', { BloodGroupId: 0 }, 'Please fill blood group'],
     ['0 km', { ProximityArea: 0 }, 'Please provide a valid proximity area between 1 to 500.'],
     ['no number of km', { ProximityArea: Number.NaN }, 'Please provide a valid proximity area'],

@@ -7,10 +7,12 @@ import { notificationEndpoints } from './notifications';
 import { profileEndpoints } from './profile';
 import { referenceEndpoints } from './reference';
 import { requestEndpoints } from './requests';
+import { signOutEndpoints } from './sign_out';
 
 /** Every endpoint of the donor service; each family adds its list here. */
 export const allEndpoints: readonly Endpoint[] = [
   ...accountEndpoints,
+  ...signOutEndpoints,
   ...contentEndpoints,
   ...deviceEndpoints,
   ...referenceEndpoints,

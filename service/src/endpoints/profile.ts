@@ -2,8 +2,9 @@ import { defineEndpoint } from '../http/endpoint';
 import { blocked, ok, refuse } from '../http/envelope';
 import { geocode } from '../places/gazetteer';
 import { UNKNOWN_PLACE } from './accounts';
-import { bindDevice } from './devices';
+import { DEVICE_NOT_YOURS, bindDevice, mayBindDevice } from './devices';
 import { hashTypedPassword } from './passwords';
+import { TOO_MANY_LOOKUPS, beginNumberLookup } from './number_lookups';
 import { profileProblem } from './profile_rules';
 
 export const MOBILE_NUMBER_TAKEN = 'This mobile number is registered to another donor.';
@@ -34,7 +35,7 @@ export const updateUserProfile = defineEndpoint({
     DeviceId: { type: 'string', maxLength: 512 },
     DeviceType: { type: 'string', maxLength: 32 },
   },
-  async handle(input, { donor, store, config }) {
+  async handle(input, { donor, store, push, config, hashing, clientAddress }) {
     const values = {
       ...input,
       EmailId: input.EmailId ?? '',
@@ -45,6 +46,10 @@ export const updateUserProfile = defineEndpoint({
     if (problem) return refuse(problem);
     const place = geocode(input.Address);
     if (!place) return refuse(UNKNOWN_PLACE);
+    if (!(await mayBindDevice(store, push, donor.donorId, input))) return refuse(DEVICE_NOT_YOURS);
+    // Only a new number can turn out to be another donor's.
+    const lookup = input.MobileNumber === donor.mobileNumber ? undefined : await beginNumberLookup(store, config, clientAddress);
+    if (lookup === null) return refuse(TOO_MANY_LOOKUPS);
 
     const result = await store.profiles.update(donor.donorId, {
       name: input.Name,
@@ -59,14 +64,17 @@ export const updateUserProfile = defineEndpoint({
       preferredDistanceKm: input.ProximityArea!,
       pushNotifications: input.PushNotificationStatus !== 0,
       ...(values.NewPassword !== '' && {
-        passwordHash: await hashTypedPassword(values.NewPassword, config.passwordCostLog2),
+        passwordHash: await hashTypedPassword(values.NewPassword, config.passwordCostLog2, hashing),
       }),
     });
     if (result === 'mobile-number-taken') return refuse(MOBILE_NUMBER_TAKEN);
+    await lookup?.free();
     if (result === 'no-such-donor') return blocked();
+    // Whoever knew the old password may hold a session from it: only this one stays.
+    if (values.NewPassword !== '') await store.sessions.endOthers(donor.donorId, donor.sessionId);
 
     // As at sign-in: push messages reach the donor on the device in use.
-    await bindDevice(store, donor.donorId, input.MobileNumber, input);
+    await bindDevice(store, push, donor.donorId, input.MobileNumber, input);
     return ok();
   },
 });

@@ -73,7 +73,7 @@ async function donor(
     lastDonationDate: donated,
   });
   const pushId = `push-${serial}`;
-  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d.id);
+  await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d.id, true);
   if (blocked) await service.store.donors.setBlocked(mobile, true);
   return { id: d.id, token, mobile, pushId };
 }
@@ -115,6 +115,12 @@ const requestBody = (sender: TestDonor, receivers: number[], extra: object = {})
   UnitCount: 2,
   ...extra,
 });
+
+/** RequestBlood from `sender` after a search of theirs listed `receivers`. */
+async function sendRequest(sender: TestDonor, receivers: number[], extra: object = {}) {
+  await service.store.requests.keepListed(sender.id, receivers, Date.now(), 0);
+  return post('RequestBlood', requestBody(sender, receivers, extra), sender.token);
+}
 
 const notificationsOf = async (d: TestDonor) =>
   (await post('GetNotificationList', { UniqueId: 'device-x', MobileNumber: d.mobile }, d.token)).body;
@@ -187,6 +193,7 @@ describe('acting for the session donor', () => {
     const me = await donor(near(1));
     const other = await donor(near(2));
     const [endpoint, theirs] = message(me, other);
+    await service.store.requests.keepListed(other.id, [me.id], Date.now(), 0);
     expect(status((await post(endpoint, theirs, me.token)).body)).toBe('BLOCKED');
     expect(status((await post(endpoint, theirs)).body)).toBe('BLOCKED');
     expect(status((await post(endpoint, theirs, 'not-a-token')).body)).toBe('BLOCKED');
@@ -210,7 +217,7 @@ describe('RequestBlood', () => {
     const a = await donor(near(2));
     const b = await donor(near(3), { push: false });
     const c = await donor(near(4));
-    const { body } = await post('RequestBlood', requestBody(sender, [a.id, b.id, c.id]), sender.token);
+    const { body } = await sendRequest(sender, [a.id, b.id, c.id]);
     expect(body).toEqual({ ApiResponse: { Message: 'SUCCESS', Details: '' } });
 
     for (const receiver of [a, b, c]) {
@@ -228,7 +235,7 @@ describe('RequestBlood', () => {
     gateway.hang = true;
     const sender = await donor(near(1));
     const a = await donor(near(2));
-    expect(status((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
     await vi.waitFor(() => expect(gateway.deliveries).toHaveLength(1));
   });
 
@@ -236,16 +243,13 @@ describe('RequestBlood', () => {
     const sender = await donor(near(1));
     const a = await donor(near(2));
     const gone = await donor(near(3), { blocked: true });
-    expect(status((await post('RequestBlood', requestBody(sender, [gone.id, 999_999, a.id, a.id]), sender.token)).body)).toBe(
+    expect(status((await sendRequest(sender, [gone.id, 999_999, a.id, a.id])).body)).toBe(
       'SUCCESS',
     );
     expect((await notificationsOf(a)).notification).toHaveLength(1);
 
-    const { body } = await post('RequestBlood', requestBody(sender, [gone.id, 999_999]), sender.token);
+    const { body } = await sendRequest(sender, [gone.id, 999_999]);
     expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: NO_RECEIVERS });
-    // An id no database column can hold names nobody either.
-    const huge = await post('RequestBlood', requestBody(sender, [999_999_999_999_999]), sender.token);
-    expect(huge.body.ApiResponse).toEqual({ Message: 'FAILURE', Details: NO_RECEIVERS });
   });
 
   it('limits the requests of one donor in an hour', async () => {
@@ -256,18 +260,18 @@ describe('RequestBlood', () => {
     // A receiver each: a repeat to one receiver within the hour is not a new request.
     const receivers = [await donor(near(2)), await donor(near(2)), await donor(near(2)), await donor(near(2))];
     for (const receiver of receivers.slice(0, 3)) {
-      expect(status((await post('RequestBlood', requestBody(sender, [receiver.id]), sender.token)).body)).toBe('SUCCESS');
+      expect(status((await sendRequest(sender, [receiver.id])).body)).toBe('SUCCESS');
     }
     const last = receivers[3]!;
-    const { body } = await post('RequestBlood', requestBody(sender, [last.id]), sender.token);
+    const { body } = await sendRequest(sender, [last.id]);
     expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: TOO_MANY_REQUESTS });
     expect((await notificationsOf(last)).notification).toEqual([]);
     // Another sender has an allowance of their own.
-    expect(status((await post('RequestBlood', requestBody(other, [last.id]), other.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(other, [last.id])).body)).toBe('SUCCESS');
     expect((await notificationsOf(last)).notification).toHaveLength(1);
 
     vi.setSystemTime(new Date('2030-05-01T09:00:01Z'));
-    expect(status((await post('RequestBlood', requestBody(sender, [receivers[0]!.id]), sender.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [receivers[0]!.id])).body)).toBe('SUCCESS');
     expect((await notificationsOf(receivers[0]!)).notification).toHaveLength(2);
   });
 
@@ -283,11 +287,15 @@ describe('RequestBlood', () => {
     ['a receiver that is not a number', { ReceiverId: '1,x' }, 400, 'INVALID'],
     ['an empty message', { Message: '' }, 400, 'INVALID'],
     ['an offset in another form', { TimeOffset: '5:30' }, 400, 'INVALID'],
+    ['an offset east of +14:00', { TimeOffset: '+14:30' }, 200, 'FAILURE'],
+    ['an offset west of -12:00', { TimeOffset: '-13:00' }, 200, 'FAILURE'],
+    ['an offset of 99 minutes', { TimeOffset: '+05:99' }, 200, 'FAILURE'],
+    ['a control character in the message', { Message: 'Need blood\u0007' }, 400, 'INVALID'],
     ['a sender id as text', { SenderId: 'me' }, 400, 'INVALID'],
   ])('refuses %s and stores nothing', async (_name, change, code, word) => {
     const sender = await donor(near(1));
     const a = await donor(near(2));
-    const reply = await post('RequestBlood', requestBody(sender, [a.id], change), sender.token);
+    const reply = await sendRequest(sender, [a.id], change);
     expect(reply.status).toBe(code);
     expect(status(reply.body)).toBe(word);
     expect(reply.body.ApiResponse.Details).not.toBe('');
@@ -298,7 +306,59 @@ describe('RequestBlood', () => {
     const sender = await donor(near(1));
     const a = await donor(near(2));
     const again = { ...requestBody(sender, [a.id]), ApiResponse: { Message: 'FAILURE', Details: 'x' } };
+    await service.store.requests.keepListed(sender.id, [a.id], Date.now(), 0);
     expect(status((await post('RequestBlood', again, sender.token)).body)).toBe('SUCCESS');
+  });
+});
+
+describe('receivers of a request', () => {
+  const search = async (sender: TestDonor, place = 'Dhaka') => (await post('FetchDonorList', fetchBody(sender, 6, place), sender.token)).body;
+  const received = async (d: TestDonor) => (await notificationsOf(d)).notification.length;
+
+  it('are the donors a recent search of the sender listed, never the sender nor donors never shown', async () => {
+    const sender = await donor(near(1));
+    const listed = await donor(near(2));
+    const otherGroup = await donor(near(2), { group: 1 });
+    const tooFar = await donor(near(60), { km: 1 });
+    const elsewhere = await donor(destination(DHAKA, 0, 9500));
+    const chittagong = geocode('Chittagong')!;
+    const shownToSomeoneElse = await donor({ latitude: chittagong.latitude, longitude: chittagong.longitude });
+    const someoneElse = await donor(near(1), { group: 1 });
+    expect((await search(someoneElse, 'Chittagong')).fetchDonorListData).toHaveLength(1);
+    expect((await search(sender)).fetchDonorListData.map((d: { DonorProfileId: number }) => d.DonorProfileId)).toEqual([listed.id]);
+
+    const all = [sender, listed, otherGroup, tooFar, shownToSomeoneElse];
+    expect(status((await post('RequestBlood', requestBody(sender, all.map((d) => d.id)), sender.token)).body)).toBe('SUCCESS');
+    expect(await Promise.all([...all, elsewhere].map(received))).toEqual([0, 1, 0, 0, 0, 0]);
+
+    const { body } = await post('RequestBlood', requestBody(sender, [sender.id, otherGroup.id, elsewhere.id]), sender.token);
+    expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: NO_RECEIVERS });
+  });
+
+  it('skip ids no donor can have, of any size', async () => {
+    const sender = await donor(near(1));
+    const listed = await donor(near(2));
+    await search(sender);
+    const reply = await post('RequestBlood', { ...requestBody(sender, [listed.id]), ReceiverId: `0,${2 ** 31},999999999999999,${listed.id}` }, sender.token);
+    expect(status(reply.body)).toBe('SUCCESS');
+    expect(await received(listed)).toBe(1);
+  });
+
+  it('stop being receivers once the configured window has passed since the search', async () => {
+    service = await serviceForTest({ config: { ...SETTINGS, listedDonorsTtlMs: 10 * 60_000 }, push: gateway });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
+    const sender = await donor(near(1));
+    const listed = await donor(near(2));
+    await search(sender);
+    vi.setSystemTime(new Date('2030-05-01T08:10:00Z'));
+    expect(status((await post('RequestBlood', requestBody(sender, [listed.id]), sender.token)).body)).toBe('SUCCESS');
+    vi.setSystemTime(new Date('2030-05-01T08:10:01Z'));
+    const { body } = await post('RequestBlood', requestBody(sender, [listed.id]), sender.token);
+    expect(body.ApiResponse.Details).toBe(NO_RECEIVERS);
+    // A new search lists them again.
+    await search(sender);
+    expect(status((await post('RequestBlood', requestBody(sender, [listed.id]), sender.token)).body)).toBe('SUCCESS');
   });
 });
 
@@ -310,7 +370,7 @@ describe('GetNotificationList', () => {
     const times = ['2013-07-20T10:00:45Z', '2013-07-20T23:59:00Z', '2014-01-02T03:04:05Z', '2014-01-02T03:04:05Z'];
     for (const [i, at] of times.entries()) {
       vi.setSystemTime(new Date(at));
-      await post('RequestBlood', requestBody(senders[i]!, [me.id], { Message: `Request ${i}` }), senders[i]!.token);
+      await sendRequest(senders[i]!, [me.id], { Message: `Request ${i}` });
     }
     const body = await notificationsOf(me);
     expect(status(body)).toBe('SUCCESS');
@@ -368,7 +428,7 @@ describe('donors resting after a donation', () => {
     );
 
     const message = `Rahim has requested for Blood A+, 1 unit(s). required date - ${textDate(0)}, Please contact 0123456789.`;
-    const sent = await post('RequestBlood', requestBody(requester, [resting.id], { Message: message, BloodSpecId: spec }), requester.token);
+    const sent = await sendRequest(requester, [resting.id], { Message: message, BloodSpecId: spec });
     expect(sent.body.ApiResponse).toEqual(eligible ? { Message: 'SUCCESS', Details: '' } : { Message: 'FAILURE', Details: NO_RECEIVERS });
     expect((await notificationsOf(resting)).notification).toHaveLength(eligible ? 1 : 0);
   });
@@ -383,11 +443,11 @@ describe('donors resting after a donation', () => {
     expect(await ids(9)).toEqual([]);
     expect(await ids(10)).toEqual([resting.id]);
     const message = (days: number) => `Rahim has requested for Blood A+, 1 unit(s). required date - ${textDate(days)}, Please contact 0123456789.`;
-    expect(status((await post('RequestBlood', requestBody(requester, [resting.id], { Message: message(9) }), requester.token)).body)).toBe('FAILURE');
-    expect(status((await post('RequestBlood', requestBody(requester, [resting.id], { Message: message(10) }), requester.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(requester, [resting.id], { Message: message(9) })).body)).toBe('FAILURE');
+    expect(status((await sendRequest(requester, [resting.id], { Message: message(10) })).body)).toBe('SUCCESS');
     // A text without a date is taken as needed today.
     const other = await donor(near(1), { group: 1 });
-    expect(status((await post('RequestBlood', requestBody(other, [resting.id], { Message: 'Please help' }), other.token)).body)).toBe('FAILURE');
+    expect(status((await sendRequest(other, [resting.id], { Message: 'Please help' })).body)).toBe('FAILURE');
   });
 
   it.each([
@@ -411,14 +471,14 @@ describe('the daily push quota and repeats', () => {
     const senders = [];
     for (let i = 0; i < 5; i++) senders.push(await donor(near(1)));
     for (const sender of senders.slice(0, 4)) {
-      expect(status((await post('RequestBlood', requestBody(sender, [receiver.id]), sender.token)).body)).toBe('SUCCESS');
+      expect(status((await sendRequest(sender, [receiver.id])).body)).toBe('SUCCESS');
     }
     await vi.waitFor(() => expect(gateway.deliveries).toHaveLength(3));
     expect(pushedTo(receiver)).toBe(3);
     expect(await service.store.requests.pushCounts('2030-05-01')).toEqual({ sent: 3, leftOut: 1 });
 
     vi.setSystemTime(new Date('2030-05-02T00:00:01Z'));
-    expect(status((await post('RequestBlood', requestBody(senders[4]!, [receiver.id]), senders[4]!.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(senders[4]!, [receiver.id])).body)).toBe('SUCCESS');
     await vi.waitFor(() => expect(pushedTo(receiver)).toBe(4));
     // Every request is in the list, pushed or not (the list shows the newest 3).
     expect(await service.store.requests.notificationsFor(receiver.id, 10)).toHaveLength(5);
@@ -430,9 +490,9 @@ describe('the daily push quota and repeats', () => {
     const fresh = await donor(near(3));
     for (let i = 0; i < 3; i++) {
       const s = await donor(near(1));
-      await post('RequestBlood', requestBody(s, [busy.id]), s.token);
+      await sendRequest(s, [busy.id]);
     }
-    await post('RequestBlood', requestBody(sender, [busy.id, fresh.id]), sender.token);
+    await sendRequest(sender, [busy.id, fresh.id]);
     await vi.waitFor(() => expect(gateway.deliveries).toHaveLength(4));
     expect(gateway.deliveries.at(-1)!.ids).toEqual([fresh.pushId]);
   });
@@ -443,21 +503,21 @@ describe('the daily push quota and repeats', () => {
     const sender = await donor(near(1));
     const a = await donor(near(2));
     const b = await donor(near(3));
-    expect(status((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
     vi.setSystemTime(new Date('2030-05-01T08:59:59Z'));
     // The donor has this sender's request already: nothing new, and no refusal.
-    expect((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body.ApiResponse).toEqual({
+    expect((await sendRequest(sender, [a.id])).body.ApiResponse).toEqual({
       Message: 'SUCCESS',
       Details: '',
     });
-    expect(status((await post('RequestBlood', requestBody(sender, [a.id, b.id]), sender.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [a.id, b.id])).body)).toBe('SUCCESS');
     expect(await service.store.requests.notificationsFor(a.id, 10)).toHaveLength(1);
     expect(await service.store.requests.notificationsFor(b.id, 10)).toHaveLength(1);
     await vi.waitFor(() => expect(gateway.deliveries).toHaveLength(2));
     expect(pushedTo(a)).toBe(1);
 
     vi.setSystemTime(new Date('2030-05-01T09:00:00Z'));
-    expect(status((await post('RequestBlood', requestBody(sender, [a.id]), sender.token)).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
     expect(await service.store.requests.notificationsFor(a.id, 10)).toHaveLength(2);
   });
 });

@@ -4,14 +4,16 @@ import { defineEndpoint } from '../http/endpoint';
 import { ok, refuse } from '../http/envelope';
 import { isComponentId, isoDay, latestDonationDay, requiredDay, today } from '../matching/eligibility';
 import { geocode } from '../places/gazetteer';
-import type { PushGateway } from '../push/gateway';
+import type { PushGateway, PushMessage } from '../push/gateway';
 import { UNKNOWN_PLACE } from './accounts';
+import { isUtcOffset } from './calendar_checks';
 import { listedDonor } from './donor_record';
 import { donationIntervals, requiredDayOfText } from './request_dates';
 
 export const NO_BLOOD_GROUP = 'Please select a blood group';
 export const TOO_MANY_REQUESTS = 'You have sent the most requests allowed in an hour. Please try again later.';
 export const NO_RECEIVERS = 'None of these donors can receive requests now.';
+export const BAD_TIME_OFFSET = 'The time offset must lie between -12:00 and +14:00.';
 export const BAD_REQUEST_DETAILS = 'Please choose the blood group, the units (1 to 5) and the requirement again.';
 export const BAD_REQUIREMENT = 'Please select Specific Requirement';
 export const BAD_REQUIRED_DATE = 'Please provide a valid date of requirement';
@@ -45,15 +47,17 @@ export const fetchDonorList = defineEndpoint({
       limit: config.donorListLimit,
       latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
     });
+    const now = Date.now();
+    await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), now, now - config.listedDonorsTtlMs);
     return ok({ fetchDonorListData: donors.map(listedDonor) });
   },
 });
 
 /** After the reply has gone: a slow or failing gateway must not hold it, and the notifications are kept already. */
-function pushLater(push: PushGateway, registrationIds: string[], message: string, log: FastifyBaseLogger): void {
+function pushLater(push: PushGateway, registrationIds: string[], message: PushMessage, log: FastifyBaseLogger): void {
   if (registrationIds.length === 0) return;
   setImmediate(() => {
-    push.deliver(registrationIds, { message, title: 'Blood request' }).catch((error: unknown) => {
+    push.deliver(registrationIds, message).catch((error: unknown) => {
       log.warn({ err: error, devices: registrationIds.length }, 'push delivery failed');
     });
   });
@@ -79,10 +83,15 @@ export const requestBlood = defineEndpoint({
     if (!isBloodGroupId(BloodGroupId) || !isComponentId(BloodSpecId) || !(UnitCount >= 1 && UnitCount <= 5)) {
       return refuse(BAD_REQUEST_DETAILS);
     }
-    const receiverIds = input.ReceiverId.split(',').map(Number);
-    if (receiverIds.length > config.requestReceiversMax) {
+    if (!isUtcOffset(input.TimeOffset)) return refuse(BAD_TIME_OFFSET);
+    const askedFor = input.ReceiverId.split(',').map(Number);
+    if (askedFor.length > config.requestReceiversMax) {
       return refuse(`A request can go to at most ${config.requestReceiversMax} donors.`);
     }
+    // Only donors a recent search showed this sender; the sender never is one. Others are skipped as unknown ones are.
+    const listed = await store.requests.listedTo(donor.donorId, askedFor, Date.now() - config.listedDonorsTtlMs);
+    const receiverIds = listed.filter((id) => id !== donor.donorId);
+    if (receiverIds.length === 0) return refuse(NO_RECEIVERS);
     const required = requiredDayOfText(input.Message, today());
     const outcome = await store.requests.send(
       {
@@ -105,7 +114,7 @@ export const requestBlood = defineEndpoint({
     // A repeat within the hour: the receivers have this sender's request already.
     if (!outcome.sent && outcome.reason === 'already-asked') return ok();
     if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
-    pushLater(push, outcome.pushTo, input.Message, log);
+    pushLater(push, outcome.pushTo, { message: input.Message, title: 'Blood request', tag: `request-${outcome.requestId}` }, log);
     return ok();
   },
 });

@@ -1,20 +1,20 @@
 import type { Config } from '../config';
+import { countTries } from '../http/minute_limits';
 import type { Store } from '../store/types';
-
-/** Failed sign-ins count for this long. */
-export const SIGN_IN_WINDOW_MS = 60_000;
 
 export const TOO_MANY_TRIES = 'Too many sign-in attempts. Please wait a minute and try again.';
 
 export interface SignInTry {
-  /** The try worked: it and the number's earlier failures no longer count. */
+  /** The try worked: it no longer counts as a failure, nor do the number's earlier ones. */
   succeeded(): Promise<void>;
 }
 
 /**
- * Counts a sign-in try against the mobile number and the client address, or
- * answers null when either has used up its tries of the last minute. A try
- * counts as failed until `succeeded` is called.
+ * Counts a sign-in try, or answers null when a limit of the last minute is
+ * used up: sign-ins from the address (successful ones too), failures of the
+ * number from this address, failures of the number from anywhere (a higher
+ * limit, so strangers elsewhere cannot lock the owner out), and failures from
+ * the address. A try counts as failed until `succeeded` is called.
  */
 export async function beginSignIn(
   store: Store,
@@ -23,14 +23,18 @@ export async function beginSignIn(
   clientAddress: string,
   now = Date.now(),
 ): Promise<SignInTry | null> {
-  const number = `number:${mobileNumber}`;
-  const ids = await store.signInFailures.begin(
+  const numberHere = `number:${mobileNumber}@${clientAddress}`;
+  const numberAnywhere = `number:${mobileNumber}`;
+  const ids = await countTries(
+    store.signInFailures,
     [
-      { subject: number, limit: config.signInFailuresPerNumber },
+      { subject: `sign-in:${clientAddress}`, limit: config.signInsPerAddress },
+      { subject: numberHere, limit: config.signInFailuresPerNumber },
+      { subject: numberAnywhere, limit: config.signInFailuresPerNumberEverywhere },
       { subject: `address:${clientAddress}`, limit: config.signInFailuresPerAddress },
     ],
     now,
-    now - SIGN_IN_WINDOW_MS,
   );
-  return ids && { succeeded: () => store.signInFailures.succeeded(ids, number) };
+  // The first row counts the sign-in itself and stays.
+  return ids && { succeeded: () => store.signInFailures.succeeded(ids.slice(1), [numberHere, numberAnywhere]) };
 }

@@ -1,12 +1,15 @@
+import { HashingBusy } from '../endpoints/hash_pool';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf } from './body';
 import { type Endpoint, type EndpointContext, type SessionResolver, checkFields, namesSessionDonor } from './endpoint';
-import { blocked, envelope } from './envelope';
+import { blocked, envelope, refuse } from './envelope';
 import { HttpProblem } from './errors';
 import { noStore } from './security';
 
 /** What every endpoint is handed besides its message and the request's own parts. */
-export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config'>;
+export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config' | 'hashing'>;
+
+export const SERVICE_BUSY = 'The service is busy right now. Please try again in a moment.';
 
 /** `POST /api/<Endpoint>` for every endpoint; mount with the prefix `/api`. */
 export function apiRoutes(
@@ -35,7 +38,13 @@ export function apiRoutes(
         const checked = checkFields(endpoint.fields, bodyOf(request));
         if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
         if (donor && !namesSessionDonor(endpoint, checked.value, donor)) return blocked();
-        return endpoint.handle(checked.value, { ...services, donor, clientAddress: request.ip, log: request.log });
+        try {
+          return await endpoint.handle(checked.value, { ...services, donor, clientAddress: request.ip, log: request.log });
+        } catch (error) {
+          // The person can act on it: the same request a moment later goes through.
+          if (error instanceof HashingBusy) return refuse(SERVICE_BUSY, 'BUSY');
+          throw error;
+        }
       });
     }
 

@@ -7,6 +7,7 @@ const FIELDS = {
   Units: { type: 'integer', optional: true },
   Distance: { type: 'number', optional: true },
   Push: { type: 'boolean', optional: true },
+  Note: { type: 'string', optional: true, multiline: true },
 } satisfies Fields;
 
 describe('checkFields', () => {
@@ -14,6 +15,7 @@ describe('checkFields', () => {
     [{ Name: 'Ann' }, { Name: 'Ann' }],
     [{ Name: 'Ann', Code: '123', Units: 2, Distance: 2.5, Push: false }, { Name: 'Ann', Code: '123', Units: 2, Distance: 2.5, Push: false }],
     [{ Name: 'Ann', Units: null, Other: 'ignored', ApiResponse: { Message: 'SUCCESS' } }, { Name: 'Ann' }],
+    [{ Name: 'Ann', Note: 'line one\r\n\tline two' }, { Name: 'Ann', Note: 'line one\r\n\tline two' }],
   ])('takes %j', (body, value) => {
     expect(checkFields(FIELDS, body)).toEqual({ ok: true, value });
   });
@@ -31,6 +33,11 @@ describe('checkFields', () => {
     [{ Name: 'Ann', Units: 2 ** 60 }, 'Units must be a whole number'],
     [{ Name: 'Ann', Distance: '2.5' }, 'Distance must be a number'],
     [{ Name: 'Ann', Push: 1 }, 'Push must be true or false'],
+    [{ Name: 'A\u0000n' }, 'Name must not hold control characters'],
+    [{ Name: 'A\nn' }, 'Name must not hold control characters'],
+    [{ Name: '\u001b[2J' }, 'Name must not hold control characters'],
+    [{ Name: 'A\u0085' }, 'Name must not hold control characters'],
+    [{ Name: 'Ann', Note: 'a\u0007b' }, 'Note must not hold control characters'],
   ])('refuses %j', (body, problem) => {
     expect(checkFields(FIELDS, body)).toEqual({ ok: false, problem });
   });

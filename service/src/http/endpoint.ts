@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { CONTROL_CHARS } from '../../../common/text_checks';
 import type { Config } from '../config';
+import type { Hasher } from '../endpoints/passwords';
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
 import type { ApiReply } from '../../../common/envelope';
@@ -16,6 +18,8 @@ export interface FieldShape {
   maxLength?: number;
   /** Whole-text pattern for strings. */
   pattern?: RegExp;
+  /** Line breaks and tabs are taken; other control characters never are, in any text. */
+  multiline?: boolean;
 }
 
 export type Fields = Record<string, FieldShape>;
@@ -61,6 +65,7 @@ function fieldProblem(name: string, spec: FieldShape, value: unknown): string | 
     return `${name} must be at most ${spec.maxLength} characters long`;
   }
   if (spec.pattern && !spec.pattern.test(value)) return `${name} is not in the expected form`;
+  if (CONTROL_CHARS.test(spec.multiline ? value.replace(/[\n\r\t]/g, '') : value)) return `${name} must not hold control characters`;
   return undefined;
 }
 
@@ -90,6 +95,8 @@ export function checkFields<F extends Fields>(fields: F, body: Record<string, un
 export interface SessionDonor {
   donorId: number;
   mobileNumber: string;
+  /** The stored hash of the session's token: names the session without revealing it. */
+  sessionId: string;
 }
 
 /** Finds the donor of a request's `Authorization` header; null when there is no valid session. */
@@ -113,6 +120,8 @@ export interface EndpointContext<A extends Auth> {
   store: Store;
   push: PushGateway;
   config: Config;
+  /** Where password hashing runs: a bounded pool of its own. */
+  hashing: Hasher;
   log: FastifyBaseLogger;
 }
 

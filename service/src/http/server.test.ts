@@ -1,7 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestService, inMemoryService, signedInDonor, tempDir } from '../../testing/service';
+import { compressFilesIn } from '../../../app/build/compress_assets';
 import { serviceForTest } from '../../testing/service_for_test';
 import { defineEndpoint } from './endpoint';
 import { ok } from './envelope';
@@ -123,7 +125,7 @@ describe('sessions', () => {
     });
   const endpoints = [whoAmI('donor'), whoAmI('none')];
   const sessions = async (authorization: string | undefined) =>
-    authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210' } : null;
+    authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210', sessionId: 'good' } : null;
 
   it.each([
     ['donor', undefined, { donorId: 7 }, 'BLOCKED'],
@@ -145,6 +147,9 @@ describe('sessions', () => {
   });
 });
 
+const INDEX_HTML = `<!doctype html><title>Veyla</title>${'<p>text worth compressing</p>'.repeat(20)}`;
+const APP_JS = `console.log(1);${' void 0;'.repeat(50)}`;
+
 describe('static files and headers', () => {
   const dir = tempDir();
   const appDir = join(dir.path, 'dist');
@@ -154,8 +159,12 @@ describe('static files and headers', () => {
 
   beforeAll(async () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyla</title>');
-    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'index.html'), INDEX_HTML);
+    writeFileSync(join(appDir, 'assets', 'app.js'), APP_JS);
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Veyla"}');
+    // What the build writes beside each text file.
+    compressFilesIn(appDir);
     mkdirSync(contentDir);
     writeFileSync(join(contentDir, 'banner.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(contentDir, 'terms.html'), '<p>Terms</p>');
@@ -173,9 +182,39 @@ describe('static files and headers', () => {
     expect(index.statusCode).toBe(200);
     expect(index.headers['content-type']).toMatch(/^text\/html/);
     expect(index.body).toContain('<title>Veyla</title>');
-    expect((await built.app.inject('/assets/app.js')).body).toBe('console.log(1)');
+    expect((await built.app.inject('/assets/app.js')).body).toBe(APP_JS);
     for (const url of ['/assets/', '/assets', '/missing.js']) {
       expect((await built.app.inject(url)).body).not.toContain('app.js');
+    }
+  });
+
+  it.each([
+    ['br', 'br, gzip', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['nothing it can read', 'identity', undefined],
+  ])('sends the hashed files compressed as %s to a client that accepts it', async (_case, accept, encoding) => {
+    for (const url of ['/assets/app.js', '/']) {
+      const reply = await built.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      const body = reply.rawPayload;
+      const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(text.toString()).toBe(url === '/' ? INDEX_HTML : APP_JS);
+    }
+  });
+
+  it.each([
+    ['a hashed asset', '/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['the start page', '/', 'no-cache'],
+    ['the start page by name', '/index.html', 'no-cache'],
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the manifest', '/manifest.webmanifest', 'no-cache'],
+  ])('caches %s as it may be', async (_case, url, cacheControl) => {
+    for (const accept of ['br', 'identity']) {
+      const reply = await built.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
     }
   });
 
@@ -228,5 +267,8 @@ describe('static files and headers', () => {
     expect(CONTENT_SECURITY_POLICY).toContain("object-src 'none'");
     expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'self'");
     expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-inline|'unsafe-eval'|\*/);
+    // Pictures from https hosts (the banner), but scripts and connections only from here.
+    expect(CONTENT_SECURITY_POLICY).toMatch(/img-src [^;]*https:/);
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/(script|connect)-src [^;]*https:/);
   });
 });

@@ -26,20 +26,24 @@ describe('sessions', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).toBe(sessionTokenHash(token));
     expect(JSON.stringify(rows)).not.toContain(token);
-    expect(await storeSessions(store)(`Bearer ${token}`)).toEqual({ donorId: donor.id, mobileNumber: donor.mobileNumber });
+    expect(await storeSessions(store)(`Bearer ${token}`)).toEqual({
+      donorId: donor.id,
+      mobileNumber: donor.mobileNumber,
+      sessionId: sessionTokenHash(token),
+    });
   });
 
   it('end when their time is up, and expired ones are cleared at the next sign-in', async () => {
     const { donor } = await signedInDonor(store);
     const t0 = Date.now();
-    const token = await openSession(store, donor.id, 60_000, t0);
+    const token = await openSession(store, donor.id, { ttlMs: 60_000, keepAtMost: 5 }, t0);
     let now = t0 + 59_999;
     const resolve = storeSessions(store, () => now);
     expect(await resolve(`Bearer ${token}`)).not.toBeNull();
     now = t0 + 60_000;
     expect(await resolve(`Bearer ${token}`)).toBeNull();
 
-    await openSession(store, donor.id, 60_000, t0 + 120_000);
+    await openSession(store, donor.id, { ttlMs: 60_000, keepAtMost: 5 }, t0 + 120_000);
     expect(await store.sessions.find(sessionTokenHash(token))).toBeUndefined();
   });
 

@@ -10,11 +10,19 @@ export function sessionTokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Starts a session for the donor and returns its token, which only the client keeps. */
-export async function openSession(store: Store, donorId: number, ttlMs: number, now = Date.now()): Promise<string> {
+/**
+ * Starts a session for the donor and returns its token, which only the client
+ * keeps. Beyond `keepAtMost` live sessions the donor's oldest ones end.
+ */
+export async function openSession(
+  store: Store,
+  donorId: number,
+  { ttlMs, keepAtMost }: { ttlMs: number; keepAtMost: number },
+  now = Date.now(),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await store.sessions.deleteExpired(now);
-  await store.sessions.create(sessionTokenHash(token), donorId, now + ttlMs);
+  await store.sessions.create(sessionTokenHash(token), donorId, now + ttlMs, keepAtMost);
   return token;
 }
 
@@ -25,6 +33,6 @@ export function storeSessions(store: Store, clock: () => number = Date.now): Ses
     if (!token) return null;
     const session = await store.sessions.find(sessionTokenHash(token));
     if (!session || session.blocked || session.expiresAt <= clock()) return null;
-    return { donorId: session.donorId, mobileNumber: session.mobileNumber };
+    return { donorId: session.donorId, mobileNumber: session.mobileNumber, sessionId: sessionTokenHash(token) };
   };
 }

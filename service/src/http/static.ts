@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config';
@@ -7,7 +7,21 @@ import type { Config } from '../config';
 /** Only pictures are served from the content folder; its pages go out through the API. */
 const PICTURE = /\.(svg|png|jpe?g|webp)$/i;
 
-/** The built app at `/` and our pictures at `/content/`. Neither lists folders. */
+/** Files the build names by their content hash; they never change under the same name. */
+const HASHED_ASSET = /^\/assets\//;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The start page, the worker and unhashed pictures are checked with the service on every use. */
+export const REVALIDATE = 'no-cache';
+
+/** Long-lived caching for hashed files; everything else is revalidated. */
+export function appCacheControl(urlPath: string): string {
+  return HASHED_ASSET.test(urlPath) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * The built app at `/` and our pictures at `/content/`. Neither lists folders.
+ * The build writes .br and .gz beside each text file; those go out to clients that accept them.
+ */
 export const staticFiles: FastifyPluginAsync<Pick<Config, 'appDir' | 'contentDir'>> = async (app, config) => {
   if (existsSync(config.contentDir)) {
     await app.register(fastifyStatic, {
@@ -20,7 +34,17 @@ export const staticFiles: FastifyPluginAsync<Pick<Config, 'appDir' | 'contentDir
   }
 
   if (existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+    const root = config.appDir;
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', appCacheControl(`/${relative(root, filePath).split(sep).join('/')}`));
+      },
+    });
   } else {
     app.log.warn({ appDir: config.appDir }, 'the app is not built; serving a notice at /');
     app.get('/', async (_request, reply) =>

@@ -1,6 +1,8 @@
 export interface PushMessage {
   message: string;
   title?: string;
+  /** Names the request, so a system notification for it replaces an earlier one instead of piling up. */
+  tag?: string;
 }
 
 /** Delivers push messages to devices by their push registration ids. */

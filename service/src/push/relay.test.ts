@@ -3,6 +3,7 @@ import { type RunningService, startService } from '../start_service';
 import { testDatabaseEnv } from '../../testing/engine';
 import { openEventStream, tempDir } from '../../testing/service';
 import { REGISTRATION_ID_PATTERN } from './relay';
+import { TOO_MANY_REGISTRATIONS, TOO_MANY_STREAMS } from './routes';
 
 const INSTALLATION_A = 'installation-A-0123456789abcdef';
 const INSTALLATION_B = 'installation-B-0123456789abcdef';
@@ -110,6 +111,56 @@ describe('the push relay', () => {
     expect(response.status).toBe(404);
     expect(((await response.json()) as any).ApiResponse.Message).toBe('UNKNOWN');
     expect(await service.relay.isKnown(id)).toBe(false);
+  });
+});
+
+describe('the caps of the relay', () => {
+  const dir = tempDir();
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({
+      dataDir: dir.path,
+      env: { LOG_LEVEL: 'silent', STREAMS_PER_REGISTRATION: '2', STREAMS_MAX: '3', PUSH_REGISTRATIONS_PER_ADDRESS: '3' },
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    dir.remove();
+  });
+  const streamOf = (id: string) => openEventStream(new URL(`push/events/${id}`, service.url).href);
+
+  it('a new stream of a registration ends its oldest; beyond the total a stream is refused with 503 and Retry-After', async () => {
+    const a = await registrationOf(service, INSTALLATION_A);
+    const b = await registrationOf(service, INSTALLATION_B);
+    const a1 = await streamOf(a);
+    const a2 = await streamOf(a);
+    const a3 = await streamOf(a);
+    await expect(a1.next()).rejects.toThrow('the stream ended');
+    expect(service.relay.openStreams(a)).toBe(2);
+    await service.relay.deliver([a], { message: 'still here' });
+    for (const open of [a2, a3]) expect(JSON.parse((await open.next()).data).message).toBe('still here');
+
+    const b1 = await streamOf(b);
+    const refused = await fetch(new URL(`push/events/${b}`, service.url));
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('30');
+    expect(refused.headers.get('content-security-policy')).toBeTruthy();
+    expect(((await refused.json()) as any).ApiResponse).toEqual({ Message: 'BUSY', Details: TOO_MANY_STREAMS });
+
+    a2.close();
+    await vi.waitFor(() => expect(service.relay.openStreamCount()).toBe(2));
+    const b2 = await streamOf(b);
+    expect(b2.response.status).toBe(200);
+    for (const open of [a3, b1, b2]) open.close();
+    await vi.waitFor(() => expect(service.relay.openStreamCount()).toBe(0));
+  });
+
+  it('refuses registrations from one address beyond the minute limit', async () => {
+    // The test above registered twice from this address.
+    expect((await register(service, { installation: 'installation-C-0123456789abcdef', platform: 'browser' })).status).toBe(200);
+    const refused = await register(service, { installation: 'installation-D-0123456789abcdef', platform: 'browser' });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ ApiResponse: { Message: 'TOO_MANY', Details: TOO_MANY_REGISTRATIONS } });
   });
 });
 

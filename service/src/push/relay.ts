@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import type { Config } from '../config';
 import type { PushRegistrationStore, SettingsStore } from '../store/types';
 import type { PushGateway, PushMessage } from './gateway';
 
@@ -23,10 +24,12 @@ export interface EventSink {
  */
 export class Relay implements PushGateway {
   private readonly streams = new Map<string, Set<EventSink>>();
+  private open = 0;
 
   constructor(
     private readonly secret: string,
     private readonly registrations: PushRegistrationStore,
+    private readonly limits: Pick<Config, 'streamsPerRegistration' | 'streamsMax'>,
   ) {}
 
   /** Stable per installation; unguessable without the secret. */
@@ -44,15 +47,32 @@ export class Relay implements PushGateway {
     return REGISTRATION_ID_PATTERN.test(registrationId) && this.registrations.exists(registrationId);
   }
 
-  /** Adds an open stream; returns the function that removes it again. */
-  attach(registrationId: string, sink: EventSink): () => void {
+  /**
+   * Adds an open stream, ending the registration's oldest ones beyond its cap;
+   * returns the function that removes it again, or null when the total cap is reached.
+   */
+  attach(registrationId: string, sink: EventSink): (() => void) | null {
+    if (this.open >= this.limits.streamsMax) return null;
     const sinks = this.streams.get(registrationId) ?? new Set<EventSink>();
     this.streams.set(registrationId, sinks);
+    // A Set keeps the order streams came in: the first is the oldest.
+    for (const oldest of [...sinks].slice(0, Math.max(0, sinks.size - this.limits.streamsPerRegistration + 1))) {
+      this.remove(registrationId, sinks, oldest);
+      oldest.end();
+    }
     sinks.add(sink);
-    return () => {
-      sinks.delete(sink);
-      if (sinks.size === 0 && this.streams.get(registrationId) === sinks) this.streams.delete(registrationId);
-    };
+    this.open++;
+    return () => this.remove(registrationId, sinks, sink);
+  }
+
+  private remove(registrationId: string, sinks: Set<EventSink>, sink: EventSink): void {
+    if (sinks.delete(sink)) this.open--;
+    if (sinks.size === 0 && this.streams.get(registrationId) === sinks) this.streams.delete(registrationId);
+  }
+
+  /** Open streams in all. */
+  openStreamCount(): number {
+    return this.open;
   }
 
   openStreams(registrationId: string): number {
@@ -73,6 +93,7 @@ export class Relay implements PushGateway {
       for (const sink of [...sinks]) sink.end();
     }
     this.streams.clear();
+    this.open = 0;
   }
 }
 

@@ -46,8 +46,13 @@ export interface SessionRecord {
 }
 
 export interface SessionStore {
-  create(tokenHash: string, donorId: number, expiresAt: number): Promise<void>;
+  /** Adds the session; the donor's oldest sessions end so that at most `keepAtMost` remain. */
+  create(tokenHash: string, donorId: number, expiresAt: number, keepAtMost: number): Promise<void>;
   find(tokenHash: string): Promise<SessionRecord | undefined>;
+  /** Ends one session; false when there was none. */
+  end(tokenHash: string): Promise<boolean>;
+  /** Ends every session of the donor but `keep`; returns how many. */
+  endOthers(donorId: number, keep: string): Promise<number>;
   /** Removes the sessions that ended before `now`; returns how many. */
   deleteExpired(now: number): Promise<number>;
   countActive(now: number): Promise<number>;
@@ -59,7 +64,10 @@ export interface PageStore {
   set(name: string, content: string): Promise<void>;
 }
 
-/** Sign-in tries by subject (a mobile number or a client address), for the rate limit. */
+/**
+ * Tries by subject (a mobile number, a client address, ...) for the limits of
+ * the last minute: sign-ins, registrations, number lookups, push registrations.
+ */
 export interface SignInFailureStore {
   /**
    * Counts a try against each subject unless one of them has `limit` tries since
@@ -68,8 +76,8 @@ export interface SignInFailureStore {
    * tries sent at the same moment cannot all pass.
    */
   begin(tries: { subject: string; limit: number }[], at: number, since: number): Promise<number[] | null>;
-  /** The try succeeded: its rows go, and so do the earlier failures of `subject`. */
-  succeeded(ids: number[], subject: string): Promise<void>;
+  /** The try succeeded: the rows `ids` go, and so do the earlier tries of `subjects`. */
+  succeeded(ids: number[], subjects: readonly string[]): Promise<void>;
 }
 
 export interface AccountStores {
@@ -120,6 +128,13 @@ export function sqliteAccountStores(db: Database): AccountStores {
        FROM sessions s JOIN donors d ON d.id = s.donor_id WHERE s.token_hash = ?`,
     ),
     deleteExpired: db.prepare<[string]>('DELETE FROM sessions WHERE expires_at < ?'),
+    // By rowid as well: two sign-ins can carry the same time.
+    trimSessions: db.prepare<[number, number, number]>(
+      `DELETE FROM sessions WHERE donor_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE donor_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    endOtherSessions: db.prepare<[number, string]>('DELETE FROM sessions WHERE donor_id = ? AND token_hash <> ?'),
     countActive: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE expires_at >= ?'),
     getPage: db.prepare<[string], { content: string }>('SELECT content FROM pages WHERE name = ?'),
     setPage: db.prepare<[string, string, string]>(
@@ -139,9 +154,13 @@ export function sqliteAccountStores(db: Database): AccountStores {
     if (tries.some((t) => sql.countTries.get(t.subject, since)!.n >= t.limit)) return null;
     return tries.map((t) => Number(sql.insertTry.run(t.subject, at).lastInsertRowid));
   });
-  const endTry = db.transaction((ids: number[], subject: string) => {
+  const createSession = db.transaction((tokenHash: string, donorId: number, expiresAt: string, keepAtMost: number) => {
+    sql.insertSession.run(tokenHash, donorId, new Date().toISOString(), expiresAt);
+    sql.trimSessions.run(donorId, donorId, keepAtMost);
+  });
+  const endTry = db.transaction((ids: number[], subjects: readonly string[]) => {
     for (const id of ids) sql.deleteTry.run(id);
-    sql.clearTries.run(subject);
+    for (const subject of subjects) sql.clearTries.run(subject);
   });
   // Times are ISO texts in UTC, which sort as they compare.
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -172,8 +191,14 @@ export function sqliteAccountStores(db: Database): AccountStores {
       },
     },
     sessions: {
-      async create(tokenHash, donorId, expiresAt) {
-        sql.insertSession.run(tokenHash, donorId, new Date().toISOString(), iso(expiresAt));
+      async create(tokenHash, donorId, expiresAt, keepAtMost) {
+        createSession.immediate(tokenHash, donorId, iso(expiresAt), keepAtMost);
+      },
+      async end(tokenHash) {
+        return sql.endSession.run(tokenHash).changes === 1;
+      },
+      async endOthers(donorId, keep) {
+        return sql.endOtherSessions.run(donorId, keep).changes;
       },
       async find(tokenHash) {
         const row = sql.findSession.get(tokenHash);
@@ -199,8 +224,8 @@ export function sqliteAccountStores(db: Database): AccountStores {
         // IMMEDIATE: another service process cannot count between our check and our insert.
         return beginTry.immediate(tries, at, since);
       },
-      async succeeded(ids, subject) {
-        endTry(ids, subject);
+      async succeeded(ids, subjects) {
+        endTry(ids, subjects);
       },
     },
   };

@@ -19,7 +19,8 @@ export interface FeedbackEntry extends Omit<NewFeedback, 'donorId'> {
 }
 
 export interface FeedbackStore {
-  add(feedback: NewFeedback): Promise<void>;
+  /** Keeps the message unless its sender sent `perHour` in the last hour already; true when kept. */
+  add(feedback: NewFeedback, limits: { perHour: number }): Promise<boolean>;
   /** Newest first. */
   list(): Promise<FeedbackEntry[]>;
 }
@@ -36,7 +37,17 @@ export const FEEDBACK_SCHEMA = `
   );
 `;
 
+// Schema step 6: the hourly count reads one donor's recent rows.
+export const FEEDBACK_BY_SENDER_SCHEMA = `
+  CREATE INDEX feedback_by_donor ON feedback (donor_id, created_at);
+`;
+
+const HOUR_MS = 60 * 60 * 1000;
+
 export function sqliteFeedbackStore(db: Database): FeedbackStore {
+  const sentSince = db.prepare<[number, string], { n: number }>(
+    'SELECT count(*) AS n FROM feedback WHERE donor_id = ? AND created_at > ?',
+  );
   const insert = db.prepare<[number, string, string, string]>(
     'INSERT INTO feedback (donor_id, unique_id, message, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -47,9 +58,16 @@ export function sqliteFeedbackStore(db: Database): FeedbackStore {
      FROM feedback f LEFT JOIN donors d ON d.id = f.donor_id
      ORDER BY f.created_at DESC, f.id DESC`,
   );
+  const add = db.transaction((f: NewFeedback, perHour: number): boolean => {
+    const now = Date.now();
+    if (sentSince.get(f.donorId, new Date(now - HOUR_MS).toISOString())!.n >= perHour) return false;
+    insert.run(f.donorId, f.uniqueId, f.message, new Date(now).toISOString());
+    return true;
+  });
   return {
-    async add(f) {
-      insert.run(f.donorId, f.uniqueId, f.message, new Date().toISOString());
+    async add(f, { perHour }) {
+      // IMMEDIATE: posts sent at the same moment cannot all pass the count.
+      return add.immediate(f, perHour);
     },
     async list() {
       return newestFirst.all();

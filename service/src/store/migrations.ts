@@ -1,8 +1,9 @@
 import type { Database } from 'better-sqlite3';
-import { FEEDBACK_SCHEMA } from './feedback';
+import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
-import { REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
-import { SPOT_INDEX_STEP_6 } from './spot_index';
+import { LISTED_DONORS_SCHEMA, REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
+import { SPOT_INDEX_STEP_8 } from './spot_index';
+import { WEB_PUSH_SCHEMA } from './web_push_subscriptions';
 
 export interface Migration {
   name: string;
@@ -101,8 +102,16 @@ export const migrations: readonly Migration[] = [
     sql: DONOR_INDEX_STEP_5,
   },
   {
+    name: 'donors listed to each sender, feedback by sender',
+    sql: LISTED_DONORS_SCHEMA + FEEDBACK_BY_SENDER_SCHEMA,
+  },
+  {
+    name: 'web push subscriptions',
+    sql: WEB_PUSH_SCHEMA,
+  },
+  {
     name: 'a donor index of spots, days of last donations, push quota, repeats, retention',
-    sql: SPOT_INDEX_STEP_6 + REQUEST_POLICY_SCHEMA,
+    sql: SPOT_INDEX_STEP_8 + REQUEST_POLICY_SCHEMA,
   },
 ];
 

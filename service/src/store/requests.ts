@@ -64,6 +64,10 @@ export interface RequestStore {
   pushCounts(day: string): Promise<PushCounts>;
   /** The donor's notifications, newest first, at most `limit`. */
   notificationsFor(donorId: number, limit: number): Promise<StoredNotification[]>;
+  /** Remembers that a search of `senderId` listed these donors at `at`; forgets listings from before `forgetBefore`. */
+  keepListed(senderId: number, donorIds: readonly number[], at: number, forgetBefore: number): Promise<void>;
+  /** Those of `donorIds` that a search of `senderId` listed at `since` or later, in the order given. */
+  listedTo(senderId: number, donorIds: readonly number[], since: number): Promise<number[]>;
 }
 
 // A request outlives its sender's account; a receiver's notifications go with theirs.
@@ -91,7 +95,7 @@ export const REQUESTS_SCHEMA = `
 `;
 
 /**
- * Schema step 6: the required date of each request (older rows take the day
+ * Schema step 8: the required date of each request (older rows take the day
  * they were sent), indexes the prune walks, and two tables whose counting is
  * one statement each, so processes sharing the database cannot race it:
  * when a sender last asked a receiver, and each donor's pushes of a day.
@@ -117,6 +121,17 @@ export const REQUEST_POLICY_SCHEMA = `
     PRIMARY KEY (donor_id, day)
   );
   CREATE INDEX push_counts_by_day ON push_counts (day);
+`;
+
+// Schema step 6: who a sender's searches listed, and when (milliseconds since the epoch).
+export const LISTED_DONORS_SCHEMA = `
+  CREATE TABLE listed_donors (
+    sender_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    donor_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    listed_at INTEGER NOT NULL,
+    PRIMARY KEY (sender_id, donor_id)
+  );
+  CREATE INDEX listed_donors_by_time ON listed_donors (listed_at);
 `;
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -161,6 +176,22 @@ export function sqliteRequestStore(db: Database): RequestStore {
   const countsOfDay = db.prepare<[string], { sent: number; leftOut: number }>(
     'SELECT coalesce(sum(sent), 0) AS sent, coalesce(sum(left_out), 0) AS leftOut FROM push_counts WHERE day = ?',
   );
+
+  const forgetListed = db.prepare<[number]>('DELETE FROM listed_donors WHERE listed_at < ?');
+  // From donors, so that a donor gone since the search is left out rather than failing the write.
+  const keepOne = db.prepare<[number, number, number]>(
+    `INSERT INTO listed_donors (sender_id, donor_id, listed_at) SELECT ?, id, ? FROM donors WHERE id = ?
+     ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at`,
+  );
+  const listedSince = db.prepare<[number, string, number], { id: number }>(
+    `SELECT donor_id AS id FROM listed_donors
+     WHERE sender_id = ? AND donor_id IN (SELECT value FROM json_each(?)) AND listed_at >= ?`,
+  );
+  const keepListed = db.transaction((senderId: number, donorIds: readonly number[], at: number, forgetBefore: number) => {
+    forgetListed.run(forgetBefore);
+    for (const id of donorIds) keepOne.run(senderId, at, id);
+  });
+
 
   /** The devices of the receivers who want pushes, each receiver counted against their day's quota. */
   function pushTargets(receivers: number[], day: string, max: number): { pushTo: string[]; pushesLeftOut: number } {
@@ -211,6 +242,13 @@ export function sqliteRequestStore(db: Database): RequestStore {
     },
     async pushCounts(day) {
       return countsOfDay.get(day)!;
+    },
+    async keepListed(senderId, donorIds, at, forgetBefore) {
+      keepListed(senderId, donorIds, at, forgetBefore);
+    },
+    async listedTo(senderId, donorIds, since) {
+      const listed = new Set(listedSince.all(senderId, JSON.stringify(donorIds), since).map((r) => r.id));
+      return donorIds.filter((id) => listed.has(id));
     },
   };
 }

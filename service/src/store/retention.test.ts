@@ -57,7 +57,7 @@ describe('pruning old notifications and requests', () => {
   it('removes what is older than the retention and keeps what is not', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const [sender, a, b] = [await donor(), await donor(), await donor()];
-    await store.devices.bind({ uniqueId: 'phone-a', deviceId: 'push-a', deviceType: 'Android', mobileNumber: '1' }, a);
+    await store.devices.bind({ uniqueId: 'phone-a', deviceId: 'push-a', deviceType: 'Android', mobileNumber: '1' }, a, true);
     const old = await sendAt(120, sender, [a, b]);
     const oldButNeededLater = await sendAt(100, sender, [a], 20); // required 80 days ago: kept, its notification goes
     const edge = await sendAt(89, sender, [b]);

@@ -38,7 +38,7 @@ function refreshSpot(at: 'NEW' | 'OLD'): string {
     INSERT INTO spot_index SELECT * FROM spot_circles WHERE id = ${spot};`;
 }
 
-export const SPOT_INDEX_STEP_6 = `
+export const SPOT_INDEX_STEP_8 = `
   DROP TRIGGER donor_index_insert;
   DROP TRIGGER donor_index_update;
   DROP TRIGGER donor_index_delete;

@@ -8,6 +8,7 @@ import { migrate } from './migrations';
 import { sqliteProfileStore } from './profiles';
 import { sqliteRequestStore } from './requests';
 import { sqliteRetentionStore } from './retention';
+import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
 import type { Banner, Store, StoredDevice } from './types';
 
 export const IN_MEMORY = ':memory:';
@@ -43,10 +44,16 @@ export async function openSqliteStore(location: string): Promise<Store> {
        ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
          mobile_number = excluded.mobile_number, updated_at = excluded.updated_at`,
     ),
-    bindDevice: db.prepare<[string, string, string, string, string, number]>(
+    bindDevice: db.prepare<[string, string, string, string, string, number, number]>(
       `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at, donor_id) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
-         mobile_number = excluded.mobile_number, updated_at = excluded.updated_at, donor_id = excluded.donor_id`,
+         mobile_number = excluded.mobile_number, updated_at = excluded.updated_at, donor_id = excluded.donor_id
+       WHERE devices.donor_id IS NULL OR devices.donor_id = excluded.donor_id
+         OR (? = 1 AND devices.device_id = excluded.device_id)`,
+    ),
+    devicesWithPushId: db.prepare<[string], StoredDevice>(
+      `SELECT unique_id AS uniqueId, device_id AS deviceId, device_type AS deviceType,
+         mobile_number AS mobileNumber, updated_at AS updatedAt, donor_id AS donorId FROM devices WHERE device_id = ? LIMIT 10`,
     ),
     findDevice: db.prepare<[string], StoredDevice>(
       `SELECT unique_id AS uniqueId, device_id AS deviceId, device_type AS deviceType,
@@ -70,6 +77,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     retention: sqliteRetentionStore(db),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
+    webPushSubscriptions: sqliteWebPushSubscriptionStore(db),
     banners: {
       async list() {
         return sql.listBanners.all();
@@ -84,8 +92,11 @@ export async function openSqliteStore(location: string): Promise<Store> {
       async save(d) {
         sql.saveDevice.run(d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now());
       },
-      async bind(d, donorId) {
-        sql.bindDevice.run(d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now(), donorId);
+      async bind(d, donorId, proven) {
+        return sql.bindDevice.run(d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now(), donorId, proven ? 1 : 0).changes === 1;
+      },
+      async withPushId(deviceId) {
+        return sql.devicesWithPushId.all(deviceId);
       },
       async find(uniqueId) {
         return sql.findDevice.get(uniqueId);

@@ -37,15 +37,20 @@ describe('the store', () => {
     await store.close();
   });
 
-  it('keeps the donor a device was bound to when the device is saved again, and rebinds it on bind', async () => {
+  it('keeps the donor a device was bound to when the device is saved again, and rebinds it only with proof of its push id', async () => {
     const store = await openTestStore();
     const [a, b] = [(await store.donors.create(donor('1')))!, (await store.donors.create(donor('2')))!];
     const device = { uniqueId: 'd1', deviceId: 'p', deviceType: 'Android', mobileNumber: '1' };
-    await store.devices.bind(device, a.id);
+    expect(await store.devices.bind(device, a.id, false)).toBe(true);
     await store.devices.save({ ...device, deviceId: 'q' });
     expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'q', donorId: a.id });
-    await store.devices.bind(device, b.id);
-    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'p', donorId: b.id });
+    // Another donor, without proof or with proof of another push id: the row stays.
+    expect(await store.devices.bind(device, b.id, false)).toBe(false);
+    expect(await store.devices.bind(device, b.id, true)).toBe(false);
+    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'q', donorId: a.id });
+    expect(await store.devices.bind({ ...device, deviceId: 'q' }, b.id, true)).toBe(true);
+    expect(await store.devices.find('d1')).toMatchObject({ deviceId: 'q', donorId: b.id });
+    expect((await store.devices.withPushId('q')).map((d) => d.uniqueId)).toEqual(['d1']);
     await store.close();
   });
 });
@@ -120,8 +125,8 @@ describe('two service processes on one database', () => {
     const pair = await openTestStorePair();
     try {
       const [receiver, second] = [(await pair.stores[0].donors.create(donor('2')))!, (await pair.stores[0].donors.create(donor('3')))!];
-      await pair.stores[0].devices.bind({ uniqueId: 'u2', deviceId: 'push-2', deviceType: 'Android', mobileNumber: '2' }, receiver.id);
-      await pair.stores[0].devices.bind({ uniqueId: 'u3', deviceId: 'push-3', deviceType: 'Android', mobileNumber: '3' }, second.id);
+      await pair.stores[0].devices.bind({ uniqueId: 'u2', deviceId: 'push-2', deviceType: 'Android', mobileNumber: '2' }, receiver.id, true);
+      await pair.stores[0].devices.bind({ uniqueId: 'u3', deviceId: 'push-3', deviceType: 'Android', mobileNumber: '3' }, second.id, true);
       const senders = await Promise.all(Array.from({ length: 12 }, (_, i) => pair.stores[0].donors.create(donor(`1${i}`))));
       // Half name the receivers the other way round.
       const receivers = (i: number) => (i % 2 ? [receiver.id, second.id] : [second.id, receiver.id]);

@@ -7,6 +7,7 @@ import type { MatchingStore } from './matching';
 import type { ProfileStore } from './profiles';
 import type { RequestStore } from './requests';
 import type { RetentionStore } from './retention';
+import type { WebPushSubscriptionStore } from './web_push_subscriptions';
 
 export interface Banner {
   id: number;
@@ -37,9 +38,15 @@ export interface StoredDevice extends Device {
 export interface DeviceStore {
   /** Inserts the device or refreshes the row of the same `uniqueId`. */
   save(device: Device): Promise<void>;
-  /** As `save`, and binds the device to the donor (push delivery goes to a donor's devices). */
-  bind(device: Device, donorId: number): Promise<void>;
+  /**
+   * As `save`, and binds the device to the donor (push delivery goes to a donor's
+   * devices). A row bound to another donor is left as it is unless `proven` and
+   * its push id is the device's: answers whether the device is bound now.
+   */
+  bind(device: Device, donorId: number, proven: boolean): Promise<boolean>;
   find(uniqueId: string): Promise<StoredDevice | undefined>;
+  /** The rows holding this push id (a few at most). */
+  withPushId(deviceId: string): Promise<StoredDevice[]>;
 }
 
 export interface PushRegistrationStore {
@@ -59,6 +66,7 @@ export interface Store extends AccountStores {
   banners: BannerStore;
   devices: DeviceStore;
   pushRegistrations: PushRegistrationStore;
+  webPushSubscriptions: WebPushSubscriptionStore;
   settings: SettingsStore;
   profiles: ProfileStore;
   feedback: FeedbackStore;

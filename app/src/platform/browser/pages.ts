@@ -1,5 +1,7 @@
 import type { PageMachinery } from '../pages';
 import { performanceMark } from '../../shell/marks';
+import { presentScreen } from '../../shell/screen_focus';
+import { ModalStack } from './modal_stack';
 
 /**
  * Pages are the children of the container with class "page". Exactly one
@@ -9,12 +11,26 @@ import { performanceMark } from '../../shell/marks';
 export class BrowserPages implements PageMachinery {
   private active: string | null = null;
   private history: string[] = [];
+  /** Says "Loading" to assistive technology, once each time the indicator comes up. */
+  private readonly status: HTMLElement | null;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly loading: HTMLElement,
     private readonly win: Window = window,
-  ) {}
+    private readonly modals: ModalStack = new ModalStack(container.ownerDocument),
+  ) {
+    this.status = container.ownerDocument.getElementById('loadingStatus');
+  }
+
+  /** The page under the loading indicator is busy; only the active one can be. */
+  private markBusy(): void {
+    const busy = this.isLoading();
+    for (const page of Array.from(this.container.children)) {
+      if (busy && page.classList.contains('active')) page.setAttribute('aria-busy', 'true');
+      else page.removeAttribute('aria-busy');
+    }
+  }
 
   private page(pageId: string): HTMLElement | null {
     const el = this.container.ownerDocument.getElementById(pageId);
@@ -45,6 +61,8 @@ export class BrowserPages implements PageMachinery {
     if (this.history.length > 50) this.history.splice(0, this.history.length - 50);
     this.active = pageId;
     if (options.changeHash !== false) this.setFragment(pageId);
+    presentScreen(page);
+    this.markBusy();
     performanceMark(`page:${pageId}`);
   }
 
@@ -53,6 +71,7 @@ export class BrowserPages implements PageMachinery {
     if (!page) return;
     page.classList.remove('active', 'slide-in');
     page.setAttribute('aria-hidden', 'true');
+    this.markBusy();
   }
 
   activePage(): string | null {
@@ -69,39 +88,37 @@ export class BrowserPages implements PageMachinery {
   }
 
   showLoading(): void {
+    if (!this.isLoading() && this.status) this.status.textContent = 'Loading';
     this.loading.hidden = false;
-    this.loading.setAttribute('aria-busy', 'true');
+    this.markBusy();
   }
 
   hideLoading(): void {
     this.loading.hidden = true;
-    this.loading.removeAttribute('aria-busy');
+    if (this.status) this.status.textContent = '';
+    this.markBusy();
   }
 
   isLoading(): boolean {
     return !this.loading.hidden;
   }
 
-  openPopup(popupId: string): void {
+  openPopup(popupId: string, onBack?: () => void): void {
     const el = this.container.ownerDocument.getElementById(popupId);
     if (!(el instanceof HTMLDialogElement) || el.open) return;
-    el.dataset.returnFocus = '';
-    const focused = this.container.ownerDocument.activeElement;
-    if (focused instanceof HTMLElement && focused.id) el.dataset.returnFocus = focused.id;
-    // Popups are dismissed by their own buttons only.
+    this.modals.opened(el, onBack ?? (() => this.closePopup(popupId)));
+    // Popups are dismissed by their own buttons only; Escape reaches them as the back key.
     el.addEventListener('cancel', preventDefault);
     if (typeof el.showModal === 'function') el.showModal();
     else el.setAttribute('open', '');
   }
 
   closePopup(popupId: string): void {
-    const doc = this.container.ownerDocument;
-    const el = doc.getElementById(popupId);
+    const el = this.container.ownerDocument.getElementById(popupId);
     if (!(el instanceof HTMLDialogElement) || !el.open) return;
     if (typeof el.close === 'function') el.close();
     else el.removeAttribute('open');
-    const back = el.dataset.returnFocus ? doc.getElementById(el.dataset.returnFocus) : null;
-    back?.focus?.();
+    this.modals.closed(el);
   }
 
   historyBack(): void {

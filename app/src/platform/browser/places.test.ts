@@ -5,6 +5,11 @@ let field: HTMLInputElement;
 let asked: string[];
 let answer: (q: string) => unknown;
 let detach: () => void;
+let fetchFn: typeof fetch;
+
+function status(): HTMLElement {
+  return list().nextElementSibling as HTMLElement;
+}
 
 function list(): HTMLUListElement {
   return document.querySelector<HTMLUListElement>('.place-suggestions')!;
@@ -33,7 +38,7 @@ beforeEach(() => {
   field.focus();
   asked = [];
   answer = (q) => ({ suggestions: [`${q}ondon, England, United Kingdom`, `${q}os Angeles, California, United States`] });
-  const fetchFn = (async (_url: RequestInfo | URL, init?: RequestInit) => {
+  fetchFn = (async (_url: RequestInfo | URL, init?: RequestInit) => {
     const { q } = JSON.parse(String(init?.body)) as { q: string };
     asked.push(q);
     return new Response(JSON.stringify(answer(q)), { status: 200 });
@@ -119,11 +124,39 @@ describe('place suggestions', () => {
     expect(suggestionLabels(null)).toEqual([]);
   });
 
+  it.each([
+    ['text typed before the list came', 'Pu', ['Pu']],
+    ['an empty field', '', []],
+    ['a field of spaces', '   ', []],
+  ])('%s is looked up at once when the list attaches, without another key', async (_case, typed, expected) => {
+    detach();
+    field.value = typed;
+    detach = new BrowserPlaces('/places/suggest', fetchFn).attach(field);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(expected);
+    expect(list().hidden).toBe(expected.length === 0);
+  });
+
+  it.each([
+    [['Pune, Maharashtra, India'], '1 suggestion'],
+    [['Pune, Maharashtra, India', 'Punta Arenas, Magallanes, Chile', 'Puri, Odisha, India'], '3 suggestions'],
+    [[], ''],
+  ])('a polite status says how many suggestions the list holds: %j', async (found, said) => {
+    answer = () => ({ suggestions: found });
+    await typeText('Pu');
+    expect(status().getAttribute('role')).toBe('status');
+    expect(status().getAttribute('aria-live')).toBe('polite');
+    expect(status().textContent).toBe(said);
+    key('Escape');
+    expect(status().textContent).toBe('');
+  });
+
   it('detaching removes the list and the field goes back to a plain text field', async () => {
     await typeText('L');
     detach();
     detach = () => undefined;
     expect(document.querySelector('.place-suggestions')).toBeNull();
+    expect(document.querySelector('[role="status"]')).toBeNull();
     expect(field.hasAttribute('role')).toBe(false);
     await typeText('Lo');
     expect(asked).toEqual(['L']);

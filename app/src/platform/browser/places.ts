@@ -14,6 +14,11 @@ export function suggestionLabels(reply: unknown): string[] {
   return list.filter((s): s is string => typeof s === 'string' && s !== '').slice(0, MAX_SUGGESTIONS);
 }
 
+/** What the list's live region says once it has opened. */
+function suggestionCount(n: number): string {
+  return n === 1 ? '1 suggestion' : `${n} suggestions`;
+}
+
 /**
  * Place suggestions from the donor service, shown as a list box under the
  * field (the combo box pattern: arrows move, Enter picks, Escape closes).
@@ -33,10 +38,16 @@ export class BrowserPlaces implements PlacesFacility {
     list.setAttribute('role', 'listbox');
     list.setAttribute('aria-label', 'Suggested places');
     list.hidden = true;
+    // Says how many suggestions the list holds, for those who cannot see it open.
+    const count = doc.createElement('div');
+    count.className = 'visually-hidden';
+    count.setAttribute('role', 'status');
+    count.setAttribute('aria-live', 'polite');
     // The list goes after the field's label, if it sits in one, so it never becomes part of the field's name.
     const before = field.parentElement instanceof HTMLLabelElement ? field.parentElement : field;
     before.parentElement?.classList.add('places-anchor');
     before.insertAdjacentElement('afterend', list);
+    list.insertAdjacentElement('afterend', count);
     field.setAttribute('role', 'combobox');
     field.setAttribute('aria-autocomplete', 'list');
     field.setAttribute('aria-controls', list.id);
@@ -55,6 +66,7 @@ export class BrowserPlaces implements PlacesFacility {
       active = -1;
       field.setAttribute('aria-expanded', 'false');
       field.removeAttribute('aria-activedescendant');
+      count.textContent = '';
     };
 
     const highlight = (index: number): void => {
@@ -86,6 +98,7 @@ export class BrowserPlaces implements PlacesFacility {
       list.hidden = false;
       active = -1;
       field.setAttribute('aria-expanded', 'true');
+      count.textContent = suggestionCount(found.length);
     };
 
     const pick = (index: number): void => {
@@ -158,6 +171,8 @@ export class BrowserPlaces implements PlacesFacility {
     field.addEventListener('blur', onBlur);
     list.addEventListener('mousedown', keepFocus);
     list.addEventListener('click', onListClick);
+    // Text typed before the list came is looked up at once, not on the next key.
+    if (field.value.trim()) ask();
 
     return () => {
       clearTimeout(timer);
@@ -166,6 +181,7 @@ export class BrowserPlaces implements PlacesFacility {
       field.removeEventListener('keydown', onKeyDown);
       field.removeEventListener('blur', onBlur);
       list.remove();
+      count.remove();
       for (const name of ['role', 'aria-autocomplete', 'aria-controls', 'aria-expanded', 'aria-activedescendant']) {
         field.removeAttribute(name);
       }

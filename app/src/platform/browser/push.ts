@@ -1,8 +1,6 @@
 import type { ApnEvent, GcmEvent, PushFacility } from '../push';
 import type { KeyValueStore } from '../kv';
-import { randomId } from './random';
-
-const INSTALLATION_KEY = 'veyla.pushInstallation';
+import { installationSecret } from './installation';
 
 /**
  * Push through the donor service's relay: registering gives a registration id
@@ -18,20 +16,11 @@ export class RelayPush implements PushFacility {
     private readonly platformName: () => string,
   ) {}
 
-  private installation(): string {
-    let secret = this.kv.getItem(INSTALLATION_KEY);
-    if (!secret) {
-      secret = randomId(32);
-      this.kv.setItem(INSTALLATION_KEY, secret);
-    }
-    return secret;
-  }
-
   private async register(): Promise<string> {
     const res = await fetch(`${this.relayUrl}register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ installation: this.installation(), platform: this.platformName() }),
+      body: JSON.stringify({ installation: installationSecret(this.kv), platform: this.platformName() }),
     });
     if (!res.ok) throw new Error(`relay answered ${res.status}`);
     const body = (await res.json()) as { registrationId?: unknown };

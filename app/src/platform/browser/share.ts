@@ -1,6 +1,8 @@
 import type { KeyValueStore } from '../kv';
 import type { AppAvailabilityFacility, BrowserWindowFacility, InAppWindow, InAppWindowEvent } from '../share';
 import type { ShareFacility } from '../share';
+import { returnFocus } from '../../shell/screen_focus';
+import { isPageShown, runScriptIn, runScriptMessage } from './framed_page';
 import { browserKeyValueStore } from './kv';
 import './share.css';
 
@@ -174,10 +176,14 @@ export class BrowserAvailability implements AppAvailabilityFacility {
   }
 }
 
+/** How long a page of another origin has, after its load, to say it is one of ours. */
+export const FRAMED_PAGE_WAIT_MS = 2000;
+
 /**
  * The in-app browser window: an overlay over the app with a close button, the
- * address bar and a frame. Scripts run only in pages of the app's own origin;
- * a page that cannot be read (a network failure, another origin) or that
+ * address bar and a frame. Scripts run in pages of the app's own origin, and
+ * in pages of ours on another origin that say they are shown (framed_page.ts);
+ * any other page, one that cannot be read (a network failure) or one that
  * answered with an error status counts as a load error.
  */
 class OverlayWindow implements InAppWindow {
@@ -185,17 +191,22 @@ class OverlayWindow implements InAppWindow {
   private readonly overlay: HTMLElement;
   private readonly frame: HTMLIFrameElement;
   private readonly address: HTMLElement | null;
-  private readonly returnFocus: Element | null;
+  private readonly focusedBefore: Element | null;
   /** What the window made inert behind it, to give back on closing. */
   private readonly madeInert: HTMLElement[] = [];
   private closed = false;
+  /** A page of ours on another origin said it is shown, and its load has not been told yet. */
+  private shownElsewhere: { origin: string; href: string } | null = null;
+  /** Where the page on show is, when it is ours on another origin. */
+  private framedOrigin: string | null = null;
+  private waitingForPage: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly doc: Document,
     url: string,
     showAddress: boolean,
   ) {
-    this.returnFocus = doc.activeElement;
+    this.focusedBefore = doc.activeElement;
     this.overlay = doc.createElement('div');
     this.overlay.className = 'inapp-window';
     this.overlay.setAttribute('role', 'dialog');
@@ -232,6 +243,7 @@ class OverlayWindow implements InAppWindow {
       }
     }
     doc.addEventListener('keydown', this.onKey, true);
+    doc.defaultView?.addEventListener('message', this.onMessage);
     doc.body.appendChild(this.overlay);
     close.focus();
   }
@@ -243,11 +255,54 @@ class OverlayWindow implements InAppWindow {
     this.close();
   };
 
+  private readonly onMessage = (ev: MessageEvent): void => {
+    // A page of the app's own origin is read directly: its word is not needed.
+    if (ev.source !== this.frame.contentWindow || !isPageShown(ev.data) || !this.frameHoldsOtherOrigin()) return;
+    this.shownElsewhere = { origin: ev.origin, href: ev.data.href };
+    if (this.waitingForPage === undefined) return;
+    clearTimeout(this.waitingForPage);
+    this.waitingForPage = undefined;
+    this.showElsewhere();
+  };
+
   private loaded(): void {
     if (this.closed) return;
+    clearTimeout(this.waitingForPage);
+    this.waitingForPage = undefined;
+    this.framedOrigin = null;
     const content = this.readablePage();
-    if (content && this.address) this.address.textContent = content.location.href;
-    this.emit(content ? 'loadstop' : 'loaderror');
+    if (content) {
+      this.shownElsewhere = null;
+      if (this.address) this.address.textContent = content.location.href;
+      this.emit('loadstop');
+    } else if (this.shownElsewhere) {
+      this.showElsewhere();
+    } else if (this.frameHoldsOtherOrigin()) {
+      // The page's word may come just after its load.
+      this.waitingForPage = setTimeout(() => {
+        this.waitingForPage = undefined;
+        if (!this.closed) this.emit('loaderror');
+      }, FRAMED_PAGE_WAIT_MS);
+    } else {
+      this.emit('loaderror');
+    }
+  }
+
+  private showElsewhere(): void {
+    const shown = this.shownElsewhere!;
+    this.shownElsewhere = null;
+    this.framedOrigin = shown.origin;
+    if (this.address) this.address.textContent = shown.href;
+    this.emit('loadstop');
+  }
+
+  /** A page of another origin is in the frame: its document cannot be read from here. */
+  private frameHoldsOtherOrigin(): boolean {
+    try {
+      return this.frame.contentWindow !== null && this.frame.contentDocument === null;
+    } catch {
+      return true;
+    }
   }
 
   /** The frame's window when its page is ours and loaded without an error status. */
@@ -275,29 +330,20 @@ class OverlayWindow implements InAppWindow {
   }
 
   executeScript(code: string): void {
-    const content = this.readablePage();
-    const page = content?.document;
-    if (!content || !page) return;
-    // Loaded from a script address of our own origin, so the page's policy need not allow inline code.
-    const address = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-    const script = page.createElement('script');
-    script.src = address;
-    const done = (): void => {
-      URL.revokeObjectURL(address);
-      script.remove();
-    };
-    script.addEventListener('load', done);
-    script.addEventListener('error', done);
-    (page.head ?? page.documentElement).appendChild(script);
+    const page = this.readablePage()?.document;
+    if (page) runScriptIn(page, code);
+    else if (this.framedOrigin) this.frame.contentWindow?.postMessage(runScriptMessage(code), this.framedOrigin);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.doc.removeEventListener('keydown', this.onKey, true);
+    this.doc.defaultView?.removeEventListener('message', this.onMessage);
+    clearTimeout(this.waitingForPage);
     for (const el of this.madeInert) el.inert = false;
     this.overlay.remove();
-    if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
+    returnFocus(this.doc, this.focusedBefore);
     this.emit('exit');
   }
 }

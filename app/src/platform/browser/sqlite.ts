@@ -47,12 +47,29 @@ export class IndexedDbByteStore implements ByteStore {
   }
 }
 
+/**
+ * Resolves in a task of its own. The engine's first runs are slow (its code is
+ * compiled as it is first called), so opening, each transaction and each
+ * write-back get a task each, and the page stays responsive between them.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 let sqlJs: Promise<SqlJsStatic> | null = null;
 
-/** Loads the SQLite WebAssembly build once, on first use, off the start-up path. */
-async function loadSqlJs(): Promise<SqlJsStatic> {
+/** Loads the SQLite WebAssembly build once, on first use, and never before `notBefore`, so the first screen does not wait for it. */
+function loadSqlJs(notBefore: Promise<void>): Promise<SqlJsStatic> {
   if (!sqlJs) {
     sqlJs = (async () => {
+      await notBefore;
       const [{ default: init }, { default: wasmUrl }] = await Promise.all([
         import('sql.js/dist/sql-wasm-browser.js'),
         import('sql.js/dist/sql-wasm-browser.wasm?url'),
@@ -91,11 +108,12 @@ export class WasmDatabase implements SqlDatabase {
   constructor(
     private readonly name: string,
     private readonly bytes: ByteStore,
-    engine: () => Promise<SqlJsStatic> = loadSqlJs,
+    engine: () => Promise<SqlJsStatic>,
   ) {
     this.ready = (async () => {
       const SQL = await engine();
       const stored = await bytes.load(name).catch(() => null);
+      await nextTask();
       return stored ? new SQL.Database(stored) : new SQL.Database();
     })();
   }
@@ -103,6 +121,7 @@ export class WasmDatabase implements SqlDatabase {
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
       const db = await this.ready;
+      await nextTask();
       db.exec('BEGIN');
       let result: T;
       try {
@@ -116,6 +135,7 @@ export class WasmDatabase implements SqlDatabase {
         }
         throw err;
       }
+      await nextTask();
       await this.bytes.save(this.name, db.export());
       return result;
     });
@@ -127,12 +147,15 @@ export class WasmDatabase implements SqlDatabase {
 export class BrowserSqlite implements SqliteFacility {
   private readonly open_ = new Map<string, WasmDatabase>();
 
-  constructor(private readonly bytes: ByteStore = new IndexedDbByteStore()) {}
+  constructor(
+    private readonly engineNotBefore: Promise<void> = Promise.resolve(),
+    private readonly bytes: ByteStore = new IndexedDbByteStore(),
+  ) {}
 
   open(name: string): SqlDatabase {
     let db = this.open_.get(name);
     if (!db) {
-      db = new WasmDatabase(name, this.bytes);
+      db = new WasmDatabase(name, this.bytes, () => loadSqlJs(this.engineNotBefore));
       this.open_.set(name, db);
     }
     return db;

@@ -40,10 +40,27 @@ export function postgresAccountStores(pool: Pool): AccountStores {
       },
     },
     sessions: {
-      async create(tokenHash, donorId, expiresAt) {
-        await pool.query('INSERT INTO sessions (token_hash, donor_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-          tokenHash, donorId, new Date().toISOString(), iso(expiresAt),
-        ]);
+      async create(tokenHash, donorId, expiresAt, keepAtMost) {
+        await inTransaction(pool, async (client) => {
+          // The donor's row lock: sign-ins of one donor in several processes trim one after the other.
+          await client.query('SELECT 1 FROM donors WHERE id = $1 FOR UPDATE', [donorId]);
+          await client.query('INSERT INTO sessions (token_hash, donor_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+            tokenHash, donorId, new Date().toISOString(), iso(expiresAt),
+          ]);
+          // The new session first, whatever the clock: two sign-ins can carry the same time.
+          await client.query(
+            `DELETE FROM sessions WHERE donor_id = $1 AND token_hash NOT IN
+               (SELECT token_hash FROM sessions WHERE donor_id = $1
+                ORDER BY token_hash = $2 DESC, created_at DESC, token_hash DESC LIMIT $3)`,
+            [donorId, tokenHash, keepAtMost],
+          );
+        });
+      },
+      async end(tokenHash) {
+        return (await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount === 1;
+      },
+      async endOthers(donorId, keep) {
+        return (await pool.query('DELETE FROM sessions WHERE donor_id = $1 AND token_hash <> $2', [donorId, keep])).rowCount ?? 0;
       },
       async find(tokenHash) {
         const row = await one<{ donorId: number; mobileNumber: string; blocked: boolean; expiresAt: string }>(
@@ -96,10 +113,10 @@ export function postgresAccountStores(pool: Pool): AccountStores {
           return ids;
         });
       },
-      async succeeded(ids, subject) {
+      async succeeded(ids, subjects) {
         await inTransaction(pool, async (client) => {
           await client.query('DELETE FROM sign_in_failures WHERE id = ANY($1)', [ids]);
-          await client.query('DELETE FROM sign_in_failures WHERE subject = $1', [subject]);
+          await client.query('DELETE FROM sign_in_failures WHERE subject = ANY($1)', [subjects]);
         });
       },
     },

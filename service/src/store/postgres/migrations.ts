@@ -1,6 +1,7 @@
 import type { Pool } from 'pg';
 import { NO_DAY } from '../matching';
 import type { Migration } from '../migrations';
+import { WEB_PUSH_SCHEMA } from '../web_push_subscriptions';
 
 // The donor index: each donor as a point on the unit sphere, and the box
 // around the ball that holds their circle (its chord radius, with slack for
@@ -201,8 +202,23 @@ export const postgresMigrations: readonly Migration[] = [
     sql: `
       CREATE INDEX donors_at_place ON donors (latitude, longitude, blood_group_id, id) WHERE NOT blocked;
       DROP INDEX donors_by_place;
+      `,
+  },
+  {
+    name: 'donors listed to each sender, feedback by sender',
+    sql: `
+      CREATE TABLE listed_donors (
+        sender_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+        donor_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+        listed_at bigint NOT NULL,
+        PRIMARY KEY (sender_id, donor_id)
+      );
+      CREATE INDEX listed_donors_by_time ON listed_donors (listed_at);
+      CREATE INDEX feedback_by_donor ON feedback (donor_id, created_at);
     `,
   },
+  // The same statements as SQLite's step for them: both engines read them alike.
+  { name: 'Web Push subscriptions', sql: WEB_PUSH_SCHEMA },
   {
     name: 'days of last donations, push quota, repeats, retention',
     sql: REQUEST_POLICY,

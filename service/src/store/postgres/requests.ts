@@ -93,6 +93,25 @@ export function postgresRequestStore(pool: Pool): RequestStore {
       );
       return rows[0]!;
     },
+    async keepListed(senderId, donorIds, at, forgetBefore) {
+      await pool.query('DELETE FROM listed_donors WHERE listed_at < $1', [forgetBefore]);
+      // From donors, so that a donor gone since the search is left out; in id order, so that two searches of one sender lock alike.
+      await pool.query(
+        `INSERT INTO listed_donors (sender_id, donor_id, listed_at)
+         SELECT $1, id, $3 FROM donors WHERE id = ANY($2::bigint[]) ORDER BY id
+         ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at`,
+        [senderId, [...new Set(donorIds)], at],
+      );
+    },
+    async listedTo(senderId, donorIds, since) {
+      // bigint: a receiver id past the integer range is simply not listed.
+      const { rows } = await pool.query<{ id: number }>(
+        'SELECT donor_id AS id FROM listed_donors WHERE sender_id = $1 AND donor_id = ANY($2::bigint[]) AND listed_at >= $3',
+        [senderId, donorIds, since],
+      );
+      const listed = new Set(rows.map((r) => r.id));
+      return donorIds.filter((id) => listed.has(id));
+    },
     async notificationsFor(donorId, limit) {
       const { rows } = await pool.query<StoredNotification>(
         `SELECT r.message, n.created_at AS "createdAt"

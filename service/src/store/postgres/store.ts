@@ -1,5 +1,5 @@
 import type { Pool } from 'pg';
-import type { Banner, Device, Store, StoredDevice } from '../types';
+import type { Banner, Store, StoredDevice } from '../types';
 import { postgresAccountStores } from './accounts';
 import { postgresFeedbackStore } from './feedback';
 import { postgresMatchingStore } from './matching';
@@ -8,6 +8,7 @@ import { openPool, type PoolSettings } from './pool';
 import { postgresProfileStore } from './profiles';
 import { postgresRequestStore } from './requests';
 import { postgresRetentionStore } from './retention';
+import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
 
 export interface PostgresStore extends Store {
   /** The pool the store runs on, for what only PostgreSQL has (notifications between processes). */
@@ -28,17 +29,8 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     throw error;
   }
   const first = async <T extends object>(text: string, values: unknown[]) => (await pool.query<T>(text, values)).rows[0];
-  const saveDevice = async (d: Device, donorId?: number) => {
-    // Saving without a donor keeps the donor the device was bound to, as the SQLite store does.
-    const bind = donorId !== undefined;
-    await pool.query(
-      `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at, donor_id) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
-         mobile_number = excluded.mobile_number, updated_at = excluded.updated_at
-         ${bind ? ', donor_id = excluded.donor_id' : ''}`,
-      [d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now(), donorId ?? null],
-    );
-  };
+  const DEVICE_COLUMNS = `unique_id AS "uniqueId", device_id AS "deviceId", device_type AS "deviceType",
+    mobile_number AS "mobileNumber", updated_at AS "updatedAt", donor_id AS "donorId"`;
 
   return {
     pool,
@@ -48,6 +40,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     retention: postgresRetentionStore(pool),
     profiles: postgresProfileStore(pool),
     feedback: postgresFeedbackStore(pool),
+    webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
     banners: {
       async list() {
         return (await pool.query<Banner>('SELECT id, image_url AS "imageUrl", created_at AS "createdAt" FROM banners ORDER BY id DESC')).rows;
@@ -60,14 +53,31 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
       },
     },
     devices: {
-      save: (device) => saveDevice(device),
-      bind: (device, donorId) => saveDevice(device, donorId),
-      find: (uniqueId) =>
-        first<StoredDevice>(
-          `SELECT unique_id AS "uniqueId", device_id AS "deviceId", device_type AS "deviceType",
-             mobile_number AS "mobileNumber", updated_at AS "updatedAt", donor_id AS "donorId" FROM devices WHERE unique_id = $1`,
-          [uniqueId],
-        ),
+      async save(d) {
+        // Saving keeps the donor the device was bound to.
+        await pool.query(
+          `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
+             mobile_number = excluded.mobile_number, updated_at = excluded.updated_at`,
+          [d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now()],
+        );
+      },
+      async bind(d, donorId, proven) {
+        // A row bound to another donor moves only for the installation that proved it owns the push id.
+        const { rowCount } = await pool.query(
+          `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at, donor_id) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (unique_id) DO UPDATE SET device_id = excluded.device_id, device_type = excluded.device_type,
+             mobile_number = excluded.mobile_number, updated_at = excluded.updated_at, donor_id = excluded.donor_id
+           WHERE devices.donor_id IS NULL OR devices.donor_id = excluded.donor_id
+             OR ($7 AND devices.device_id = excluded.device_id)`,
+          [d.uniqueId, d.deviceId, d.deviceType, d.mobileNumber, now(), donorId, proven],
+        );
+        return rowCount === 1;
+      },
+      find: (uniqueId) => first<StoredDevice>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE unique_id = $1`, [uniqueId]),
+      async withPushId(deviceId) {
+        return (await pool.query<StoredDevice>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = $1 LIMIT 10`, [deviceId])).rows;
+      },
     },
     pushRegistrations: {
       async record(registrationId, platform) {

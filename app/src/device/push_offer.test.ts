@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRouter } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { SESSION_TOKEN_KEY } from '../client/session';
+import { fakeService, type FakePlatform } from '../../testing/fake_platform';
+import { settle, setUpAccountScreens, tap } from '../../testing/account_kit';
+import { signOut, signOutBlocked } from '../account/sign_out';
+import { PUSH_OFFER_DECLINED_KEY, PUSH_OFFER_TEXT, stopWebPush } from './push_offer';
+import { openNotificationsScreen, watchNotificationTaps } from './notification_taps';
+
+let fake: FakePlatform;
+const offer = () => document.querySelector('#home #pushOffer');
+
+async function signedInHome(permission: FakePlatform['webPushState']['permission']): Promise<void> {
+  fake.webPushState.permission = permission;
+  AppState.LoginProfileID = 57;
+  fake.store.set('VYLLoginProfileID', '57');
+  fake.store.set(SESSION_TOKEN_KEY, 'tok-57');
+  AppRouter.homeView();
+  await settle();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  fake = await setUpAccountScreens();
+  // Forgets the session a previous test subscribed for.
+  await stopWebPush();
+  fake.webPushCalls.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the offer of notifications', () => {
+  it('is not on the first screen', () => {
+    expect(AppState.currentPage).toBe('front');
+    expect(document.querySelector('#pushOffer')).toBeNull();
+  });
+
+  it('says why on the home screen and asks the browser only when "Allow" is tapped, then subscribes for the session', async () => {
+    await signedInHome('default');
+    expect(offer()?.textContent).toContain(PUSH_OFFER_TEXT);
+    expect(fake.webPushCalls).toEqual([]);
+    tap('#pushOfferAllow');
+    await settle();
+    expect(fake.webPushCalls).toEqual(['requestPermission', 'subscribe tok-57']);
+    expect(offer()).toBeNull();
+  });
+
+  it.each([
+    ['a refusal in the browser', '#pushOfferAllow', 'denied', ['requestPermission']],
+    ['"Not now"', '#pushOfferLater', 'granted', []],
+  ] as const)('respects %s: no subscription, and no offer on the next showing', async (_case, control, answer, calls) => {
+    fake.webPushState.answer = answer;
+    await signedInHome('default');
+    tap(control);
+    await settle();
+    expect(fake.webPushCalls).toEqual(calls);
+    AppRouter.homeView();
+    await settle();
+    expect(offer()).toBeNull();
+    if (control === '#pushOfferLater') expect(fake.store.get(PUSH_OFFER_DECLINED_KEY)).toBe('1');
+    // The menu still works.
+    tap('#gotoaboutus');
+    await settle(1000);
+    expect(AppState.currentPage).toBe('about_us');
+  });
+
+  it('subscribes without asking when notifications are allowed already, once per session', async () => {
+    await signedInHome('granted');
+    AppRouter.homeView();
+    await settle();
+    expect(offer()).toBeNull();
+    expect(fake.webPushCalls).toEqual(['subscribe tok-57']);
+  });
+
+  it('tries again on the next showing when subscribing failed', async () => {
+    fake.webPushState.subscribeSucceeds = false;
+    await signedInHome('granted');
+    AppRouter.homeView();
+    await settle();
+    expect(fake.webPushCalls).toEqual(['subscribe tok-57', 'subscribe tok-57']);
+  });
+
+  it('stays away where the browser has no push', async () => {
+    await signedInHome('unsupported');
+    expect(offer()).toBeNull();
+    expect(fake.webPushCalls).toEqual([]);
+  });
+
+  it.each([
+    ['sign-out', () => void signOut()],
+    ['"BLOCKED"', () => signOutBlocked()],
+  ])('%s ends the subscription', async (_case, leave) => {
+    await signedInHome('granted');
+    leave();
+    await settle();
+    expect(fake.webPushCalls).toEqual(['subscribe tok-57', 'unsubscribe']);
+  });
+});
+
+describe('a tapped notification', () => {
+  it('opens the notifications screen of the signed-in donor', async () => {
+    const calls = fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' }, notification: [] }));
+    watchNotificationTaps();
+    await signedInHome('granted');
+    fake.tapNotification();
+    // The bell's own delays: 2000 ms before the fetch, 500 ms after the reply.
+    await settle(2500);
+    expect(calls.map((c) => c.endpoint)).toContain('GetNotificationList');
+    expect(AppState.currentPage).toBe('notifications');
+  });
+
+  it('does nothing once the donor has signed out', async () => {
+    const calls = fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' } }));
+    fake.store.set('VYLLoginProfileID', '0');
+    openNotificationsScreen();
+    await settle(2000);
+    expect(calls).toEqual([]);
+    expect(AppState.currentPage).toBe('front');
+  });
+});

@@ -1,0 +1,79 @@
+import { platform } from '../platform';
+import { sessionToken } from '../client/session';
+
+/** Set once the donor chose "Not now"; the offer does not come back on this device. */
+export const PUSH_OFFER_DECLINED_KEY = 'veyla.pushOfferDeclined';
+export const PUSH_OFFER_TEXT = 'Allow notifications so that blood requests from people nearby reach you even when Veyla is closed.';
+
+/** The donor the current subscription was registered for in this run of the app. */
+let subscribedToken: string | null = null;
+
+/** Subscribes once per signed-in session; a failure (no push service reachable) leaves the in-app alerts as they are. */
+async function subscribeForSession(): Promise<void> {
+  const token = sessionToken();
+  if (!token || token === subscribedToken) return;
+  if (await platform.webPush.subscribe(token)) subscribedToken = token;
+}
+
+function button(doc: Document, id: string, className: string, text: string, onClick: () => void): HTMLButtonElement {
+  const el = doc.createElement('button');
+  el.type = 'button';
+  el.id = id;
+  el.className = className;
+  el.textContent = text;
+  el.addEventListener('click', onClick);
+  return el;
+}
+
+function offerCard(doc: Document, onAllow: () => void, onLater: () => void): HTMLElement {
+  const card = doc.createElement('section');
+  card.id = 'pushOffer';
+  card.className = 'push-offer';
+  card.setAttribute('aria-label', 'Notifications');
+  const text = doc.createElement('p');
+  text.className = 'push-offer-text';
+  text.textContent = PUSH_OFFER_TEXT;
+  const buttons = doc.createElement('div');
+  buttons.className = 'push-offer-buttons';
+  buttons.append(
+    button(doc, 'pushOfferLater', 'push-offer-later', 'Not now', onLater),
+    button(doc, 'pushOfferAllow', 'push-offer-allow', 'Allow', onAllow),
+  );
+  card.append(text, buttons);
+  return card;
+}
+
+/**
+ * On the signed-in home screen: subscribes when notifications are allowed
+ * already, otherwise offers them once, with the reason, without blocking the
+ * screen. The browser's own question comes only from the "Allow" tap.
+ */
+export function offerWebPush(page: HTMLElement): void {
+  const permission = platform.webPush.permission();
+  if (permission === 'granted') {
+    void subscribeForSession();
+    return;
+  }
+  if (permission !== 'default' || platform.kv.getItem(PUSH_OFFER_DECLINED_KEY) || !sessionToken()) return;
+  const content = page.querySelector('main') ?? page;
+  const card = offerCard(
+    page.ownerDocument,
+    () => {
+      card.remove();
+      void platform.webPush.requestPermission().then((answer) => {
+        if (answer === 'granted') void subscribeForSession();
+      });
+    },
+    () => {
+      card.remove();
+      platform.kv.setItem(PUSH_OFFER_DECLINED_KEY, '1');
+    },
+  );
+  content.prepend(card);
+}
+
+/** Sign-out and "BLOCKED": this phone stops receiving the donor's requests. */
+export function stopWebPush(): Promise<void> {
+  subscribedToken = null;
+  return platform.webPush.unsubscribe();
+}

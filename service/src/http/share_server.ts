@@ -1,0 +1,44 @@
+// The share page on a port of its own: Google's script there runs on an
+// origin apart from the app's, so it can never read the app's stored session.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import { installErrorReplies } from './errors';
+import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
+import { loggerOptions } from './logger';
+import { SECURITY_HEADERS, originOnPort, sharePagePolicy } from './security';
+
+// The app frames the page: the frame-ancestors of the policy says by whom, not this older header.
+const { 'x-frame-options': _sameOrigin, ...HEADERS } = SECURITY_HEADERS;
+
+/** Only the share page and the bundles it loads; the app itself is not served here. */
+const SHARED_PATH = /^\/(share|assets)\//;
+
+/** Serves the built share page; `appPort` is the port of the app that may frame it. */
+export function buildShareServer(config: Config, appPort: () => number): FastifyInstance {
+  const app = Fastify({
+    requestTimeout: config.requestTimeoutMs,
+    forceCloseConnections: true,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+    logger: loggerOptions(config),
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const appOrigin = originOnPort(request, appPort());
+    reply.headers({ ...HEADERS, 'content-security-policy': sharePagePolicy(appOrigin ?? "'none'") });
+    return payload;
+  });
+  installErrorReplies(app, config.bodyLimit);
+  if (existsSync(join(config.appDir, 'share'))) {
+    app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: false,
+      decorateReply: false,
+      allowedPath: (pathName) => SHARED_PATH.test(pathName),
+    });
+  }
+  return app;
+}
