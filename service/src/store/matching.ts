@@ -38,7 +38,7 @@ export interface MatchingStore {
   eligibleCount(latestDonationDay: number | undefined): Promise<number>;
 }
 
-// Up to schema step 5 (spot_index.ts replaces it from step 6 on), donor_index
+// Up to schema step 5 (spot_index.ts replaces it from step 8 on), donor_index
 // holds one row per donor who is not blocked: the box around the
 // circle of the donor's chosen distance (longitudes unwrapped around the
 // donor, so boxes over the 180° meridian stay whole), the donor's own position

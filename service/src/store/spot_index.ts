@@ -1,4 +1,4 @@
-// The donor index from schema step 6 on. Donors cluster at the points places
+// The donor index from schema step 8 on. Donors cluster at the points places
 // geocode to, so the R*Tree holds one row per spot (a position and a blood
 // group with donors who are not blocked), not one per donor: a city where
 // 50,000 donors live is a handful of rows. The row's box is the circle of the
