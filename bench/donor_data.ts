@@ -13,6 +13,7 @@ import type { Point } from '../service/src/matching/distance';
 import type { Engine } from '../service/src/store/open';
 import { migrate } from '../service/src/store/migrations';
 import { sqliteFileIn } from '../service/src/store/sqlite';
+import { donatedDaysAgo } from '../service/testing/donors';
 import { seededRandom } from '../service/testing/geometry';
 import { startCluster } from '../service/testing/postgres_cluster';
 
@@ -54,16 +55,25 @@ export interface DonorData {
   close(): Promise<void>;
 }
 
-/** Donors at the gazetteer's cities, random groups and distances, 1 in 100 blocked; then `DENSE` more at one point. */
+/**
+ * Donors at the gazetteer's cities, random groups and distances, 1 in 100 blocked; then `DENSE` more at one point.
+ * A quarter gave blood within the 90 days of the whole-blood interval, a tenth have no date, the rest up to a year back.
+ */
 function buildSqlite(file: string, cities: readonly City[], dense: Point, random: () => number): void {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const lastDonation = () => {
+    const r = random();
+    if (r < 0.25) return donatedDaysAgo(Math.floor(random() * 90));
+    if (r < 0.35) return '';
+    return donatedDaysAgo(90 + Math.floor(random() * 276));
+  };
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   migrate(db);
   const insert = db.prepare(
     `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
-       country_name, blood_group_id, preferred_distance_km, blocked, created_at, updated_at)
-     VALUES (?, ?, 'bench', ?, ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?)`,
+       country_name, blood_group_id, preferred_distance_km, blocked, last_donation_date, created_at, updated_at)
+     VALUES (?, ?, 'bench', ?, ?, ?, 1, 'Somewhere', ?, ?, ?, ?, ?, ?)`,
   );
   const device = db.prepare(
     `INSERT INTO devices (unique_id, device_id, device_type, mobile_number, updated_at, donor_id) VALUES (?, ?, 'Android', ?, ?, ?)`,
@@ -75,11 +85,11 @@ function buildSqlite(file: string, cities: readonly City[], dense: Point, random
       const [longitude, latitude] = city.loc.coordinates;
       const mobile = String(1_000_000_000 + i);
       const blocked = random() < 0.01 ? 1 : 0;
-      insert.run(`Donor ${i}`, mobile, city.name, latitude, longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), blocked, at, at);
+      insert.run(`Donor ${i}`, mobile, city.name, latitude, longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), blocked, lastDonation(), at, at);
       if (i <= WITH_DEVICE) device.run(`bench-device-${i}`, `bench-push-${i}`, mobile, at, i);
     }
     for (let i = 1; i <= DENSE; i++) {
-      insert.run(`Dense ${i}`, String(2_000_000_000 + i), DENSE_PLACE, dense.latitude, dense.longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), 0, at, at);
+      insert.run(`Dense ${i}`, String(2_000_000_000 + i), DENSE_PLACE, dense.latitude, dense.longitude, 1 + Math.floor(random() * 8), 1 + Math.floor(random() * 500), 0, lastDonation(), at, at);
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,7 +1,8 @@
 // Matching at scale, on SQLite and PostgreSQL side by side over the same
-// 1,000,000 donors (and 50,000 more at one city point): FetchDonorList through
-// the donor index, beside a full scan of the same data; FetchDonorList at the
-// dense place; and RequestBlood to 100 donors.
+// 1,000,000 donors (and 50,000 more at one city point; a quarter gave blood
+// within the interval): FetchDonorList through the donor index with
+// eligibility on and off, beside a full scan of the same data; FetchDonorList
+// at the dense place; and RequestBlood to 100 donors.
 // Usage: npm run bench:matching [-- --engine sqlite|postgres|both] [--database-url postgres://…]
 // (builds its database in a temporary folder and, for PostgreSQL, a throwaway cluster: a few minutes)
 import Database from 'better-sqlite3';
@@ -44,6 +45,10 @@ interface Ask {
 
 interface EngineRun {
   inProcess: number[];
+  /** The same searches on a service with the eligibility rule off, asked in turn with the ones above. */
+  inProcessOff: number[];
+  denseOff: number[];
+  listedOff: number[][];
   overHttp: number[];
   lookups: number[];
   dense: number[];
@@ -105,7 +110,10 @@ async function densePlan(service: RunningService, point: { latitude: number; lon
 }
 
 async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>, asks: Ask[], receivers: number[][], densePoint: { latitude: number; longitude: number }) {
-  const service = await startService({ ...settings, logLevel: 'silent', requestsPerHour: 10_000, requestReceiversMax: RECEIVERS });
+  const options = { ...settings, logLevel: 'silent' as const, requestsPerHour: 10_000, requestReceiversMax: RECEIVERS };
+  const service = await startService(options);
+  // On the same data at once, asked in turn, so neither finds the cache warmer.
+  const withoutRule = await startService({ ...options, donationIntervalDays: 0 });
   try {
     const { donor: requester, authorization } = await signedInDonor(
       service.store,
@@ -113,19 +121,39 @@ async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>
       3_600_000,
     );
     const headers = { authorization, 'content-type': 'application/json' };
+    const requiredDate = new Date().toISOString().slice(0, 10);
     const body = (a: { place: string; group: number }) =>
-      JSON.stringify({ DonorAddress: a.place, DonorCountryId: 1, BloodgroupId: a.group, Location: a.place, UniqueId: 'bench', DonorId: requester.id });
-    const search = async (a: { place: string; group: number }, into: number[][]) => {
-      const reply = await service.server.inject({ method: 'POST', url: '/api/FetchDonorList', headers, payload: body(a) });
+      JSON.stringify({
+        DonorAddress: a.place, DonorCountryId: 1, BloodgroupId: a.group, SpecificrequirementId: 1, RequiredDate: requiredDate,
+        Location: a.place, UniqueId: 'bench', DonorId: requester.id,
+      });
+    const search = async (a: { place: string; group: number }, into: number[][], on = service) => {
+      const reply = await on.server.inject({ method: 'POST', url: '/api/FetchDonorList', headers, payload: body(a) });
       const json = reply.json() as { ApiResponse: { Message: string }; fetchDonorListData: Array<{ DonorProfileId: number }> };
       if (json.ApiResponse.Message !== 'SUCCESS') throw new Error(`FetchDonorList answered ${reply.body}`);
       into.push(json.fetchDonorListData.map((d) => d.DonorProfileId));
     };
 
-    const run: EngineRun = { inProcess: [], overHttp: [], lookups: [], dense: [], sends: [], listed: [], denseListed: [] };
-    for (const a of asks) run.inProcess.push(await timed(() => search(a, run.listed)));
+    const run: EngineRun = {
+      inProcess: [], inProcessOff: [], overHttp: [], lookups: [], dense: [], denseOff: [], sends: [], listed: [], listedOff: [], denseListed: [],
+    };
+    // Each place is asked of both services, by turns first, so neither always finds the pages the other just read.
+    const both = async (i: number, on: () => Promise<number>, off: () => Promise<number>) => {
+      if (i % 2 === 0) return [await on(), await off()];
+      const second = await off();
+      return [await on(), second];
+    };
+    for (const [i, a] of asks.entries()) {
+      const [on, off] = await both(i, () => timed(() => search(a, run.listed)), () => timed(() => search(a, run.listedOff, withoutRule)));
+      run.inProcess.push(on!);
+      run.inProcessOff.push(off!);
+    }
     for (let i = 0; i < DENSE_QUERIES; i++) {
-      run.dense.push(await timed(() => search({ place: DENSE_PLACE, group: 1 + (i % 8) }, run.denseListed)));
+      const a = { place: DENSE_PLACE, group: 1 + (i % 8) };
+      // Each group in turn, and each group by turns first.
+      const [on, off] = await both(Math.floor(i / 8), () => timed(() => search(a, run.denseListed)), () => timed(() => search(a, [], withoutRule)));
+      run.dense.push(on!);
+      run.denseOff.push(off!);
     }
     for (const a of asks) {
       run.overHttp.push(
@@ -140,6 +168,7 @@ async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>
             recipientGroupId: a.group,
             excludeDonorId: requester.id,
             limit: LISTED,
+            latestDonationDay: Math.floor(Date.now() / 86_400_000) - 90,
           }),
         ),
       );
@@ -167,6 +196,7 @@ async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>
     if (engine === 'postgres') run.densePlan = await densePlan(service, densePoint, requester.id);
     return { run, requesterId: requester.id };
   } finally {
+    await withoutRule.close();
     await service.close();
   }
 }
@@ -203,8 +233,14 @@ async function main(): Promise<void> {
     const all = (measure: (r: EngineRun) => number[]) => engines.map((e): [Engine, number[]] => [e, measure(runs.get(e)!)]);
 
     const counts = runs.get(engines[0]!)!.listed.map((l) => l.length);
-    console.log(`FetchDonorList, ${QUERIES} random cities and groups, at most ${LISTED} donors listed (median ${quantile(counts, 0.5)} listed):`);
-    table('in-process (inject)', all((r) => r.inProcess));
+    const countsOff = runs.get(engines[0]!)!.listedOff.map((l) => l.length);
+    console.log(
+      `FetchDonorList, ${QUERIES} random cities and groups, at most ${LISTED} donors listed (median ${quantile(counts, 0.5)} listed; ${quantile(countsOff, 0.5)} without eligibility):`,
+    );
+    table('in-process, eligibility on', all((r) => r.inProcess));
+    table('in-process, eligibility off', all((r) => r.inProcessOff));
+    const onOverOff = (on: number[], off: number[]) => `${((quantile(on, 0.5) / quantile(off, 0.5) - 1) * 100).toFixed(1)} %`;
+    console.log(`  on costs ${engines.map((e) => `${NAMES[e]} ${onOverOff(runs.get(e)!.inProcess, runs.get(e)!.inProcessOff)}`).join(', ')} more than off at the median (aim: ≤ 10 %)`);
     table('over HTTP (loopback)', all((r) => r.overHttp));
     table('index lookup alone', all((r) => r.lookups));
     console.log('  (aim: median ≤ 5 ms on both engines)');
@@ -219,11 +255,11 @@ async function main(): Promise<void> {
         const a = asks[i]!;
         let ids: number[] = [];
         scans.push(await timed(() => (ids = scan(a.lat, a.lon, a.group, requesterId, LISTED))));
-        if (JSON.stringify(ids) === JSON.stringify(sqlite.listed[i])) agree++;
+        if (JSON.stringify(ids) === JSON.stringify(sqlite.listedOff[i])) agree++;
       }
       scanDb.close();
       table('full scan, same data (SQL)', [['sqlite', scans]]);
-      console.log(`  full scan agrees with the index on ${agree} of ${SCANS} places; speed-up ${(quantile(scans, 0.5) / quantile(sqlite.inProcess, 0.5)).toFixed(0)}x in-process (aim ≥ 50x)`);
+      console.log(`  full scan agrees with the index (eligibility off) on ${agree} of ${SCANS} places; speed-up ${(quantile(scans, 0.5) / quantile(sqlite.inProcess, 0.5)).toFixed(0)}x in-process (aim ≥ 50x)`);
     }
     if (runs.size === 2) {
       const [a, b] = [runs.get('sqlite')!, runs.get('postgres')!];
@@ -232,7 +268,8 @@ async function main(): Promise<void> {
     }
 
     console.log(`FetchDonorList at the dense place (${DENSE.toLocaleString('en')} donors at ${DENSE_PLACE}), every group in turn:`);
-    table('in-process (inject)', all((r) => r.dense));
+    table('in-process, eligibility on', all((r) => r.dense));
+    table('in-process, eligibility off', all((r) => r.denseOff));
     console.log(`  median ${quantile(runs.get(engines[0]!)!.denseListed.map((l) => l.length), 0.5)} listed (aim: p99 ≤ 10 ms)`);
     for (const line of runs.get('postgres')?.densePlan ?? []) console.log(`  PostgreSQL EXPLAIN ANALYZE, ${line}`);
 

@@ -1,51 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { onScreen, pickPlace, register, submitSignIn, type NewDonor } from './account_steps';
+import { onScreen, register, submitSignIn, type NewDonor } from './account_steps';
 import { activePage, ANDROID_UA, IPHONE_UA, skipBrowser, snap, startWorld, waitForIdle, waitForScreen, type World } from './harness';
-
-const GROUP = { 'B-': '4', 'O-': '6', 'AB+': '7' } as const;
+import { fillRequest, GROUP, listedRows, openNotifications, type Request, submitRequest } from './request_steps';
 
 async function signIn(page: Page, mobile: string): Promise<void> {
   await page.goto('/');
   await onScreen(page, 'front');
   await submitSignIn(page, mobile);
   await onScreen(page, 'home', 20000);
-}
-
-interface Request {
-  name: string;
-  city: string;
-  contact: string;
-  group: keyof typeof GROUP;
-  units: string;
-  date?: string;
-}
-
-/** Opens the request form from the home screen (or wherever `#gotorequest` is) and fills it in. */
-async function fillRequest(page: Page, request: Request): Promise<void> {
-  await waitForScreen(page, 'request_blood');
-  await waitForIdle(page);
-  // The form presets today's date once its set-up has run.
-  await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#lastDateRequest')?.value ?? '') !== '');
-  await page.fill('#nameRequestPlace', request.name);
-  await pickPlace(page, 'request_blood', '#addressRequestLine', request.city);
-  await page.fill('#mobileRequestNumber', request.contact);
-  await page.selectOption('#intBloodGroupIdBRequest', GROUP[request.group]);
-  await page.selectOption('#intCountId', request.units);
-  if (request.date) await page.fill('#lastDateRequest', request.date);
-}
-
-/** Submits the form and gives the donors of the reply. */
-async function submitRequest(page: Page): Promise<Array<{ DonorProfileId: number; DonorProfileName: string; Proximity: number }>> {
-  const reply = page.waitForResponse((res) => res.url().endsWith('/api/FetchDonorList'));
-  await page.click('#requestSubmit');
-  const body = (await (await reply).json()) as { fetchDonorListData?: Array<{ DonorProfileId: number; DonorProfileName: string; Proximity: number }> };
-  return body.fetchDonorListData ?? [];
-}
-
-async function listedRows(page: Page): Promise<string[]> {
-  return (await page.locator('#blood_request_list_results .donor-row').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
 }
 
 /** "dd/mm/yyyy" of a moment in a time zone. */
@@ -75,16 +39,6 @@ function fromUtcText(text: string): Date {
   assert.ok(match, `a UTC time "dd/mm/yyyy HH:MM", not ${text}`);
   const [, d, m, y, hh, mm] = match.map(Number) as [number, number, number, number, number, number];
   return new Date(Date.UTC(y, m - 1, d, hh, mm));
-}
-
-/** Opens the notifications from the home screen; gives the service's entries. */
-async function openNotifications(page: Page): Promise<Array<{ Message: string; CreatedDateTime: string }>> {
-  const reply = page.waitForResponse((res) => res.url().endsWith('/api/GetNotificationList'));
-  await page.click('#gotonotification');
-  const body = (await (await reply).json()) as { notification?: Array<{ Message: string; CreatedDateTime: string }> };
-  await waitForScreen(page, 'notifications');
-  await waitForIdle(page);
-  return body.notification ?? [];
 }
 
 describe('a blood request from form to the donor\'s notifications', { skip: skipBrowser }, () => {

@@ -7,6 +7,14 @@ describe('loadConfig', () => {
     const config = loadConfig({});
     expect(config).toMatchObject({ port: 8080, dataDir: join(REPO_ROOT, 'data'), appDir: join(REPO_ROOT, 'app/dist') });
     expect(config.relaySecret).toBeUndefined();
+    expect(config).toMatchObject({
+      donationIntervalDays: 90,
+      plateletIntervalDays: 14,
+      pushesPerDonorPerDay: 3,
+      notificationRetentionDays: 90,
+      pruneBatchSize: 500,
+      pruneEveryMs: 60 * 60_000,
+    });
   });
 
   it.each([
@@ -55,6 +63,9 @@ describe('loadConfig', () => {
     [{ REQUEST_TIMEOUT_MS: '10' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000'],
     [{ RELAY_SECRET: 'short' }, 'RELAY_SECRET must be at least 32 characters'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    [{ DONATION_INTERVAL_DAYS: '-1' }, 'DONATION_INTERVAL_DAYS must be a whole number from 0 to 365'],
+    [{ PUSHES_PER_DONOR_PER_DAY: '0' }, 'PUSHES_PER_DONOR_PER_DAY must be a whole number from 1'],
+    [{ NOTIFICATION_RETENTION_DAYS: '0' }, 'NOTIFICATION_RETENTION_DAYS must be a whole number from 1'],
     [{ DATABASE_URL: 'mysql://user:secret@db/veyla' }, 'DATABASE_URL must be a postgres:// address'],
     [{ WORKERS: '0' }, 'WORKERS must be a whole number from 1 to 256'],
     [{ WORKERS: 'many' }, 'WORKERS must be a whole number'],

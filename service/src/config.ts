@@ -66,6 +66,16 @@ export interface Config {
   feedbackPerHour: number;
   /** Most notifications one GetNotificationList reply carries. */
   notificationListLimit: number;
+  /** Days a donor rests after a donation before being asked for whole blood, and for platelets; 0 turns it off. */
+  donationIntervalDays: number;
+  plateletIntervalDays: number;
+  /** Pushes one donor gets a day (UTC); later requests are only stored. */
+  pushesPerDonorPerDay: number;
+  /** Days notifications are kept, and past their required date, requests. */
+  notificationRetentionDays: number;
+  /** Rows the prune removes in one short write, and the pause between prunes. */
+  pruneBatchSize: number;
+  pruneEveryMs: number;
   /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
   relaySecret: string | undefined;
   relayKeepAliveMs: number;
@@ -223,6 +233,12 @@ export function loadConfig(env: Env): Config {
     feedbackMaxLength: wholeNumber(env, 'FEEDBACK_MAX_LENGTH', 2000, 150, 60_000),
     feedbackPerHour: wholeNumber(env, 'FEEDBACK_PER_HOUR', 10, 1, 10_000),
     notificationListLimit: wholeNumber(env, 'NOTIFICATION_LIST_LIMIT', 100, 1, 1000),
+    donationIntervalDays: wholeNumber(env, 'DONATION_INTERVAL_DAYS', 90, 0, 365),
+    plateletIntervalDays: wholeNumber(env, 'PLATELET_INTERVAL_DAYS', 14, 0, 365),
+    pushesPerDonorPerDay: wholeNumber(env, 'PUSHES_PER_DONOR_PER_DAY', 3, 1, 1000),
+    notificationRetentionDays: wholeNumber(env, 'NOTIFICATION_RETENTION_DAYS', 90, 1, 3650),
+    pruneBatchSize: wholeNumber(env, 'PRUNE_BATCH_SIZE', 500, 1, 100_000),
+    pruneEveryMs: wholeNumber(env, 'PRUNE_EVERY_MINUTES', 60, 1, 10_080) * 60_000,
     relaySecret: relaySecret(env),
     relayKeepAliveMs: wholeNumber(env, 'RELAY_KEEPALIVE_MS', 25_000, 1000, 600_000),
     streamsPerRegistration: wholeNumber(env, 'STREAMS_PER_REGISTRATION', 2, 1, 100),

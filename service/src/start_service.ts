@@ -5,6 +5,7 @@ import { buildShareServer } from './http/share_server';
 import { worldGazetteer } from './places/gazetteer';
 import { type Fanout, startFanout } from './push/fanout';
 import { Relay, relaySecret } from './push/relay';
+import { schedulePrune } from './store/prune';
 import { vapidKeyPair } from './push/vapid';
 import { isPostgresStore } from './store/postgres/store';
 import { seedDefaults } from './store/seed';
@@ -71,10 +72,12 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
 
     const listening = server;
     const sharing = shareServer;
+    const prune = schedulePrune(store, config, (error) => listening.log.error({ err: error }, 'pruning old notifications failed'));
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
         try {
+          await prune.stop();
           await Promise.all([listening.close(), sharing.close()]);
         } finally {
           await fanout?.close();

@@ -22,3 +22,9 @@ export function post(service: TestService, endpoint: string, body: unknown, dono
     headers: { 'content-type': 'application/json', ...(donor && { authorization: `Bearer ${donor.token}` }) },
   });
 }
+
+/** A last donation date as registration stores it, "m/d/yyyy", `days` before today (UTC). */
+export function donatedDaysAgo(days: number, now = Date.now()): string {
+  const t = new Date(now - days * 86_400_000);
+  return `${t.getUTCMonth() + 1}/${t.getUTCDate()}/${t.getUTCFullYear()}`;
+}

@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openPostgresStore } from '../src/store/postgres/store';
+import { isPostgresStore, openPostgresStore } from '../src/store/postgres/store';
 import { IN_MEMORY, openSqliteStore, sqliteFileIn } from '../src/store/sqlite';
 import type { Engine } from '../src/store/open';
 import type { Store } from '../src/store/types';
@@ -96,5 +97,34 @@ export async function openTestStorePair(): Promise<{ stores: [Store, Store]; clo
       for (const store of stores) await store.close();
       await database.drop();
     },
+  };
+}
+
+/** A fresh store on the engine under test, and a way to read its tables directly, as an operator would. */
+export async function openInspectableStore(): Promise<{
+  store: Store;
+  rows<T>(sql: string): Promise<T[]>;
+  close(): Promise<void>;
+}> {
+  if (TEST_ENGINE === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'veyla-inspect-'));
+    const store = await openSqliteStore(sqliteFileIn(dir));
+    const peek = new Database(sqliteFileIn(dir), { readonly: true });
+    return {
+      store,
+      rows: async <T>(sql: string) => peek.prepare(sql).all() as T[],
+      async close() {
+        peek.close();
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const store = await openTestStore();
+  if (!isPostgresStore(store)) throw new Error('expected the PostgreSQL store');
+  return {
+    store,
+    rows: async <T>(sql: string) => (await store.pool.query(sql)).rows as T[],
+    close: () => store.close(),
   };
 }

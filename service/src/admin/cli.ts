@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   }
   const store = await openStore(config);
   try {
-    console.log(await runCommand(store, args));
+    console.log(await runCommand(store, args, config));
   } finally {
     await store.close();
   }

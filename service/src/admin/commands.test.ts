@@ -5,6 +5,7 @@ import { clientPasswordHash } from '../endpoints/passwords';
 import { TEST_PASSWORD, type TestService, signedInDonor, tempDir } from '../../testing/service';
 import { serviceForTest } from '../../testing/service_for_test';
 import { UsageError, runCommand, splitOptions } from './commands';
+import { donatedDaysAgo } from '../../testing/donors';
 
 let service: TestService;
 let dir: ReturnType<typeof tempDir>;
@@ -49,7 +50,39 @@ describe('the operators tool', () => {
 
   it('prints the counts', async () => {
     await signedInDonor(service.store);
-    expect(await runCommand(service.store, ['counts'])).toBe('donors: 1\nblocked donors: 0\nopen sessions: 1\nbanners: 1');
+    expect(await runCommand(service.store, ['counts'])).toBe(
+      'donors: 1\nblocked donors: 0\neligible donors: 1\nopen sessions: 1\nbanners: 1\n' +
+        'pushes sent today: 0\npushes left out today: 0\noldest notification kept: none',
+    );
+  });
+
+  it('counts donors who may be asked, the pushes of today and the oldest notification, and prunes', async () => {
+    const { donor: receiver } = await signedInDonor(service.store, { lastDonationDate: donatedDaysAgo(100) });
+    await signedInDonor(service.store, { mobileNumber: '0111111111', lastDonationDate: donatedDaysAgo(1) });
+    await signedInDonor(service.store, { mobileNumber: '0222222222', lastDonationDate: donatedDaysAgo(1) });
+    await service.store.donors.setBlocked('0222222222', true);
+    await service.store.devices.bind({ uniqueId: 'u', deviceId: 'p', deviceType: 'Android', mobileNumber: '9876543210' }, receiver.id, true);
+    const request = {
+      receiverIds: [receiver.id],
+      message: 'm',
+      mobileNumber: '1',
+      timeOffset: '+00:00',
+      bloodGroupId: 1,
+      bloodSpecId: 1,
+      unitCount: 1,
+      requiredDate: '2000-01-01',
+    };
+    for (const mobileNumber of ['0333333333', '0444444444']) {
+      const { donor: sender } = await signedInDonor(service.store, { mobileNumber });
+      await service.store.requests.send({ ...request, senderId: sender.id }, { perHour: 5, pushesPerDonorPerDay: 1 });
+    }
+    const counts = await runCommand(service.store, ['counts']);
+    expect(counts).toContain('donors: 5\nblocked donors: 1\neligible donors: 3\n');
+    expect(counts).toContain('pushes sent today: 1\npushes left out today: 1\noldest notification kept: 20');
+    // Both requests were needed in 2000: they go with their notifications.
+    expect(await runCommand(service.store, ['prune'])).toBe('Removed 4 old rows.');
+    expect(await runCommand(service.store, ['counts'])).toContain('oldest notification kept: none');
+    expect(await runCommand(service.store, ['prune'])).toBe('Removed 0 old rows.');
   });
 
   it.each([

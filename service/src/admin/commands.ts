@@ -1,5 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { type Config, loadConfig } from '../config';
+import { latestDonationDay, isoDay, today } from '../matching/eligibility';
+import { donationIntervals } from '../endpoints/request_dates';
+import { pruneAll } from '../store/prune';
 import type { Store } from '../store/types';
 import { SEEDED_PAGES } from '../store/seed';
 import { listFeedback } from './feedback';
@@ -16,7 +20,11 @@ Commands:
   unblock <mobile number>      let the donor sign in again
   set-page <page> <file>       replace a content page (${SEEDED_PAGES.join(' or ')}) with the file's HTML
   set-banner <address>         show this picture as the banner (a /path on this service or an https:// address)
-  counts                       print how many donors, blocked donors, open sessions and banners there are
+  counts                       print how many donors, blocked donors, donors who may be asked for whole blood today,
+                               open sessions and banners there are, the pushes sent and left out today (UTC)
+                               and when the oldest notification kept was made
+  prune                        remove notifications and requests older than NOTIFICATION_RETENTION_DAYS now,
+                               as the service does on its own every PRUNE_EVERY_MINUTES
   feedback                     print the donors' feedback, newest first
   copy-to-postgres <address>   copy the SQLite database, every row, into the empty PostgreSQL database
                                at <address> (stop the service first; then start it with DATABASE_URL)
@@ -67,11 +75,23 @@ function bannerAddress(text: string): string {
   return url.href;
 }
 
-async function counts(store: Store): Promise<string> {
+async function counts(store: Store, config: Config): Promise<string> {
   const { donors, blocked } = await store.donors.counts();
+  const eligible = await store.matching.eligibleCount(latestDonationDay(1, today(), donationIntervals(config)));
   const sessions = await store.sessions.countActive(Date.now());
   const banners = (await store.banners.list()).length;
-  return [`donors: ${donors}`, `blocked donors: ${blocked}`, `open sessions: ${sessions}`, `banners: ${banners}`].join('\n');
+  const pushes = await store.requests.pushCounts(isoDay(today()));
+  const oldest = await store.retention.oldestNotification();
+  return [
+    `donors: ${donors}`,
+    `blocked donors: ${blocked}`,
+    `eligible donors: ${eligible}`,
+    `open sessions: ${sessions}`,
+    `banners: ${banners}`,
+    `pushes sent today: ${pushes.sent}`,
+    `pushes left out today: ${pushes.leftOut}`,
+    `oldest notification kept: ${oldest ?? 'none'}`,
+  ].join('\n');
 }
 
 export interface ToolOptions {
@@ -100,8 +120,8 @@ export function splitOptions(argv: string[]): ToolOptions {
   return { dataDir: dataDir && resolve(dataDir), databaseUrl, args };
 }
 
-/** Runs one command of the operators' tool; answers the text to print. */
-export async function runCommand(store: Store, args: string[]): Promise<string> {
+/** Runs one command of the operators' tool under the service's settings; answers the text to print. */
+export async function runCommand(store: Store, args: string[], config: Config = loadConfig({})): Promise<string> {
   const [command] = args;
   switch (command) {
     case 'block':
@@ -115,7 +135,9 @@ export async function runCommand(store: Store, args: string[]): Promise<string> 
       return `The banner is now ${address}.`;
     }
     case 'counts':
-      return counts(store);
+      return counts(store, config);
+    case 'prune':
+      return `Removed ${await pruneAll(store, config)} old rows.`;
     case 'feedback':
       return listFeedback(store);
     default:

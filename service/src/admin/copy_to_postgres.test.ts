@@ -11,6 +11,8 @@ import { openPostgresStore } from '../store/postgres/store';
 import { relaySecret } from '../push/relay';
 import { COPIED_TABLES, copyToPostgres } from './copy_to_postgres';
 import { UsageError } from './commands';
+import { donatedDaysAgo } from '../../testing/donors';
+import { isoDay, today } from '../matching/eligibility';
 
 let dir: ReturnType<typeof tempDir>;
 let database: TestDatabase;
@@ -34,15 +36,22 @@ async function filledSqlite(file: string): Promise<{ token: string }> {
     await seedDefaults(store);
     await relaySecret(store.settings, undefined);
     const { donor: asha, token } = await signedInDonor(store, { mobileNumber: '01710000001', name: 'Asha', pushNotifications: false });
-    const { donor: rina } = await signedInDonor(store, { mobileNumber: '01710000002', name: 'Rina', email: 'rina@example.org' });
+    const { donor: rina } = await signedInDonor(store, {
+      mobileNumber: '01710000002', name: 'Rina', email: 'rina@example.org', lastDonationDate: donatedDaysAgo(30),
+    });
     await store.donors.setBlocked('01710000002', true);
     await store.donors.setBlocked('01710000002', false);
     await store.devices.bind({ uniqueId: 'u1', deviceId: 'p1', deviceType: 'Android', mobileNumber: '01710000002' }, rina.id, false);
     await store.pushRegistrations.record('r1', 'browser');
     await store.signInFailures.begin([{ subject: 'number:1', limit: 5 }], Date.now(), Date.now() - 60_000);
-    const request = { senderId: asha.id, receiverIds: [rina.id], message: 'Need O+ «now»', mobileNumber: '1', timeOffset: '+06:00', bloodGroupId: 5, bloodSpecId: 1, unitCount: 1 };
-    await store.requests.send(request, { perHour: 20 });
-    await store.requests.send({ ...request, message: 'Again' }, { perHour: 20 });
+    const request = {
+      senderId: asha.id, receiverIds: [rina.id], message: 'Need O+ «now»', mobileNumber: '1', timeOffset: '+06:00',
+      bloodGroupId: 5, bloodSpecId: 1, unitCount: 1, requiredDate: '2030-01-01',
+    };
+    const policy = { perHour: 20, pushesPerDonorPerDay: 3 };
+    expect(await store.requests.send(request, policy)).toMatchObject({ sent: true, pushTo: ['p1'] });
+    // The other way round: a sender does not ask one receiver twice within the hour.
+    expect(await store.requests.send({ ...request, senderId: rina.id, receiverIds: [asha.id], message: 'Again' }, policy)).toMatchObject({ sent: true });
     await store.feedback.add({ donorId: rina.id, uniqueId: 'u1', message: "Thanks; it's good" }, { perHour: 10 });
     await store.requests.keepListed(asha.id, [rina.id], Date.now(), 0);
     await store.webPushSubscriptions.save('r1', rina.id, { endpoint: 'https://push.example.org/s/1', p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) });
@@ -59,6 +68,9 @@ async function everything(store: Store) {
     counts: await store.donors.counts(),
     device: await store.devices.find('u1'),
     notifications: await store.requests.notificationsFor(rina!.id, 10),
+    eligible: await store.matching.eligibleCount(today() - 90),
+    pushes: await store.requests.pushCounts(isoDay(today())),
+    oldest: await store.retention.oldestNotification(),
     feedback: await store.feedback.list(),
     banners: await store.banners.list(),
     pages: [await store.pages.get('aboutus'), await store.pages.get('termsandconditions')],

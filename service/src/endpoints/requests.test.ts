@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
+import { donatedDaysAgo } from '../../testing/donors';
 import { destination } from '../../testing/geometry';
 import type { Point } from '../matching/distance';
 import { geocode } from '../places/gazetteer';
@@ -8,7 +9,15 @@ import { type TestService, signedInDonor } from '../../testing/service';
 import { serviceForTest } from '../../testing/service_for_test';
 import { UNKNOWN_PLACE } from './accounts';
 import { utcDateTime } from './notifications';
-import { BAD_REQUEST_DETAILS, NO_BLOOD_GROUP, NO_RECEIVERS, TOO_MANY_REQUESTS } from './requests';
+import { isoDay, today } from '../matching/eligibility';
+import {
+  BAD_REQUEST_DETAILS,
+  BAD_REQUIRED_DATE,
+  BAD_REQUIREMENT,
+  NO_BLOOD_GROUP,
+  NO_RECEIVERS,
+  TOO_MANY_REQUESTS,
+} from './requests';
 
 const DHAKA = geocode('Dhaka')!;
 
@@ -48,7 +57,7 @@ interface TestDonor {
 
 async function donor(
   where: Point,
-  { group = 6, km = 50, push = true, blocked = false } = {},
+  { group = 6, km = 50, push = true, blocked = false, donated = '' } = {},
 ): Promise<TestDonor> {
   serial += 1;
   const mobile = `01${String(serial).padStart(9, '0')}`;
@@ -61,6 +70,7 @@ async function donor(
     bloodGroupId: group,
     preferredDistanceKm: km,
     pushNotifications: push,
+    lastDonationDate: donated,
   });
   const pushId = `push-${serial}`;
   await service.store.devices.bind({ uniqueId: `device-${serial}`, deviceId: pushId, deviceType: 'Android', mobileNumber: mobile }, d.id, true);
@@ -247,18 +257,22 @@ describe('RequestBlood', () => {
     vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
     const sender = await donor(near(1));
     const other = await donor(near(1.5));
-    const a = await donor(near(2));
-    for (let i = 0; i < 3; i++) {
-      expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
+    // A receiver each: a repeat to one receiver within the hour is not a new request.
+    const receivers = [await donor(near(2)), await donor(near(2)), await donor(near(2)), await donor(near(2))];
+    for (const receiver of receivers.slice(0, 3)) {
+      expect(status((await sendRequest(sender, [receiver.id])).body)).toBe('SUCCESS');
     }
-    const { body } = await sendRequest(sender, [a.id]);
+    const last = receivers[3]!;
+    const { body } = await sendRequest(sender, [last.id]);
     expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: TOO_MANY_REQUESTS });
+    expect((await notificationsOf(last)).notification).toEqual([]);
     // Another sender has an allowance of their own.
-    expect(status((await sendRequest(other, [a.id])).body)).toBe('SUCCESS');
-    expect((await notificationsOf(a)).notification).toHaveLength(3); // the list's cap; four were stored
+    expect(status((await sendRequest(other, [last.id])).body)).toBe('SUCCESS');
+    expect((await notificationsOf(last)).notification).toHaveLength(1);
 
     vi.setSystemTime(new Date('2030-05-01T09:00:01Z'));
-    expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [receivers[0]!.id])).body)).toBe('SUCCESS');
+    expect((await notificationsOf(receivers[0]!)).notification).toHaveLength(2);
   });
 
   it.each([
@@ -375,5 +389,135 @@ describe('UTC times of notifications', () => {
     ['2030-01-05T00:07:00Z', '05/01/2030 00:07'],
   ])('%s is written %s', (iso, text) => {
     expect(utcDateTime(iso)).toBe(text);
+  });
+});
+
+/** "dd/mm/yyyy" of the request text, for the day `days` after today. */
+function textDate(days: number): string {
+  const [y, m, d] = isoDay(today() + days).split('-');
+  return `${d}/${m}/${y}`;
+}
+
+describe('donors resting after a donation', () => {
+  // Needed today: the rest is counted back from the required date.
+  const cases: Array<[string, { donated: string; spec?: 1 | 2; wholeBloodDays?: number }, boolean]> = [
+    ['donated yesterday', { donated: donatedDaysAgo(1) }, false],
+    ['one day inside the interval', { donated: donatedDaysAgo(89) }, false],
+    ['donated exactly the interval ago', { donated: donatedDaysAgo(90) }, true],
+    ['one day past the interval', { donated: donatedDaysAgo(91) }, true],
+    ['no date', { donated: '' }, true],
+    ['a date that names no day', { donated: '2/30/2024' }, true],
+    ['a platelets request inside the whole-blood interval', { donated: donatedDaysAgo(30), spec: 2 }, true],
+    ['a platelets request inside its own interval', { donated: donatedDaysAgo(13), spec: 2 }, false],
+    ['the interval set to 0', { donated: donatedDaysAgo(1), wholeBloodDays: 0 }, true],
+  ];
+
+  it.each(cases)('%s: listed and asked only when rested (%j)', async (_name, { donated, spec = 1, wholeBloodDays }, eligible) => {
+    if (wholeBloodDays !== undefined) {
+      service = await serviceForTest({ config: { ...SETTINGS, donationIntervalDays: wholeBloodDays }, push: gateway });
+    }
+    const requester = await donor(near(1), { group: 1 });
+    const resting = await donor(near(2), { donated });
+    const listed = await post(
+      'FetchDonorList',
+      { ...fetchBody(requester), SpecificrequirementId: spec, RequiredDate: isoDay(today()) },
+      requester.token,
+    );
+    expect(listed.body.fetchDonorListData.map((d: { DonorProfileId: number }) => d.DonorProfileId)).toEqual(
+      eligible ? [resting.id] : [],
+    );
+
+    const message = `Rahim has requested for Blood A+, 1 unit(s). required date - ${textDate(0)}, Please contact 0123456789.`;
+    const sent = await sendRequest(requester, [resting.id], { Message: message, BloodSpecId: spec });
+    expect(sent.body.ApiResponse).toEqual(eligible ? { Message: 'SUCCESS', Details: '' } : { Message: 'FAILURE', Details: NO_RECEIVERS });
+    expect((await notificationsOf(resting)).notification).toHaveLength(eligible ? 1 : 0);
+  });
+
+  it('counts the rest back from the required date, for the search and for the request', async () => {
+    const requester = await donor(near(1), { group: 1 });
+    const resting = await donor(near(2), { donated: donatedDaysAgo(80) });
+    const ids = async (days: number) =>
+      (await post('FetchDonorList', { ...fetchBody(requester), RequiredDate: isoDay(today() + days) }, requester.token)).body.fetchDonorListData.map(
+        (d: { DonorProfileId: number }) => d.DonorProfileId,
+      );
+    expect(await ids(9)).toEqual([]);
+    expect(await ids(10)).toEqual([resting.id]);
+    const message = (days: number) => `Rahim has requested for Blood A+, 1 unit(s). required date - ${textDate(days)}, Please contact 0123456789.`;
+    expect(status((await sendRequest(requester, [resting.id], { Message: message(9) })).body)).toBe('FAILURE');
+    expect(status((await sendRequest(requester, [resting.id], { Message: message(10) })).body)).toBe('SUCCESS');
+    // A text without a date is taken as needed today.
+    const other = await donor(near(1), { group: 1 });
+    expect(status((await sendRequest(other, [resting.id], { Message: 'Please help' })).body)).toBe('FAILURE');
+  });
+
+  it.each([
+    ['a requirement other than whole blood and platelets', { SpecificrequirementId: 3 }, BAD_REQUIREMENT],
+    ['a required date in another form', { RequiredDate: '01/02/2030' }, BAD_REQUIRED_DATE],
+    ['a required date that names no day', { RequiredDate: '2030-02-30' }, BAD_REQUIRED_DATE],
+  ])('FetchDonorList refuses %s with a clear text', async (_name, change, details) => {
+    const requester = await donor(near(1));
+    const { body } = await post('FetchDonorList', { ...fetchBody(requester), ...change }, requester.token);
+    expect(body.ApiResponse).toEqual({ Message: 'FAILURE', Details: details });
+  });
+});
+
+describe('the daily push quota and repeats', () => {
+  const pushedTo = (d: TestDonor) => gateway.deliveries.filter((x) => x.ids.includes(d.pushId)).length;
+
+  it('stores the fourth request of a day without pushing it, and pushes again the next day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
+    const receiver = await donor(near(2));
+    const senders = [];
+    for (let i = 0; i < 5; i++) senders.push(await donor(near(1)));
+    for (const sender of senders.slice(0, 4)) {
+      expect(status((await sendRequest(sender, [receiver.id])).body)).toBe('SUCCESS');
+    }
+    await vi.waitFor(() => expect(gateway.deliveries).toHaveLength(3));
+    expect(pushedTo(receiver)).toBe(3);
+    expect(await service.store.requests.pushCounts('2030-05-01')).toEqual({ sent: 3, leftOut: 1 });
+
+    vi.setSystemTime(new Date('2030-05-02T00:00:01Z'));
+    expect(status((await sendRequest(senders[4]!, [receiver.id])).body)).toBe('SUCCESS');
+    await vi.waitFor(() => expect(pushedTo(receiver)).toBe(4));
+    // Every request is in the list, pushed or not (the list shows the newest 3).
+    expect(await service.store.requests.notificationsFor(receiver.id, 10)).toHaveLength(5);
+  });
+
+  it('keeps the quota of each receiver apart from the others in one request', async () => {
+    const sender = await donor(near(1));
+    const busy = await donor(near(2));
+    const fresh = await donor(near(3));
+    for (let i = 0; i < 3; i++) {
+      const s = await donor(near(1));
+      await sendRequest(s, [busy.id]);
+    }
+    await sendRequest(sender, [busy.id, fresh.id]);
+    await vi.waitFor(() => expect(gateway.deliveries).toHaveLength(4));
+    expect(gateway.deliveries.at(-1)!.ids).toEqual([fresh.pushId]);
+  });
+
+  it('stores a repeat from the same sender within an hour once, and asks again after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
+    const sender = await donor(near(1));
+    const a = await donor(near(2));
+    const b = await donor(near(3));
+    expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
+    vi.setSystemTime(new Date('2030-05-01T08:59:59Z'));
+    // The donor has this sender's request already: nothing new, and no refusal.
+    expect((await sendRequest(sender, [a.id])).body.ApiResponse).toEqual({
+      Message: 'SUCCESS',
+      Details: '',
+    });
+    expect(status((await sendRequest(sender, [a.id, b.id])).body)).toBe('SUCCESS');
+    expect(await service.store.requests.notificationsFor(a.id, 10)).toHaveLength(1);
+    expect(await service.store.requests.notificationsFor(b.id, 10)).toHaveLength(1);
+    await vi.waitFor(() => expect(gateway.deliveries).toHaveLength(2));
+    expect(pushedTo(a)).toBe(1);
+
+    vi.setSystemTime(new Date('2030-05-01T09:00:00Z'));
+    expect(status((await sendRequest(sender, [a.id])).body)).toBe('SUCCESS');
+    expect(await service.store.requests.notificationsFor(a.id, 10)).toHaveLength(2);
   });
 });

@@ -2,17 +2,21 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isBloodGroupId } from '../../../common/blood_groups';
 import { defineEndpoint } from '../http/endpoint';
 import { ok, refuse } from '../http/envelope';
+import { isComponentId, isoDay, latestDonationDay, requiredDay, today } from '../matching/eligibility';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway, PushMessage } from '../push/gateway';
 import { UNKNOWN_PLACE } from './accounts';
 import { isUtcOffset } from './calendar_checks';
 import { listedDonor } from './donor_record';
+import { donationIntervals, requiredDayOfText } from './request_dates';
 
 export const NO_BLOOD_GROUP = 'Please select a blood group';
 export const TOO_MANY_REQUESTS = 'You have sent the most requests allowed in an hour. Please try again later.';
 export const NO_RECEIVERS = 'None of these donors can receive requests now.';
 export const BAD_TIME_OFFSET = 'The time offset must lie between -12:00 and +14:00.';
 export const BAD_REQUEST_DETAILS = 'Please choose the blood group, the units (1 to 5) and the requirement again.';
+export const BAD_REQUIREMENT = 'Please select Specific Requirement';
+export const BAD_REQUIRED_DATE = 'Please provide a valid date of requirement';
 
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
 export const fetchDonorList = defineEndpoint({
@@ -24,9 +28,16 @@ export const fetchDonorList = defineEndpoint({
     BloodgroupId: { type: 'integer' },
     Location: { type: 'string', optional: true, maxLength: 256 },
     DonorAddress: { type: 'string', optional: true, maxLength: 256 },
+    // Without them a search is for whole blood, needed today.
+    SpecificrequirementId: { type: 'integer', optional: true },
+    RequiredDate: { type: 'string', optional: true, maxLength: 10 },
   },
   async handle(input, { donor, store, config }) {
     if (!isBloodGroupId(input.BloodgroupId)) return refuse(NO_BLOOD_GROUP);
+    const component = input.SpecificrequirementId ?? 1;
+    if (!isComponentId(component)) return refuse(BAD_REQUIREMENT);
+    const required = input.RequiredDate === undefined ? today() : requiredDay(input.RequiredDate);
+    if (required === undefined) return refuse(BAD_REQUIRED_DATE);
     const place = geocode(input.Location || input.DonorAddress || '');
     if (!place) return refuse(UNKNOWN_PLACE);
     const donors = await store.matching.nearestDonors({
@@ -34,6 +45,7 @@ export const fetchDonorList = defineEndpoint({
       recipientGroupId: input.BloodgroupId,
       excludeDonorId: donor.donorId,
       limit: config.donorListLimit,
+      latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
     });
     const now = Date.now();
     await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), now, now - config.listedDonorsTtlMs);
@@ -68,7 +80,7 @@ export const requestBlood = defineEndpoint({
   },
   async handle(input, { donor, store, push, config, log }) {
     const { BloodGroupId, BloodSpecId, UnitCount } = input;
-    if (!isBloodGroupId(BloodGroupId) || (BloodSpecId !== 1 && BloodSpecId !== 2) || !(UnitCount >= 1 && UnitCount <= 5)) {
+    if (!isBloodGroupId(BloodGroupId) || !isComponentId(BloodSpecId) || !(UnitCount >= 1 && UnitCount <= 5)) {
       return refuse(BAD_REQUEST_DETAILS);
     }
     if (!isUtcOffset(input.TimeOffset)) return refuse(BAD_TIME_OFFSET);
@@ -80,6 +92,7 @@ export const requestBlood = defineEndpoint({
     const listed = await store.requests.listedTo(donor.donorId, askedFor, Date.now() - config.listedDonorsTtlMs);
     const receiverIds = listed.filter((id) => id !== donor.donorId);
     if (receiverIds.length === 0) return refuse(NO_RECEIVERS);
+    const required = requiredDayOfText(input.Message, today());
     const outcome = await store.requests.send(
       {
         senderId: donor.donorId,
@@ -90,9 +103,16 @@ export const requestBlood = defineEndpoint({
         bloodGroupId: BloodGroupId,
         bloodSpecId: BloodSpecId,
         unitCount: UnitCount,
+        requiredDate: isoDay(required),
       },
-      { perHour: config.requestsPerHour },
+      {
+        perHour: config.requestsPerHour,
+        latestDonationDay: latestDonationDay(BloodSpecId, required, donationIntervals(config)),
+        pushesPerDonorPerDay: config.pushesPerDonorPerDay,
+      },
     );
+    // A repeat within the hour: the receivers have this sender's request already.
+    if (!outcome.sent && outcome.reason === 'already-asked') return ok();
     if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
     pushLater(push, outcome.pushTo, { message: input.Message, title: 'Blood request', tag: `request-${outcome.requestId}` }, log);
     return ok();

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { IndexLookup } from '../matching/circle';
 import { donorGroupIdsFor } from '../../../common/compatibility';
 import type { Point } from '../matching/distance';
-import { type Candidate, nearestCovering } from '../matching/nearest';
+import { nearestCovering, type Spot, type SpotDonor, type SpotIndex } from '../matching/nearest';
 
 export interface DonorMatchQuery {
   /** The requested location. */
@@ -11,6 +11,8 @@ export interface DonorMatchQuery {
   /** The requester, never listed. */
   excludeDonorId: number;
   limit: number;
+  /** Only donors without a last donation or whose last lies on or before this day; absent lists all. */
+  latestDonationDay?: number;
 }
 
 /** A donor who can be asked, with what a requester is shown of them. */
@@ -32,9 +34,12 @@ export interface MatchingStore {
    * whose chosen distance reaches the point; nearest first, at most `limit`.
    */
   nearestDonors(query: DonorMatchQuery): Promise<MatchedDonor[]>;
+  /** Donors not blocked who could be asked, by the rule of `latestDonationDay`. */
+  eligibleCount(latestDonationDay: number | undefined): Promise<number>;
 }
 
-// donor_index holds one row per donor who is not blocked: the box around the
+// Up to schema step 5 (spot_index.ts replaces it from step 8 on), donor_index
+// holds one row per donor who is not blocked: the box around the
 // circle of the donor's chosen distance (longitudes unwrapped around the
 // donor, so boxes over the 180° meridian stay whole), the donor's own position
 // as a point, so a lookup can ask for donors near the requested place first,
@@ -140,31 +145,104 @@ export function groupRuns(recipientGroupId: number): Array<{ groupFrom: number; 
   return runs;
 }
 
+const RAD = Math.PI / 180;
+
+/** The point as a unit vector, as the index stores each donor's position. */
+function unitVector({ latitude, longitude }: Point): { x: number; y: number; z: number } {
+  const lat = latitude * RAD;
+  const lon = longitude * RAD;
+  return { x: Math.cos(lat) * Math.cos(lon), y: Math.cos(lat) * Math.sin(lon), z: Math.sin(lat) };
+}
+
+/** A last donation day no donor has: the lookup's condition with eligibility off. */
+export const ANY_DAY = 1e9;
+
+/** Below every day a donation can have: where the index keeps a donor without one, who may always be asked. */
+export const NO_DAY = -1e9;
+
+/**
+ * Lets through spots and donors whose reach the SQL arithmetic puts a hair
+ * short of the point; the exact check in matching/nearest.ts has the last word.
+ */
+const CHORD_SLACK = 1e-12;
+const KM_SLACK = 1e-9;
+
+/** Donors read by distance before a spot's donors are read in id order instead. */
+const FEW_REACHING = 4;
+
+type SpotLookup = IndexLookup & {
+  groupFrom: number;
+  groupTo: number;
+  x: number;
+  y: number;
+  z: number;
+  latestDay: number;
+  take: number;
+};
+
+type SpotDonorQuery = Point & { groupId: number; km: number; exclude: number; latestDay: number; take: number };
+
 export function sqliteMatchingStore(db: Database): MatchingStore {
-  const candidates = db.prepare<IndexLookup & { groupFrom: number; groupTo: number; exclude: number }, Candidate>(
-    `SELECT id, latitude, longitude, distance_km AS distanceKm FROM donor_index
-     WHERE min_lon <= :atLon AND max_lon >= :atLon AND min_lat <= :atLat AND max_lat >= :atLat
-       AND lon_hi >= :lonFrom AND lon_lo <= :lonTo AND lat_hi >= :latFrom AND lat_lo <= :latTo
-       AND group_hi >= :groupFrom AND group_lo <= :groupTo AND id <> :exclude`,
+  // Ordered by the chord, then id, and cut: the nearest spots with someone who may be asked, however many there are.
+  const spots = db.prepare<SpotLookup, Spot>(
+    `SELECT id, group_lo AS groupId, latitude, longitude, reach_km AS reachKm FROM (
+       SELECT id, group_lo, latitude, longitude, reach_km, reach2,
+         (x - :x) * (x - :x) + (y - :y) * (y - :y) + (z - :z) * (z - :z) AS chord2
+       FROM spot_index
+       WHERE min_lon <= :atLon AND max_lon >= :atLon AND min_lat <= :atLat AND max_lat >= :atLat
+         AND lon_hi >= :lonFrom AND lon_lo <= :lonTo AND lat_hi >= :latFrom AND lat_lo <= :latTo
+         AND group_hi >= :groupFrom AND group_lo <= :groupTo AND first_day <= :latestDay)
+     WHERE chord2 <= reach2 + ${CHORD_SLACK}
+     ORDER BY chord2, id LIMIT :take`,
   );
+  // The donors of a spot who reach the point and may be asked, two ways. By distance first, cut
+  // at a few times `take`: where few reach, that is all of them. Else in id order, where most
+  // of those read reach: a dense spot is read only as far as the donors it gives.
+  const spotDonors = (index: string, order: string) =>
+    db.prepare<SpotDonorQuery, SpotDonor>(
+      `SELECT id, preferred_distance_km AS distanceKm FROM donors INDEXED BY ${index}
+       WHERE latitude = :latitude AND longitude = :longitude AND blood_group_id = :groupId AND blocked = 0
+         AND preferred_distance_km >= :km - ${KM_SLACK} AND id <> :exclude
+         AND (donated_day IS NULL OR donated_day <= :latestDay)
+       ${order} LIMIT :take`,
+    );
+  const reachingFew = spotDonors('donors_by_spot_reach', '');
+  const reachingById = spotDonors('donors_by_spot', 'ORDER BY id');
+  const donorsAt = (query: SpotDonorQuery): SpotDonor[] => {
+    const probe = query.take * FEW_REACHING;
+    const few = reachingFew.all({ ...query, take: probe });
+    if (few.length < probe) return few.sort((a, b) => a.id - b.id).slice(0, query.take);
+    return reachingById.all(query);
+  };
   const details = db.prepare<[string], Omit<MatchedDonor, 'proximityKm'>>(
     `SELECT id, name, mobile_number AS mobileNumber, location_text AS locationText, country_name AS countryName,
        blood_group_id AS bloodGroupId, last_donation_date AS lastDonationDate
      FROM donors WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0`,
   );
+  const eligible = db.prepare<[number], { n: number }>(
+    'SELECT count(*) AS n FROM donors WHERE blocked = 0 AND (donated_day IS NULL OR donated_day <= ?)',
+  );
 
   return {
-    async nearestDonors({ point, recipientGroupId, excludeDonorId, limit }) {
+    async nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay }) {
       const runs = groupRuns(recipientGroupId);
       if (runs.length === 0 || limit <= 0) return [];
-      const source = (lookups: IndexLookup[]) =>
-        lookups.flatMap((lookup) => runs.flatMap((run) => candidates.all({ ...lookup, ...run, exclude: excludeDonorId })));
-      const matches = nearestCovering(point, limit, source);
+      const at = unitVector(point);
+      const latestDay = latestDonationDay ?? ANY_DAY;
+      const index: SpotIndex = {
+        spots: (lookups, take) =>
+          lookups.flatMap((lookup) => runs.map((run) => spots.all({ ...lookup, ...run, ...at, latestDay, take }))),
+        donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay, take }),
+      };
+      const matches = nearestCovering(point, limit, index);
       const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));
       return matches.flatMap((m) => {
         const donor = byId.get(m.id);
         return donor ? [{ ...donor, proximityKm: m.proximityKm }] : [];
       });
+    },
+    async eligibleCount(latestDonationDay) {
+      return eligible.get(latestDonationDay ?? ANY_DAY)!.n;
     },
   };
 }

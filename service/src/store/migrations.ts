@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
-import { LISTED_DONORS_SCHEMA, REQUESTS_SCHEMA } from './requests';
+import { LISTED_DONORS_SCHEMA, REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
+import { SPOT_INDEX_STEP_8 } from './spot_index';
 import { WEB_PUSH_SCHEMA } from './web_push_subscriptions';
 
 export interface Migration {
@@ -107,6 +108,10 @@ export const migrations: readonly Migration[] = [
   {
     name: 'web push subscriptions',
     sql: WEB_PUSH_SCHEMA,
+  },
+  {
+    name: 'a donor index of spots, days of last donations, push quota, repeats, retention',
+    sql: SPOT_INDEX_STEP_8 + REQUEST_POLICY_SCHEMA,
   },
 ];
 

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { ANY_DAY } from './matching';
 
 export interface NewBloodRequest {
   senderId: number;
@@ -12,6 +13,16 @@ export interface NewBloodRequest {
   bloodGroupId: number;
   bloodSpecId: number;
   unitCount: number;
+  /** "yyyy-mm-dd": until this day the request is kept, however old its notifications. */
+  requiredDate: string;
+}
+
+/** What a send may do beyond storing: the sender's hourly cap, the receivers' rest and push quota. */
+export interface SendPolicy {
+  perHour: number;
+  /** Receivers whose last donation lies after this day are skipped; absent skips none. */
+  latestDonationDay?: number;
+  pushesPerDonorPerDay: number;
 }
 
 export type SendOutcome =
@@ -20,10 +31,19 @@ export type SendOutcome =
       requestId: number;
       /** The receivers who got a notification, in the order asked. */
       receiverIds: number[];
-      /** Push registrations of those receivers who want push messages. */
+      /** Push registrations of those receivers who want push messages and are within their day's quota. */
       pushTo: string[];
+      /** Receivers who were notified but not pushed: their day's quota was used. */
+      pushesLeftOut: number;
     }
-  | { sent: false; reason: 'too-many-requests' | 'no-receivers' };
+  /** `already-asked`: every receiver had this sender's request within the hour; nothing new was stored. */
+  | { sent: false; reason: 'too-many-requests' | 'no-receivers' | 'already-asked' };
+
+/** Pushes of one UTC day. */
+export interface PushCounts {
+  sent: number;
+  leftOut: number;
+}
 
 export interface StoredNotification {
   message: string;
@@ -34,10 +54,14 @@ export interface StoredNotification {
 export interface RequestStore {
   /**
    * In one transaction: refuses a sender who already sent `perHour` requests in
-   * the last hour; keeps the receivers who exist and are not blocked; stores the
-   * request and one notification per receiver.
+   * the last hour; keeps the receivers who exist, are not blocked and have
+   * rested since their last donation, less those this sender asked within the
+   * hour; stores the request and one notification per receiver; pushes to
+   * each receiver's devices while their day's quota lasts.
    */
-  send(request: NewBloodRequest, limits: { perHour: number }): Promise<SendOutcome>;
+  send(request: NewBloodRequest, policy: SendPolicy): Promise<SendOutcome>;
+  /** Pushes sent and left out on the UTC day "yyyy-mm-dd". */
+  pushCounts(day: string): Promise<PushCounts>;
   /** The donor's notifications, newest first, at most `limit`. */
   notificationsFor(donorId: number, limit: number): Promise<StoredNotification[]>;
   /** Remembers that a search of `senderId` listed these donors at `at`; forgets listings from before `forgetBefore`. */
@@ -70,6 +94,35 @@ export const REQUESTS_SCHEMA = `
   CREATE INDEX notifications_by_request ON notifications (request_id);
 `;
 
+/**
+ * Schema step 8: the required date of each request (older rows take the day
+ * they were sent), indexes the prune walks, and two tables whose counting is
+ * one statement each, so processes sharing the database cannot race it:
+ * when a sender last asked a receiver, and each donor's pushes of a day.
+ */
+export const REQUEST_POLICY_SCHEMA = `
+  ALTER TABLE blood_requests ADD COLUMN required_date TEXT NOT NULL DEFAULT '';
+  UPDATE blood_requests SET required_date = substr(created_at, 1, 10);
+  CREATE INDEX blood_requests_by_required_date ON blood_requests (required_date);
+  CREATE INDEX notifications_by_age ON notifications (created_at);
+  CREATE TABLE recent_asks (
+    sender_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    receiver_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    asked_at TEXT NOT NULL,
+    PRIMARY KEY (sender_id, receiver_id)
+  );
+  CREATE INDEX recent_asks_by_age ON recent_asks (asked_at);
+  CREATE TABLE push_counts (
+    donor_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    sent INTEGER NOT NULL,
+    left_out INTEGER NOT NULL,
+    last_pushed INTEGER NOT NULL,
+    PRIMARY KEY (donor_id, day)
+  );
+  CREATE INDEX push_counts_by_day ON push_counts (day);
+`;
+
 // Schema step 6: who a sender's searches listed, and when (milliseconds since the epoch).
 export const LISTED_DONORS_SCHEMA = `
   CREATE TABLE listed_donors (
@@ -87,26 +140,41 @@ export function sqliteRequestStore(db: Database): RequestStore {
   const sentSince = db.prepare<[number, string], { n: number }>(
     'SELECT count(*) AS n FROM blood_requests WHERE sender_id = ? AND created_at > ?',
   );
-  const reachable = db.prepare<[string], { id: number; push: number }>(
+  const reachable = db.prepare<[string, number], { id: number; push: number }>(
     `SELECT id, push_notifications AS push FROM donors
-     WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0`,
+     WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0 AND (donated_day IS NULL OR donated_day <= ?)`,
   );
-  const insertRequest = db.prepare<[number, string, string, string, number, number, number, string]>(
+  // Stores the ask unless this sender asked this receiver after `hourAgo`; changes 1 when stored.
+  const ask = db.prepare<{ sender: number; receiver: number; at: string; hourAgo: string }>(
+    `INSERT INTO recent_asks (sender_id, receiver_id, asked_at) VALUES (@sender, @receiver, @at)
+     ON CONFLICT (sender_id, receiver_id) DO UPDATE SET asked_at = excluded.asked_at
+     WHERE recent_asks.asked_at <= @hourAgo`,
+  );
+  const countPush = db.prepare<{ donor: number; day: string; max: number }, { pushed: number }>(
+    `INSERT INTO push_counts (donor_id, day, sent, left_out, last_pushed) VALUES (@donor, @day, 1, 0, 1)
+     ON CONFLICT (donor_id, day) DO UPDATE SET
+       sent = sent + (sent < @max), left_out = left_out + (sent >= @max), last_pushed = (sent < @max)
+     RETURNING last_pushed AS pushed`,
+  );
+  const insertRequest = db.prepare<[number, string, string, string, number, number, number, string, string]>(
     `INSERT INTO blood_requests
-       (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, required_date, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertNotification = db.prepare<[number, number, string]>(
     'INSERT INTO notifications (request_id, receiver_id, created_at) VALUES (?, ?, ?)',
   );
-  const devicesOf = db.prepare<[string], { deviceId: string }>(
-    `SELECT DISTINCT device_id AS deviceId FROM devices
+  const devicesOf = db.prepare<[string], { donorId: number; deviceId: string }>(
+    `SELECT DISTINCT donor_id AS donorId, device_id AS deviceId FROM devices
      WHERE donor_id IN (SELECT value FROM json_each(?)) AND device_id <> ''`,
   );
   const newestFirst = db.prepare<[number, number], StoredNotification>(
     `SELECT r.message, n.created_at AS createdAt
      FROM notifications n JOIN blood_requests r ON r.id = n.request_id
      WHERE n.receiver_id = ? ORDER BY n.id DESC LIMIT ?`,
+  );
+  const countsOfDay = db.prepare<[string], { sent: number; leftOut: number }>(
+    'SELECT coalesce(sum(sent), 0) AS sent, coalesce(sum(left_out), 0) AS leftOut FROM push_counts WHERE day = ?',
   );
 
   const forgetListed = db.prepare<[number]>('DELETE FROM listed_donors WHERE listed_at < ?');
@@ -124,32 +192,56 @@ export function sqliteRequestStore(db: Database): RequestStore {
     for (const id of donorIds) keepOne.run(senderId, at, id);
   });
 
-  const send = db.transaction((r: NewBloodRequest, perHour: number): SendOutcome => {
+
+  /** The devices of the receivers who want pushes, each receiver counted against their day's quota. */
+  function pushTargets(receivers: number[], day: string, max: number): { pushTo: string[]; pushesLeftOut: number } {
+    const devices = new Map<number, string[]>();
+    for (const { donorId, deviceId } of devicesOf.all(JSON.stringify(receivers))) {
+      devices.set(donorId, [...(devices.get(donorId) ?? []), deviceId]);
+    }
+    const pushTo = new Set<string>();
+    let pushesLeftOut = 0;
+    for (const [donor, ids] of devices) {
+      if (countPush.get({ donor, day, max })!.pushed === 1) ids.forEach((id) => pushTo.add(id));
+      else pushesLeftOut += 1;
+    }
+    return { pushTo: [...pushTo], pushesLeftOut };
+  }
+
+  const send = db.transaction((r: NewBloodRequest, policy: SendPolicy): SendOutcome => {
     const now = new Date();
-    const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
-    if (sentSince.get(r.senderId, hourAgo)!.n >= perHour) return { sent: false, reason: 'too-many-requests' };
-
-    const found = new Map(reachable.all(JSON.stringify(r.receiverIds)).map((d) => [d.id, d.push === 1]));
-    const receiverIds = [...new Set(r.receiverIds)].filter((id) => found.has(id));
-    if (receiverIds.length === 0) return { sent: false, reason: 'no-receivers' };
-
     const at = now.toISOString();
+    const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
+    if (sentSince.get(r.senderId, hourAgo)!.n >= policy.perHour) return { sent: false, reason: 'too-many-requests' };
+
+    const found = new Map(
+      reachable.all(JSON.stringify(r.receiverIds), policy.latestDonationDay ?? ANY_DAY).map((d) => [d.id, d.push === 1]),
+    );
+    const known = [...new Set(r.receiverIds)].filter((id) => found.has(id));
+    if (known.length === 0) return { sent: false, reason: 'no-receivers' };
+    const receiverIds = known.filter((receiver) => ask.run({ sender: r.senderId, receiver, at, hourAgo }).changes === 1);
+    if (receiverIds.length === 0) return { sent: false, reason: 'already-asked' };
+
     const requestId = Number(
-      insertRequest.run(r.senderId, r.message, r.mobileNumber, r.timeOffset, r.bloodGroupId, r.bloodSpecId, r.unitCount, at)
-        .lastInsertRowid,
+      insertRequest.run(
+        r.senderId, r.message, r.mobileNumber, r.timeOffset, r.bloodGroupId, r.bloodSpecId, r.unitCount, r.requiredDate, at,
+      ).lastInsertRowid,
     );
     for (const id of receiverIds) insertNotification.run(requestId, id, at);
-    const pushTo = devicesOf.all(JSON.stringify(receiverIds.filter((id) => found.get(id)))).map((d) => d.deviceId);
-    return { sent: true, requestId, receiverIds, pushTo };
+    const wantPush = receiverIds.filter((id) => found.get(id));
+    return { sent: true, requestId, receiverIds, ...pushTargets(wantPush, at.slice(0, 10), policy.pushesPerDonorPerDay) };
   });
 
   return {
-    async send(request, { perHour }) {
+    async send(request, policy) {
       // IMMEDIATE: two requests of one sender at once cannot both pass the count.
-      return send.immediate(request, perHour);
+      return send.immediate(request, policy);
     },
     async notificationsFor(donorId, limit) {
       return newestFirst.all(donorId, limit);
+    },
+    async pushCounts(day) {
+      return countsOfDay.get(day)!;
     },
     async keepListed(senderId, donorIds, at, forgetBefore) {
       keepListed(senderId, donorIds, at, forgetBefore);

@@ -7,6 +7,7 @@ import { sqliteMatchingStore } from './matching';
 import { migrate } from './migrations';
 import { sqliteProfileStore } from './profiles';
 import { sqliteRequestStore } from './requests';
+import { sqliteRetentionStore } from './retention';
 import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
 import type { Banner, Store, StoredDevice } from './types';
 
@@ -73,6 +74,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     ...sqliteAccountStores(db),
     matching: sqliteMatchingStore(db),
     requests: sqliteRequestStore(db),
+    retention: sqliteRetentionStore(db),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
     webPushSubscriptions: sqliteWebPushSubscriptionStore(db),

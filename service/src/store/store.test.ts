@@ -100,14 +100,70 @@ describe('two service processes on one database', () => {
     try {
       const sender = (await pair.stores[0].donors.create(donor('1')))!;
       const receiver = (await pair.stores[0].donors.create(donor('2')))!;
-      const request = {
-        senderId: sender.id, receiverIds: [receiver.id], message: 'Need O+', mobileNumber: '1', timeOffset: '+06:00',
-        bloodGroupId: 5, bloodSpecId: 1, unitCount: 1,
-      };
-      const sent = await atOnce(pair.stores, 12, (store) => store.requests.send(request, { perHour: 3 }));
+      // Each to a receiver of its own, so none is held back as a repeat; all also to one receiver.
+      const others = await Promise.all(Array.from({ length: 12 }, (_, i) => pair.stores[0].donors.create(donor(`3${i}`))));
+      const request = (i: number) => ({
+        senderId: sender.id, receiverIds: [receiver.id, others[i]!.id], message: 'Need O+', mobileNumber: '1', timeOffset: '+06:00',
+        bloodGroupId: 5, bloodSpecId: 1, unitCount: 1, requiredDate: '2030-01-01',
+      });
+      const sent = await atOnce(pair.stores, 12, (store, i) => store.requests.send(request(i), { perHour: 3, pushesPerDonorPerDay: 3 }));
       expect(sent.filter((s) => s.sent)).toHaveLength(3);
       expect(sent.filter((s) => !s.sent).map((s) => !s.sent && s.reason)).toEqual(Array(9).fill('too-many-requests'));
-      expect(await pair.stores[1].requests.notificationsFor(receiver.id, 100)).toHaveLength(3);
+      expect(await pair.stores[1].requests.notificationsFor(receiver.id, 100)).toHaveLength(1);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  const ask = (senderId: number, receiverIds: number[]) => ({
+    senderId, receiverIds, message: 'Need O+', mobileNumber: '1', timeOffset: '+06:00',
+    bloodGroupId: 5, bloodSpecId: 1, unitCount: 1, requiredDate: '2030-01-01',
+  });
+  const POLICY = { perHour: 100, pushesPerDonorPerDay: 3 };
+
+  it('push to one donor at most the day\'s quota, however many senders ask at once', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const [receiver, second] = [(await pair.stores[0].donors.create(donor('2')))!, (await pair.stores[0].donors.create(donor('3')))!];
+      await pair.stores[0].devices.bind({ uniqueId: 'u2', deviceId: 'push-2', deviceType: 'Android', mobileNumber: '2' }, receiver.id, true);
+      await pair.stores[0].devices.bind({ uniqueId: 'u3', deviceId: 'push-3', deviceType: 'Android', mobileNumber: '3' }, second.id, true);
+      const senders = await Promise.all(Array.from({ length: 12 }, (_, i) => pair.stores[0].donors.create(donor(`1${i}`))));
+      // Half name the receivers the other way round.
+      const receivers = (i: number) => (i % 2 ? [receiver.id, second.id] : [second.id, receiver.id]);
+      const sent = await atOnce(pair.stores, 12, (store, i) => store.requests.send(ask(senders[i]!.id, receivers(i)), POLICY));
+      expect(sent.every((s) => s.sent)).toBe(true);
+      expect(sent.flatMap((s) => (s.sent ? s.pushTo : [])).sort()).toEqual([...Array(3).fill('push-2'), ...Array(3).fill('push-3')]);
+      expect(sent.reduce((n, s) => n + (s.sent ? s.pushesLeftOut : 0), 0)).toBe(18);
+      expect(await pair.stores[1].requests.pushCounts(new Date().toISOString().slice(0, 10))).toEqual({ sent: 6, leftOut: 18 });
+      expect(await pair.stores[1].requests.notificationsFor(receiver.id, 100)).toHaveLength(12);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('store a request of one sender to one receiver once, however many are sent at once', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const [sender, receiver] = [(await pair.stores[0].donors.create(donor('1')))!, (await pair.stores[0].donors.create(donor('2')))!];
+      const sent = await atOnce(pair.stores, 10, (store) => store.requests.send(ask(sender.id, [receiver.id]), POLICY));
+      expect(sent.filter((s) => s.sent)).toHaveLength(1);
+      expect(sent.filter((s) => !s.sent).map((s) => !s.sent && s.reason)).toEqual(Array(9).fill('already-asked'));
+      expect(await pair.stores[1].requests.notificationsFor(receiver.id, 100)).toHaveLength(1);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('send between two donors asking each other at the same moment, without one waiting on the other', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const donors = await Promise.all(Array.from({ length: 16 }, (_, i) => pair.stores[0].donors.create(donor(`1${i}`))));
+      // Pairs that ask each other, all at once: each send holds its sender and reaches the other.
+      const sent = await atOnce(pair.stores, 16, (store, i) => {
+        const [me, other] = [donors[i]!, donors[i ^ 1]!];
+        return store.requests.send(ask(me.id, [other.id]), POLICY);
+      });
+      expect(sent.filter((s) => s.sent)).toHaveLength(16);
     } finally {
       await pair.close();
     }

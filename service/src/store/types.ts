@@ -6,6 +6,7 @@ import type { FeedbackStore } from './feedback';
 import type { MatchingStore } from './matching';
 import type { ProfileStore } from './profiles';
 import type { RequestStore } from './requests';
+import type { RetentionStore } from './retention';
 import type { WebPushSubscriptionStore } from './web_push_subscriptions';
 
 export interface Banner {
@@ -71,5 +72,6 @@ export interface Store extends AccountStores {
   feedback: FeedbackStore;
   matching: MatchingStore;
   requests: RequestStore;
+  retention: RetentionStore;
   close(): Promise<void>;
 }

@@ -1,6 +1,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../testing/engine';
+import { donatedDaysAgo } from '../../../testing/donors';
+import { today } from '../../matching/eligibility';
+import type { Point } from '../../matching/distance';
 import { groupRuns } from '../matching';
 import { migratePostgres } from './migrations';
 import { nearestStatement, tiesStatement } from './matching';
@@ -17,13 +20,13 @@ beforeAll(async () => {
   // 25,000 donors over the world and 5,000 in one town, all at its point.
   await pool.query(
     `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id, country_name,
-       blood_group_id, preferred_distance_km, created_at, updated_at)
+       blood_group_id, preferred_distance_km, last_donation_date, created_at, updated_at)
      SELECT 'D', n::text, 'x', 'L',
        CASE WHEN n <= 5000 THEN $1 ELSE degrees(asin(2 * random() - 1)) END,
        CASE WHEN n <= 5000 THEN $2 ELSE 360 * random() - 180 END,
-       1, 'C', 1 + n % 8, 5 + n % 496, '', ''
+       1, 'C', 1 + n % 8, 5 + n % 496, CASE WHEN n % 4 = 0 THEN $3 ELSE '' END, '', ''
      FROM generate_series(1, 30000) AS n`,
-    [TOWN.latitude, TOWN.longitude],
+    [TOWN.latitude, TOWN.longitude, donatedDaysAgo(10)],
   );
   await pool.query('ANALYZE donors');
 }, 60_000);
@@ -35,15 +38,20 @@ afterAll(async () => {
 const servedPlan = async (statement: { text: string; values: unknown[] }) => (await explainServed(pool, statement)).nodes;
 
 describe('the PostgreSQL donor index', () => {
-  it.each([
+  const places: Array<[string, Point, number]> = [
     ['in the dense town', TOWN, 1],
     ['beside it', { latitude: 23.75, longitude: 90.45 }, 8],
     ['in the open world', { latitude: -40, longitude: 170 }, 7],
     ['at a pole', { latitude: 89.9, longitude: 12 }, 5],
-  ])('answers %s through the index, reading a bounded number of rows', async (_where, point, group) => {
+  ];
+  it.each(places.flatMap(([where, point, group]): Array<[string, Point, number, number | undefined]> => [
+    [where, point, group, undefined],
+    // A quarter of the donors rest from a donation: the condition is part of the index scan.
+    [`${where} with eligibility`, point, group, today() - 90],
+  ]))('answers %s through the index, reading a bounded number of rows', async (_where, point, group, latestDonationDay) => {
     const runs = groupRuns(group);
     const cut = 58;
-    const nodes = await servedPlan(nearestStatement({ point, excludeDonorId: 0 }, runs, cut));
+    const nodes = await servedPlan(nearestStatement({ point, excludeDonorId: 0, latestDonationDay }, runs, cut));
     expect(nodes.filter((n) => n['Relation Name'] === 'donors').map((n) => n['Node Type'])).not.toContain('Seq Scan');
     const scans = nodes.filter((n) => n['Index Name'] === 'donors_by_reach');
     expect(scans.length).toBeGreaterThan(0);
@@ -51,6 +59,8 @@ describe('the PostgreSQL donor index', () => {
       // Per run (EXPLAIN gives rows per loop), the rows given plus those the exact check turned away: not the town.
       expect(scan['Actual Rows']).toBeLessThanOrEqual(cut);
       expect(scan['Rows Removed by Filter'] ?? 0).toBeLessThan(200);
+      // In the town every donor is within reach: none read is turned away, resting ones neither (the index passes over them).
+      if (point === TOWN) expect(scan['Rows Removed by Filter'] ?? 0).toBe(0);
     }
   });
 

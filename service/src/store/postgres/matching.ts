@@ -2,7 +2,7 @@ import type { Pool, PoolClient } from 'pg';
 import { inTransaction } from './pool';
 import type { Point } from '../../matching/distance';
 import { byProximity, type Candidate, matchOf } from '../../matching/nearest';
-import { type DonorMatchQuery, groupRuns, type MatchedDonor, type MatchingStore } from '../matching';
+import { ANY_DAY, NO_DAY, type DonorMatchQuery, groupRuns, type MatchedDonor, type MatchingStore } from '../matching';
 
 /** Rows read past the limit, so a donor the exact check here and in SQL judge apart cannot cost a place. */
 const MARGIN = 8;
@@ -25,12 +25,18 @@ const withinReach = (lat: string, lon: string) => `2 * 6371.0088 * asin(sqrt(lea
     sin(radians(${lat} - latitude) / 2) ^ 2 + cos(radians(latitude)) * cos(radians(${lat})) * sin(radians(${lon} - longitude) / 2) ^ 2)))
   <= preferred_distance_km`;
 
-// Per run of blood groups, the donors whose box holds the point, nearest first through the index, cut at $7.
+// Who may be asked: no last donation, or one on or before the day given.
+const rested = (day: string) => `(donated_day IS NULL OR donated_day <= ${day})`;
+
+// Per run of blood groups, the donors whose box holds the point and who may be
+// asked, nearest first through the index, cut at $7. The box's last side is the
+// day of the last donation: the days up to $8 (a donor without one sits below them all).
 const NEAREST = `
   SELECT c.* FROM unnest($2::integer[], $3::integer[]) AS g (lo, hi)
   CROSS JOIN LATERAL (
     SELECT ${LISTED}, g.lo AS run, position <-> cube($1::float8[]) AS gap FROM donors
-    WHERE NOT blocked AND reach && cube($1::float8[] || g.lo::float8, $1::float8[] || g.hi::float8)
+    WHERE NOT blocked
+      AND reach && cube($1::float8[] || g.lo::float8 || ${NO_DAY}::float8, $1::float8[] || g.hi::float8 || $8::float8)
       AND id <> $6 AND ${withinReach('$4', '$5')}
     ORDER BY position <-> cube($1::float8[])
     LIMIT $7
@@ -42,7 +48,7 @@ const AT_PLACE = `
   CROSS JOIN LATERAL (
     SELECT ${LISTED} FROM donors
     WHERE NOT blocked AND latitude = g.lat AND longitude = g.lon AND blood_group_id = g.grp
-      AND id <> $5 AND ${withinReach('$6', '$7')}
+      AND id <> $5 AND ${rested('$9')} AND ${withinReach('$6', '$7')}
     ORDER BY id LIMIT $8
   ) c`;
 
@@ -63,14 +69,17 @@ export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>
 
 /** The index search of one query: at most `cut` donors per run of blood groups. */
 export function nearestStatement(
-  { point, excludeDonorId }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId'>,
+  { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
   runs: ReturnType<typeof groupRuns>,
   cut: number,
 ) {
   return {
     name: 'veyla-nearest-donors',
     text: NEAREST,
-    values: [unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude, excludeDonorId, cut],
+    values: [
+      unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude,
+      excludeDonorId, cut, latestDonationDay ?? ANY_DAY,
+    ],
   };
 }
 
@@ -80,22 +89,26 @@ export interface Tie {
   group: number;
 }
 
-export function tiesStatement(ties: readonly Tie[], { point, excludeDonorId }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId'>, cut: number) {
+export function tiesStatement(
+  ties: readonly Tie[],
+  { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
+  cut: number,
+) {
   return {
     name: 'veyla-tied-donors',
     text: AT_PLACE,
     values: [
       ties.map((t) => t.at.latitude), ties.map((t) => t.at.longitude), ties.map((t) => t.group), ties.map((t) => t.at.gap),
-      excludeDonorId, point.latitude, point.longitude, cut,
+      excludeDonorId, point.latitude, point.longitude, cut, latestDonationDay ?? ANY_DAY,
     ],
   };
 }
 
 /** The `limit` nearest donors whose circle holds the point, as the SQLite store lists them. */
-async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit }: DonorMatchQuery) {
+async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit, latestDonationDay }: DonorMatchQuery) {
   const runs = groupRuns(recipientGroupId);
   const cut = limit + MARGIN;
-  const { rows } = await client.query<Row & { run: number }>(nearestStatement({ point, excludeDonorId }, runs, cut));
+  const { rows } = await client.query<Row & { run: number }>(nearestStatement({ point, excludeDonorId, latestDonationDay }, runs, cut));
   const found = new Map<number, Row>(rows.map((r) => [r.id, r]));
   const ranked = () =>
     [...found.values()]
@@ -118,7 +131,7 @@ async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeD
     return Array.from({ length: run.groupTo - run.groupFrom + 1 }, (_, i) => ({ at: last, group: run.groupFrom + i }));
   });
   if (ties.length > 0) {
-    const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId }, cut));
+    const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId, latestDonationDay }, cut));
     for (const r of tied.rows) found.set(r.id, r);
     listed = ranked();
   }
@@ -133,6 +146,13 @@ export function postgresMatchingStore(pool: Pool): MatchingStore {
     async nearestDonors(query) {
       if (groupRuns(query.recipientGroupId).length === 0 || query.limit <= 0) return [];
       return inSearch(pool, (client) => nearestOn(client, query));
+    },
+    async eligibleCount(latestDonationDay) {
+      const { rows } = await pool.query<{ n: number }>(
+        `SELECT count(*) AS n FROM donors WHERE NOT blocked AND ${rested('$1')}`,
+        [latestDonationDay ?? ANY_DAY],
+      );
+      return rows[0]!.n;
     },
   };
 }

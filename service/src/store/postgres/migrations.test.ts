@@ -47,6 +47,27 @@ describe('PostgreSQL migrations', () => {
     expect((await pool.query('SELECT x FROM a')).rows).toEqual([{ x: 'kept' }]);
   });
 
+  it('give the donors and requests there before the eligibility step their days', async () => {
+    const pool = poolOn();
+    await migratePostgres(pool, postgresMigrations.slice(0, 1));
+    const donor = `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id,
+        country_name, blood_group_id, preferred_distance_km, last_donation_date, created_at, updated_at)
+      VALUES ('D', $1, 'x', 'L', 0, 0, 1, 'C', 1, 10, $2, '', '') RETURNING id`;
+    const { rows: [a] } = await pool.query(donor, ['1', '1/2/2024']);
+    await pool.query(donor, ['2', '2/30/2024']);
+    await pool.query(
+      `INSERT INTO blood_requests (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, created_at)
+       VALUES ($1, 'm', '1', '+00:00', 1, 1, 1, '2024-03-04T05:06:07.000Z')`,
+      [a.id],
+    );
+    await migratePostgres(pool);
+    expect((await pool.query('SELECT mobile_number AS n, donated_day AS day FROM donors ORDER BY id')).rows).toEqual([
+      { n: '1', day: Date.UTC(2024, 0, 2) / 86_400_000 },
+      { n: '2', day: null },
+    ]);
+    expect((await pool.query('SELECT required_date AS d FROM blood_requests')).rows).toEqual([{ d: '2024-03-04' }]);
+  });
+
   it('refuse a database of a newer service', async () => {
     const pool = poolOn();
     await migratePostgres(pool, [...postgresMigrations, { name: 'future', sql: 'CREATE TABLE future (x text)' }]);

@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { NO_DAY } from '../matching';
 import type { Migration } from '../migrations';
 import { WEB_PUSH_SCHEMA } from '../web_push_subscriptions';
 
@@ -30,6 +31,68 @@ const DONOR_INDEX = `
   CREATE INDEX donors_by_reach ON donors USING gist (reach, position) WHERE NOT blocked;
   -- Donors of one town share its point: ties there are read in id order.
   CREATE INDEX donors_by_place ON donors (latitude, longitude, id) WHERE NOT blocked;
+`;
+
+// The day of a last donation, read from the stored "m/d/yyyy" exactly as
+// matching/eligibility.ts reads it: days since 1970-01-01 of the proleptic
+// Gregorian calendar, NULL for an empty text or one that names no day. Whole
+// arithmetic only (no date functions), so no text can make it raise.
+const DONATION_DAY = `
+  CREATE FUNCTION donation_day(t text) RETURNS integer LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT CASE WHEN d BETWEEN 1 AND CASE WHEN m = 2 THEN 28 + leap ELSE 30 + ((m + m / 8) % 2) END
+      -- Days from civil: years start in March, so the leap day is a year's last; 400 years
+      -- (146097 days) on, so the year 0's January and February divide as whole years do.
+      THEN 365 * z + z / 4 - z / 100 + z / 400 + (153 * ((m + 9) % 12) + 2) / 5 + d - 1 - 719468 - 146097
+    END
+    FROM (
+      SELECT m, d, y + 400 - (m <= 2)::int AS z, (y % 4 = 0 AND (y % 100 <> 0 OR y % 400 = 0))::int AS leap
+      FROM (SELECT p[1]::int AS m, p[2]::int AS d, p[3]::int AS y
+            FROM regexp_match(t, '^([0-9]{1,2})/([0-9]{1,2})/([0-9]{4})$') AS p) AS parts
+      WHERE m BETWEEN 1 AND 12
+    ) AS checked
+  $$;
+`;
+
+/** The reach box's side for the day of the last donation: a donor without one sits below every day. */
+const DAY_SIDE = `coalesce(donation_day(last_donation_date), ${NO_DAY})`;
+const CHORD = '(2 * sin(preferred_distance_km / 6371.0088 / 2) + 1e-9)';
+const UNIT = ['cos(radians(latitude)) * cos(radians(longitude))', 'cos(radians(latitude)) * sin(radians(longitude))', 'sin(radians(latitude))'];
+
+// Eligibility and the policy of sends. The reach box gains a fifth side, the
+// day of the last donation, so the index itself passes over donors still
+// resting. The per-pair ask and the per-day push count are rows a single
+// INSERT .. ON CONFLICT claims, so two processes sending at once cannot both
+// pass the hour or the quota.
+const REQUEST_POLICY = `
+  ${DONATION_DAY}
+  ALTER TABLE donors ADD COLUMN donated_day integer GENERATED ALWAYS AS (donation_day(last_donation_date)) STORED;
+  ALTER TABLE donors DROP COLUMN reach;
+  ALTER TABLE donors ADD COLUMN reach cube GENERATED ALWAYS AS (cube(
+    ARRAY[${UNIT.map((u) => `${u} - ${CHORD}`).join(', ')}, blood_group_id, ${DAY_SIDE}],
+    ARRAY[${UNIT.map((u) => `${u} + ${CHORD}`).join(', ')}, blood_group_id, ${DAY_SIDE}])) STORED;
+  CREATE INDEX donors_by_reach ON donors USING gist (reach, position) WHERE NOT blocked;
+  CREATE INDEX donors_by_donated_day ON donors (donated_day) WHERE NOT blocked;
+  ALTER TABLE blood_requests ADD COLUMN required_date text NOT NULL DEFAULT '';
+  UPDATE blood_requests SET required_date = substr(created_at, 1, 10);
+  CREATE INDEX blood_requests_by_required_date ON blood_requests (required_date);
+  CREATE INDEX notifications_by_age ON notifications (created_at);
+  CREATE TABLE recent_asks (
+    sender_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    receiver_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    asked_at text NOT NULL,
+    PRIMARY KEY (sender_id, receiver_id)
+  );
+  CREATE INDEX recent_asks_by_age ON recent_asks (asked_at);
+  CREATE INDEX recent_asks_by_receiver ON recent_asks (receiver_id);
+  CREATE TABLE push_counts (
+    donor_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    day text NOT NULL,
+    sent integer NOT NULL,
+    left_out integer NOT NULL,
+    last_pushed integer NOT NULL,
+    PRIMARY KEY (donor_id, day)
+  );
+  CREATE INDEX push_counts_by_day ON push_counts (day);
 `;
 
 /**
@@ -156,6 +219,10 @@ export const postgresMigrations: readonly Migration[] = [
   },
   // The same statements as SQLite's step for them: both engines read them alike.
   { name: 'Web Push subscriptions', sql: WEB_PUSH_SCHEMA },
+  {
+    name: 'days of last donations, push quota, repeats, retention',
+    sql: REQUEST_POLICY,
+  },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

@@ -1,37 +1,71 @@
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
+import { ANY_DAY } from '../matching';
 import type { RequestStore, SendOutcome, StoredNotification } from '../requests';
 import { inTransaction } from './pool';
 
 const HOUR_MS = 60 * 60 * 1000;
 
+/**
+ * Counts one push per receiver against their day's quota and answers those
+ * within it. Each receiver's row is claimed by the upsert, so sends in other
+ * processes wait for it and count after; receivers go in id order, so two
+ * sends to the same receivers cannot each hold one the other needs.
+ */
+async function withinQuota(client: PoolClient, receivers: number[], day: string, max: number): Promise<number[]> {
+  const { rows } = await client.query<{ donorId: number; pushed: number }>(
+    `INSERT INTO push_counts AS p (donor_id, day, sent, left_out, last_pushed)
+     SELECT donor, $2, 1, 0, 1 FROM unnest($1::integer[]) AS donor ORDER BY donor
+     ON CONFLICT (donor_id, day) DO UPDATE SET
+       sent = p.sent + (p.sent < $3)::int, left_out = p.left_out + (p.sent >= $3)::int, last_pushed = (p.sent < $3)::int
+     RETURNING donor_id AS "donorId", last_pushed AS pushed`,
+    [receivers, day, max],
+  );
+  return rows.filter((r) => r.pushed === 1).map((r) => r.donorId);
+}
+
 export function postgresRequestStore(pool: Pool): RequestStore {
   return {
-    async send(r, { perHour }) {
+    async send(r, policy) {
       return inTransaction(pool, async (client): Promise<SendOutcome> => {
         // The sender's row lock: two requests of one sender, in any processes, count one after the other.
-        await client.query('SELECT 1 FROM donors WHERE id = $1 FOR UPDATE', [r.senderId]);
+        // NO KEY UPDATE, so it never waits on the key share a notification to this donor takes, nor blocks it.
+        await client.query('SELECT 1 FROM donors WHERE id = $1 FOR NO KEY UPDATE', [r.senderId]);
         const now = new Date();
+        const at = now.toISOString();
         const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
         const sent = await client.query<{ n: number }>(
           'SELECT count(*) AS n FROM blood_requests WHERE sender_id = $1 AND created_at > $2',
           [r.senderId, hourAgo],
         );
-        if (sent.rows[0]!.n >= perHour) return { sent: false, reason: 'too-many-requests' };
+        if (sent.rows[0]!.n >= policy.perHour) return { sent: false, reason: 'too-many-requests' };
 
+        // As bigint: a receiver id beyond the column's range is simply no one.
         const reachable = await client.query<{ id: number; push: boolean }>(
-          'SELECT id, push_notifications AS push FROM donors WHERE id = ANY($1) AND NOT blocked',
-          [r.receiverIds],
+          `SELECT id, push_notifications AS push FROM donors
+           WHERE id = ANY($1::bigint[]) AND NOT blocked AND (donated_day IS NULL OR donated_day <= $2)`,
+          [r.receiverIds, policy.latestDonationDay ?? ANY_DAY],
         );
         const found = new Map(reachable.rows.map((d) => [d.id, d.push]));
-        const receiverIds = [...new Set(r.receiverIds)].filter((id) => found.has(id));
-        if (receiverIds.length === 0) return { sent: false, reason: 'no-receivers' };
+        const known = [...new Set(r.receiverIds)].filter((id) => found.has(id));
+        if (known.length === 0) return { sent: false, reason: 'no-receivers' };
 
-        const at = now.toISOString();
+        // Claims each pair unless this sender asked this receiver within the hour; answers the claimed.
+        const asked = await client.query<{ receiver: number }>(
+          `INSERT INTO recent_asks AS a (sender_id, receiver_id, asked_at)
+           SELECT $1, receiver, $3 FROM unnest($2::integer[]) AS receiver ORDER BY receiver
+           ON CONFLICT (sender_id, receiver_id) DO UPDATE SET asked_at = excluded.asked_at WHERE a.asked_at <= $4
+           RETURNING receiver_id AS receiver`,
+          [r.senderId, known, at, hourAgo],
+        );
+        const claimed = new Set(asked.rows.map((a) => a.receiver));
+        const receiverIds = known.filter((id) => claimed.has(id));
+        if (receiverIds.length === 0) return { sent: false, reason: 'already-asked' };
+
         const inserted = await client.query<{ id: number }>(
           `INSERT INTO blood_requests
-             (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-          [r.senderId, r.message, r.mobileNumber, r.timeOffset, r.bloodGroupId, r.bloodSpecId, r.unitCount, at],
+             (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, required_date, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+          [r.senderId, r.message, r.mobileNumber, r.timeOffset, r.bloodGroupId, r.bloodSpecId, r.unitCount, r.requiredDate, at],
         );
         const requestId = inserted.rows[0]!.id;
         // One statement for all receivers, in the order asked, so their notification ids follow that order.
@@ -40,12 +74,24 @@ export function postgresRequestStore(pool: Pool): RequestStore {
            SELECT $1, receiver, $3 FROM unnest($2::integer[]) WITH ORDINALITY AS r (receiver, n) ORDER BY n`,
           [requestId, receiverIds, at],
         );
-        const devices = await client.query<{ deviceId: string }>(
-          `SELECT DISTINCT device_id AS "deviceId" FROM devices WHERE donor_id = ANY($1) AND device_id <> ''`,
+
+        // Only receivers with a device are counted against the quota: a push that cannot go uses none.
+        const devices = await client.query<{ donorId: number; deviceId: string }>(
+          `SELECT DISTINCT donor_id AS "donorId", device_id AS "deviceId" FROM devices WHERE donor_id = ANY($1) AND device_id <> ''`,
           [receiverIds.filter((id) => found.get(id))],
         );
-        return { sent: true, requestId, receiverIds, pushTo: devices.rows.map((d) => d.deviceId) };
+        const withDevice = [...new Set(devices.rows.map((d) => d.donorId))];
+        const pushed = new Set(await withinQuota(client, withDevice, at.slice(0, 10), policy.pushesPerDonorPerDay));
+        const pushTo = [...new Set(devices.rows.filter((d) => pushed.has(d.donorId)).map((d) => d.deviceId))];
+        return { sent: true, requestId, receiverIds, pushTo, pushesLeftOut: withDevice.length - pushed.size };
       });
+    },
+    async pushCounts(day) {
+      const { rows } = await pool.query<{ sent: number; leftOut: number }>(
+        `SELECT coalesce(sum(sent), 0)::int AS sent, coalesce(sum(left_out), 0)::int AS "leftOut" FROM push_counts WHERE day = $1`,
+        [day],
+      );
+      return rows[0]!;
     },
     async keepListed(senderId, donorIds, at, forgetBefore) {
       await pool.query('DELETE FROM listed_donors WHERE listed_at < $1', [forgetBefore]);

@@ -7,6 +7,7 @@ import { migratePostgres } from './migrations';
 import { openPool, type PoolSettings } from './pool';
 import { postgresProfileStore } from './profiles';
 import { postgresRequestStore } from './requests';
+import { postgresRetentionStore } from './retention';
 import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
 
 export interface PostgresStore extends Store {
@@ -36,6 +37,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     ...postgresAccountStores(pool),
     matching: postgresMatchingStore(pool),
     requests: postgresRequestStore(pool),
+    retention: postgresRetentionStore(pool),
     profiles: postgresProfileStore(pool),
     feedback: postgresFeedbackStore(pool),
     webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
