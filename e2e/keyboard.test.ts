@@ -133,13 +133,20 @@ async function requestWithKeys(page: Page, units = '2'): Promise<void> {
 
 const DONOR: NewDonor = { name: 'Nila Verma', place: 'Mumbai', group: '6', mobile: '9700000001', distance: 500 };
 const REQUESTER: NewDonor = { name: 'Omar Qureshi', place: 'Mumbai', group: '5', mobile: '9700000002', distance: 20 };
+// The service stores a repeat from one sender within the hour without pushing it: two pushes need two senders
+// who have not asked the donor yet.
+const PUSH_SENDERS: NewDonor[] = [
+  { name: 'Farah Khan', place: 'Mumbai', group: '5', mobile: '9700000004', distance: 20 },
+  { name: 'Ravi Menon', place: 'Mumbai', group: '5', mobile: '9700000005', distance: 20 },
+];
 
 describe('the app with keys alone', { skip: skipBrowser }, () => {
   let world: World;
 
   before(async () => {
-    world = await startWorld();
-    for (const donor of [DONOR, REQUESTER]) await register(await (await world.context({ userAgent: ANDROID_UA })).newPage(), donor);
+    // The donor is asked more often here than the daily push quota allows a real donor.
+    world = await startWorld({ PUSHES_PER_DONOR_PER_DAY: '100' });
+    for (const donor of [DONOR, REQUESTER, ...PUSH_SENDERS]) await register(await (await world.context({ userAgent: ANDROID_UA })).newPage(), donor);
   });
 
   after(async () => {
@@ -361,11 +368,11 @@ describe('the app with keys alone', { skip: skipBrowser }, () => {
   it('two push messages while the app is open show as one dialog, which Escape closes without opening another', async () => {
     const donor = await phone();
     await signInWithKeys(donor, DONOR.mobile);
-    const requester = await phone();
-    await signInWithKeys(requester, REQUESTER.mobile);
     const pushes = donor.locator('dialog.platform-dialog').filter({ has: donor.locator('h2', { hasText: 'Push Notification' }) });
-    for (const units of ['2', '3']) {
-      await press(requester, units === '2' ? '#gotorequest' : '#requestAgainButton');
+    for (const [units, sender] of [['2', PUSH_SENDERS[0]!], ['3', PUSH_SENDERS[1]!]] as const) {
+      const requester = await phone();
+      await signInWithKeys(requester, sender.mobile);
+      await press(requester, '#gotorequest');
       await requestWithKeys(requester, units);
       await press(requester, '#sendAll');
       await arrivedAt(requester, 'requestagain', 'Request Blood');

@@ -99,7 +99,8 @@ describe('pruning old notifications and requests', () => {
     const newSenders: number[] = [];
     for (let i = 0; i < 20; i++) newSenders.push(await donor());
     let pruned = false;
-    const pruning = pruneAll(store, SETTINGS).then(() => (pruned = true));
+    // Batches of one: the prune outlasts the sends on either engine, so they interleave.
+    const pruning = pruneAll(store, { ...SETTINGS, pruneBatchSize: 1 }).then(() => (pruned = true));
     let duringPrune = 0;
     for (const s of newSenders) {
       // One send between two batches of the prune.
