@@ -133,13 +133,21 @@ async function requestWithKeys(page: Page, units = '2'): Promise<void> {
 
 const DONOR: NewDonor = { name: 'Nila Verma', place: 'Mumbai', group: '6', mobile: '9700000001', distance: 500 };
 const REQUESTER: NewDonor = { name: 'Omar Qureshi', place: 'Mumbai', group: '5', mobile: '9700000002', distance: 20 };
+/**
+ * One sender's repeat to one donor within the hour is stored once, unpushed: the two messages come from two
+ * senders who have not asked the donor before.
+ */
+const SENDERS: NewDonor[] = [
+  { name: 'Rosa Lima', place: 'Mumbai', group: '5', mobile: '9700000019', distance: 20 },
+  { name: 'Ivan Petrov', place: 'Mumbai', group: '5', mobile: '9700000029', distance: 20 },
+];
 
 describe('the app with keys alone', { skip: skipBrowser }, () => {
   let world: World;
 
   before(async () => {
     world = await startWorld();
-    for (const donor of [DONOR, REQUESTER]) await register(await (await world.context({ userAgent: ANDROID_UA })).newPage(), donor);
+    for (const donor of [DONOR, REQUESTER, ...SENDERS]) await register(await (await world.context({ userAgent: ANDROID_UA })).newPage(), donor);
   });
 
   after(async () => {
@@ -361,11 +369,16 @@ describe('the app with keys alone', { skip: skipBrowser }, () => {
   it('two push messages while the app is open show as one dialog, which Escape closes without opening another', async () => {
     const donor = await phone();
     await signInWithKeys(donor, DONOR.mobile);
-    const requester = await phone();
-    await signInWithKeys(requester, REQUESTER.mobile);
+    const requesters: Page[] = [];
+    for (const sender of SENDERS) {
+      const page = await phone();
+      await signInWithKeys(page, sender.mobile);
+      requesters.push(page);
+    }
     const pushes = donor.locator('dialog.platform-dialog').filter({ has: donor.locator('h2', { hasText: 'Push Notification' }) });
-    for (const units of ['2', '3']) {
-      await press(requester, units === '2' ? '#gotorequest' : '#requestAgainButton');
+    for (const [i, units] of ['2', '3'].entries()) {
+      const requester = requesters[i]!;
+      await press(requester, '#gotorequest');
       await requestWithKeys(requester, units);
       await press(requester, '#sendAll');
       await arrivedAt(requester, 'requestagain', 'Request Blood');
