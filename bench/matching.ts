@@ -11,9 +11,10 @@ import { type RunningService, startService } from '../service/src/start_service'
 import { geocode } from '../service/src/places/gazetteer';
 import type { Engine } from '../service/src/store/open';
 import { groupRuns } from '../service/src/store/matching';
-import { inSearch, nearestStatement, tiesStatement } from '../service/src/store/postgres/matching';
+import { nearestStatement, tiesStatement } from '../service/src/store/postgres/matching';
 import { isPostgresStore } from '../service/src/store/postgres/store';
 import { sqliteFileIn } from '../service/src/store/sqlite';
+import { explainServed } from '../service/testing/postgres_plans';
 import { signedInDonor } from '../service/testing/service';
 import { DENSE, DENSE_PLACE, WITH_DEVICE, benchOptions, donorData, engineSettings } from './donor_data';
 
@@ -73,37 +74,20 @@ function fullScan(db: Database.Database) {
     scan.all({ lat, lon, mask: donorGroupIdsFor(group).reduce((m, g) => m | (1 << g), 0), exclude, limit }).map((r) => r.id);
 }
 
-interface PlanNode {
-  'Node Type': string;
-  'Index Name'?: string;
-  'Actual Rows': number;
-  'Actual Loops': number;
-  'Rows Removed by Filter'?: number;
-  'Shared Hit Blocks'?: number;
-  'Shared Read Blocks'?: number;
-  Plans?: PlanNode[];
-}
-const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
-
 /** One line per recipient group: what PostgreSQL read for a search at the dense place, through EXPLAIN ANALYZE. */
 async function densePlan(service: RunningService, point: { latitude: number; longitude: number }, exclude: number): Promise<string[]> {
   if (!isPostgresStore(service.store)) return [];
   const { pool } = service.store;
   const cut = LISTED + 8;
-  const explain = async ({ text, values }: { text: string; values: unknown[] }) => {
-    const { rows } = await inSearch(pool, (client) =>
-      client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode; 'Planning Time': number; 'Execution Time': number }> }>(
-        `EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${text}`,
-        values,
-      ),
-    );
-    const [explained] = rows[0]!['QUERY PLAN'];
-    const scans = nodesOf(explained!.Plan).filter((n) => n['Index Name']);
+  const explain = async (statement: { text: string; values: unknown[] }) => {
+    const { nodes, planningMs, executionMs } = await explainServed(pool, statement);
+    const scans = nodes.filter((n) => n['Index Name']);
     return {
       rows: scans.reduce((sum, n) => sum + n['Actual Rows'] * n['Actual Loops'], 0),
       removed: scans.reduce((sum, n) => sum + (n['Rows Removed by Filter'] ?? 0) * n['Actual Loops'], 0),
       pages: scans.reduce((sum, n) => sum + (n['Shared Hit Blocks'] ?? 0) + (n['Shared Read Blocks'] ?? 0), 0),
-      ms: explained!['Planning Time'] + explained!['Execution Time'],
+      ms: executionMs,
+      planningMs,
       indexes: [...new Set(scans.map((n) => n['Index Name']))].join(', '),
     };
   };
@@ -118,7 +102,8 @@ async function densePlan(service: RunningService, point: { latitude: number; lon
     const tied = await explain(tiesStatement(ties, { point, excludeDonorId: exclude }, cut));
     lines.push(
       `group ${group} (${runs.length} run(s)): nearest ${nearest.rows} rows (+${nearest.removed} turned away) from ${nearest.pages} pages of ${nearest.indexes}; ` +
-        `ties ${tied.rows} rows (+${tied.removed}) from ${tied.pages} pages of ${tied.indexes}; planning + execution ${ms(nearest.ms)} + ${ms(tied.ms)}`,
+        `ties ${tied.rows} rows (+${tied.removed}) from ${tied.pages} pages of ${tied.indexes}; execution ${ms(nearest.ms)} + ${ms(tied.ms)} ` +
+        `(planning ${ms(nearest.planningMs)} + ${ms(tied.planningMs)}, once per connection)`,
     );
   }
   return lines;

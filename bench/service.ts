@@ -36,9 +36,8 @@ const SEARCH_LOAD_MS = 8000;
 
 interface Load {
   url: string;
-  /** Sent in turn. */
-  bodies: string[];
-  authorization?: string;
+  /** Sent in turn, each with its own `Authorization` when it has one. */
+  calls: Array<{ body: string; authorization?: string }>;
   concurrency: number;
   durationMs: number;
   maxRequests: number;
@@ -98,10 +97,10 @@ async function runLoad(load: Load): Promise<LoadResult> {
   const deadline = start + load.durationMs;
   const worker = async () => {
     while (sent < load.maxRequests && performance.now() < deadline) {
-      const body = load.bodies[sent++ % load.bodies.length]!;
+      const { body, authorization } = load.calls[sent++ % load.calls.length]!;
       const t = performance.now();
       try {
-        const { status, text } = await post(agent, url, body, load.authorization);
+        const { status, text } = await post(agent, url, body, authorization);
         const word = (JSON.parse(text) as { ApiResponse?: { Message?: string } }).ApiResponse?.Message;
         if (status !== 200 || (word !== 'SUCCESS' && word !== 'OUTDATED')) failures++;
       } catch {
@@ -113,7 +112,7 @@ async function runLoad(load: Load): Promise<LoadResult> {
   await Promise.all(Array.from({ length: load.concurrency }, worker));
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
-  return { requests: latencies.length, failures, seconds, latencies };
+  return { requests: latencies.length, failures, seconds, latencies: latencies.sort((a, b) => a - b) };
 }
 
 function loadFromChild(load: Load): Promise<LoadResult> {
@@ -155,7 +154,8 @@ const registration = (mobile: string) =>
     DonorProfileName: 'Bench Donor', DonorAddress: 'Dhaka, Bangladesh', DonorCountryId: 0, BloodGroupId: 5,
     DonorMobNo: mobile, DonorEmailId: '', DonorPassword: 'bench', confirmPassword: 'bench',
     LastDateOfBloodDonation: '1/1/2026', PushNotificationStatus: 1, IAgreeStatus: 1, DeviceId: 'TESTDEVICEID',
-    IsDefault: 1, LocationName: 'Dhaka, Bangladesh', ProximityArea: 10, DeviceType: 'Android', UniqueId: 'bench',
+    // One installation per donor: a device is bound to one account.
+    IsDefault: 1, LocationName: 'Dhaka, Bangladesh', ProximityArea: 10, DeviceType: 'Android', UniqueId: `bench-${mobile}`,
   });
 
 async function register(base: string, mobile: string): Promise<{ id: number; authorization: string }> {
@@ -168,7 +168,8 @@ async function register(base: string, mobile: string): Promise<{ id: number; aut
 // ---- the service beside bare node:http, in this process ----
 
 async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
-  const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), ...engineSettings(data, engine), host: '127.0.0.1', port: 0 };
+  // Every call comes from 127.0.0.1: the per-address limits must not be what is measured.
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent', SIGNINS_PER_ADDRESS: '100000' }), ...engineSettings(data, engine), host: '127.0.0.1', port: 0 };
   const store = await openStore(config);
   await seedDefaults(store);
   const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations, config);
@@ -212,7 +213,7 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
     const { authorization } = await register(base, mobile);
     console.log(`${NAMES[engine]}: the service in this process, ${CONCURRENCY} connections, ${LOAD_MS / 1000} s per run:`);
     const noopBody = JSON.stringify({ MobileNumber: mobile });
-    const warm = { bodies: [noopBody], authorization, concurrency: CONCURRENCY, durationMs: 1000, maxRequests: Number.MAX_SAFE_INTEGER };
+    const warm = { calls: [{ body: noopBody, authorization }], concurrency: CONCURRENCY, durationMs: 1000, maxRequests: Number.MAX_SAFE_INTEGER };
     await loadFromChild({ ...warm, url: `${base}api/Noop` });
     await loadFromChild({ ...warm, url: bareUrl });
     const viaService = report('authenticated no-op, the service', await loadFromChild({ ...warm, url: `${base}api/Noop`, durationMs: LOAD_MS }));
@@ -220,12 +221,12 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
     console.log(`  ratio service / bare: ${(viaService / viaBare).toFixed(2)} (aim ≥ 0.80)`);
 
     const signIn = JSON.stringify({
-      MobileNumber: mobile, Password: clientPasswordHash('bench'), DeviceId: 'TESTDEVICEID', UniqueId: 'bench',
+      MobileNumber: mobile, Password: clientPasswordHash('bench'), DeviceId: 'TESTDEVICEID', UniqueId: `bench-${mobile}`,
       DeviceType: 'Android', IsDefault: 1,
     });
     report(
       `CheckDonor (scrypt 2^${config.passwordCostLog2}, 4 at a time)`,
-      await loadFromChild({ url: `${base}api/CheckDonor`, bodies: [signIn], concurrency: 4, durationMs: 60_000, maxRequests: SIGN_INS }),
+      await loadFromChild({ url: `${base}api/CheckDonor`, calls: [{ body: signIn }], concurrency: 4, durationMs: 60_000, maxRequests: SIGN_INS }),
     );
   } finally {
     await service.close();
@@ -250,7 +251,7 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
   for (const engine of engines) {
     const settings = engineSettings(data, engine);
     const env: Record<string, string> = { DATA_DIR: settings.dataDir, ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }) };
-    let requester: { id: number; authorization: string } | undefined;
+    const searchers: Array<{ id: number; authorization: string }> = [];
     const rates: Partial<Record<'1' | 'auto', number>> = {};
     for (const workers of ['1', 'auto'] as const) {
       const name = `${NAMES[engine]}, WORKERS=${workers}`;
@@ -258,13 +259,17 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
         console.log(`  ${name.padEnd(44)} refused at start: the SQLite file is served by one process`);
         continue;
       }
-      const service = await startServiceProcess({ ...env, WORKERS: workers, LOG_LEVEL: 'silent' }, 120_000);
+      // The searchers all register from 127.0.0.1.
+      const service = await startServiceProcess({ ...env, WORKERS: workers, LOG_LEVEL: 'silent', REGISTRATIONS_PER_ADDRESS: '1000' }, 120_000);
       try {
-        requester ??= await register(service.url, '01720000000');
-        const bodies = places.map((place, i) =>
-          JSON.stringify({ DonorAddress: place, DonorCountryId: 1, BloodgroupId: 1 + (i % 8), Location: place, UniqueId: 'bench', DonorId: requester!.id }),
-        );
-        const load = { url: `${service.url}api/FetchDonorList`, bodies, authorization: requester.authorization, concurrency: SEARCH_CONNECTIONS, maxRequests: Number.MAX_SAFE_INTEGER };
+        // One searcher per connection, as many people searching at once are: each search keeps whom it listed to its searcher.
+        for (let i = searchers.length; i < SEARCH_CONNECTIONS; i++) searchers.push(await register(service.url, `0172${String(i).padStart(7, '0')}`));
+        const calls = places.map((place, i) => {
+          const searcher = searchers[i % searchers.length]!;
+          const body = { DonorAddress: place, DonorCountryId: 1, BloodgroupId: 1 + (i % 8), Location: place, UniqueId: `bench-${searcher.id}`, DonorId: searcher.id };
+          return { body: JSON.stringify(body), authorization: searcher.authorization };
+        });
+        const load = { url: `${service.url}api/FetchDonorList`, calls, concurrency: SEARCH_CONNECTIONS, maxRequests: Number.MAX_SAFE_INTEGER };
         await loadFromChildren({ ...load, durationMs: 2000 }, LOAD_PROCESSES);
         rates[workers] = report(name, await loadFromChildren({ ...load, durationMs: SEARCH_LOAD_MS }, LOAD_PROCESSES));
       } finally {

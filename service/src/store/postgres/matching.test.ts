@@ -6,18 +6,8 @@ import { today } from '../../matching/eligibility';
 import type { Point } from '../../matching/distance';
 import { groupRuns } from '../matching';
 import { migratePostgres } from './migrations';
-import { inSearch, nearestStatement, tiesStatement } from './matching';
-
-interface PlanNode {
-  'Node Type': string;
-  'Relation Name'?: string;
-  'Index Name'?: string;
-  'Actual Rows': number;
-  'Actual Loops': number;
-  'Rows Removed by Filter'?: number;
-  Plans?: PlanNode[];
-}
-const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
+import { nearestStatement, tiesStatement } from './matching';
+import { explainServed } from '../../../testing/postgres_plans';
 
 let database: TestDatabase;
 let pool: pg.Pool;
@@ -45,6 +35,8 @@ afterAll(async () => {
   await database.drop();
 });
 
+const servedPlan = async (statement: { text: string; values: unknown[] }) => (await explainServed(pool, statement)).nodes;
+
 describe('the PostgreSQL donor index', () => {
   const places: Array<[string, Point, number]> = [
     ['in the dense town', TOWN, 1],
@@ -59,11 +51,7 @@ describe('the PostgreSQL donor index', () => {
   ]))('answers %s through the index, reading a bounded number of rows', async (_where, point, group, latestDonationDay) => {
     const runs = groupRuns(group);
     const cut = 58;
-    const { text, values } = nearestStatement({ point, excludeDonorId: 0, latestDonationDay }, runs, cut);
-    const { rows } = await inSearch(pool, (client) =>
-      client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values),
-    );
-    const nodes = nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
+    const nodes = await servedPlan(nearestStatement({ point, excludeDonorId: 0, latestDonationDay }, runs, cut));
     expect(nodes.filter((n) => n['Relation Name'] === 'donors').map((n) => n['Node Type'])).not.toContain('Seq Scan');
     const scans = nodes.filter((n) => n['Index Name'] === 'donors_by_reach');
     expect(scans.length).toBeGreaterThan(0);
@@ -79,11 +67,7 @@ describe('the PostgreSQL donor index', () => {
   it('reads the ties of the dense town group by group, at most the cut of each', async () => {
     const cut = 58;
     const ties = [1, 2, 3, 4, 5, 6, 7, 8].map((group) => ({ at: { ...TOWN, gap: 0 }, group }));
-    const { text, values } = tiesStatement(ties, { point: TOWN, excludeDonorId: 0 }, cut);
-    const { rows } = await inSearch(pool, (client) =>
-      client.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values),
-    );
-    const nodes = nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
+    const nodes = await servedPlan(tiesStatement(ties, { point: TOWN, excludeDonorId: 0 }, cut));
     const scans = nodes.filter((n) => n['Index Name'] === 'donors_at_place');
     expect(scans).toHaveLength(1);
     expect(scans[0]!['Actual Loops']).toBe(8);

@@ -56,9 +56,15 @@ const AT_PLACE = `
  * Runs the searches with the planner kept to the ordered index scans. Left to
  * itself it reads every donor whose box holds the point and sorts them when
  * its estimate of their number is low, which it is in a town of many donors.
+ * That plan is the same for every point, so each connection makes it once:
+ * planning cost as much as running the search.
  */
 export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  return inTransaction(pool, work, 'BEGIN; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off');
+  return inTransaction(
+    pool,
+    work,
+    'BEGIN; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off; SET LOCAL plan_cache_mode = force_generic_plan',
+  );
 }
 
 /** The index search of one query: at most `cut` donors per run of blood groups. */
@@ -68,6 +74,7 @@ export function nearestStatement(
   cut: number,
 ) {
   return {
+    name: 'veyla-nearest-donors',
     text: NEAREST,
     values: [
       unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude,
@@ -88,6 +95,7 @@ export function tiesStatement(
   cut: number,
 ) {
   return {
+    name: 'veyla-tied-donors',
     text: AT_PLACE,
     values: [
       ties.map((t) => t.at.latitude), ties.map((t) => t.at.longitude), ties.map((t) => t.group), ties.map((t) => t.at.gap),

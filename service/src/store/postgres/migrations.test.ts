@@ -7,6 +7,8 @@ let database: TestDatabase;
 let pools: pg.Pool[];
 const poolOn = () => {
   const pool = new pg.Pool({ connectionString: database.url, max: 2 });
+  // The drop at the end may still catch a connection closing: that is no failure of the test.
+  pool.on('error', () => undefined);
   pools.push(pool);
   return pool;
 };
