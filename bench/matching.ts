@@ -175,7 +175,7 @@ async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>
     }
     for (const ids of receivers) {
       // As if the requester's search had listed them: requests go only to donors a search showed.
-      await service.store.requests.keepListed(requester.id, ids, Date.now(), 0);
+      await service.store.requests.keepListed(requester.id, ids, Date.now());
       const payload = JSON.stringify({
         SenderId: requester.id,
         ReceiverId: ids.join(','),

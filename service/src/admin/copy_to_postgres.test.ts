@@ -53,7 +53,7 @@ async function filledSqlite(file: string): Promise<{ token: string }> {
     // The other way round: a sender does not ask one receiver twice within the hour.
     expect(await store.requests.send({ ...request, senderId: rina.id, receiverIds: [asha.id], message: 'Again' }, policy)).toMatchObject({ sent: true });
     await store.feedback.add({ donorId: rina.id, uniqueId: 'u1', message: "Thanks; it's good" }, { perHour: 10 });
-    await store.requests.keepListed(asha.id, [rina.id], Date.now(), 0);
+    await store.requests.keepListed(asha.id, [rina.id], Date.now());
     await store.webPushSubscriptions.save('r1', rina.id, { endpoint: 'https://push.example.org/s/1', p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) });
     return { token };
   } finally {

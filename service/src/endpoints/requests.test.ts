@@ -118,7 +118,7 @@ const requestBody = (sender: TestDonor, receivers: number[], extra: object = {})
 
 /** RequestBlood from `sender` after a search of theirs listed `receivers`. */
 async function sendRequest(sender: TestDonor, receivers: number[], extra: object = {}) {
-  await service.store.requests.keepListed(sender.id, receivers, Date.now(), 0);
+  await service.store.requests.keepListed(sender.id, receivers, Date.now());
   return post('RequestBlood', requestBody(sender, receivers, extra), sender.token);
 }
 
@@ -193,7 +193,7 @@ describe('acting for the session donor', () => {
     const me = await donor(near(1));
     const other = await donor(near(2));
     const [endpoint, theirs] = message(me, other);
-    await service.store.requests.keepListed(other.id, [me.id], Date.now(), 0);
+    await service.store.requests.keepListed(other.id, [me.id], Date.now());
     expect(status((await post(endpoint, theirs, me.token)).body)).toBe('BLOCKED');
     expect(status((await post(endpoint, theirs)).body)).toBe('BLOCKED');
     expect(status((await post(endpoint, theirs, 'not-a-token')).body)).toBe('BLOCKED');
@@ -306,7 +306,7 @@ describe('RequestBlood', () => {
     const sender = await donor(near(1));
     const a = await donor(near(2));
     const again = { ...requestBody(sender, [a.id]), ApiResponse: { Message: 'FAILURE', Details: 'x' } };
-    await service.store.requests.keepListed(sender.id, [a.id], Date.now(), 0);
+    await service.store.requests.keepListed(sender.id, [a.id], Date.now());
     expect(status((await post('RequestBlood', again, sender.token)).body)).toBe('SUCCESS');
   });
 });

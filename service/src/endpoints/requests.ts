@@ -47,8 +47,7 @@ export const fetchDonorList = defineEndpoint({
       limit: config.donorListLimit,
       latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
     });
-    const now = Date.now();
-    await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), now, now - config.listedDonorsTtlMs);
+    await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), Date.now());
     return ok({ fetchDonorListData: donors.map(listedDonor) });
   },
 });

@@ -8,15 +8,16 @@ import type { Store } from './types';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
-export type RetentionSettings = Pick<Config, 'notificationRetentionDays' | 'pruneBatchSize'>;
+export type RetentionSettings = Pick<Config, 'notificationRetentionDays' | 'pruneBatchSize' | 'listedDonorsTtlMs'>;
 
-export function pruneCutoffs(days: number, now = Date.now()): PruneCutoffs {
+export function pruneCutoffs(days: number, listedTtlMs: number, now = Date.now()): PruneCutoffs {
   return {
     notificationsBefore: new Date(now - days * DAY_MS).toISOString(),
     requestsRequiredBefore: isoDay(today(now) - days),
     // A repeat is held back for an hour only; push counts are read for today.
     asksBefore: new Date(now - HOUR_MS).toISOString(),
     pushCountsBefore: isoDay(today(now) - 1),
+    listedBefore: now - listedTtlMs,
   };
 }
 
@@ -26,7 +27,7 @@ export async function pruneAll(
   settings: RetentionSettings,
   { now = Date.now(), signal }: { now?: number; signal?: AbortSignal } = {},
 ): Promise<number> {
-  const cutoffs = pruneCutoffs(settings.notificationRetentionDays, now);
+  const cutoffs = pruneCutoffs(settings.notificationRetentionDays, settings.listedDonorsTtlMs, now);
   let total = 0;
   while (!signal?.aborted) {
     const removed = await store.retention.pruneBatch(cutoffs, settings.pruneBatchSize);

@@ -64,8 +64,8 @@ export interface RequestStore {
   pushCounts(day: string): Promise<PushCounts>;
   /** The donor's notifications, newest first, at most `limit`. */
   notificationsFor(donorId: number, limit: number): Promise<StoredNotification[]>;
-  /** Remembers that a search of `senderId` listed these donors at `at`; forgets listings from before `forgetBefore`. */
-  keepListed(senderId: number, donorIds: readonly number[], at: number, forgetBefore: number): Promise<void>;
+  /** Remembers that a search of `senderId` listed these donors at `at`; the scheduled prune forgets old listings. */
+  keepListed(senderId: number, donorIds: readonly number[], at: number): Promise<void>;
   /** Those of `donorIds` that a search of `senderId` listed at `since` or later, in the order given. */
   listedTo(senderId: number, donorIds: readonly number[], since: number): Promise<number[]>;
 }
@@ -177,7 +177,6 @@ export function sqliteRequestStore(db: Database): RequestStore {
     'SELECT coalesce(sum(sent), 0) AS sent, coalesce(sum(left_out), 0) AS leftOut FROM push_counts WHERE day = ?',
   );
 
-  const forgetListed = db.prepare<[number]>('DELETE FROM listed_donors WHERE listed_at < ?');
   // From donors, so that a donor gone since the search is left out rather than failing the write.
   const keepOne = db.prepare<[number, number, number]>(
     `INSERT INTO listed_donors (sender_id, donor_id, listed_at) SELECT ?, id, ? FROM donors WHERE id = ?
@@ -187,8 +186,7 @@ export function sqliteRequestStore(db: Database): RequestStore {
     `SELECT donor_id AS id FROM listed_donors
      WHERE sender_id = ? AND donor_id IN (SELECT value FROM json_each(?)) AND listed_at >= ?`,
   );
-  const keepListed = db.transaction((senderId: number, donorIds: readonly number[], at: number, forgetBefore: number) => {
-    forgetListed.run(forgetBefore);
+  const keepListed = db.transaction((senderId: number, donorIds: readonly number[], at: number) => {
     for (const id of donorIds) keepOne.run(senderId, at, id);
   });
 
@@ -243,8 +241,8 @@ export function sqliteRequestStore(db: Database): RequestStore {
     async pushCounts(day) {
       return countsOfDay.get(day)!;
     },
-    async keepListed(senderId, donorIds, at, forgetBefore) {
-      keepListed(senderId, donorIds, at, forgetBefore);
+    async keepListed(senderId, donorIds, at) {
+      keepListed(senderId, donorIds, at);
     },
     async listedTo(senderId, donorIds, since) {
       const listed = new Set(listedSince.all(senderId, JSON.stringify(donorIds), since).map((r) => r.id));

@@ -8,7 +8,7 @@ import type { Store } from './types';
 // The scheduled prune reads the real clock.
 const NOW = Date.now();
 const DAY_MS = 86_400_000;
-const SETTINGS = { notificationRetentionDays: 90, pruneBatchSize: 7 };
+const SETTINGS = { notificationRetentionDays: 90, pruneBatchSize: 7, listedDonorsTtlMs: 60 * 60 * 1000 };
 const POLICY = { perHour: 10_000, latestDonationDay: undefined, pushesPerDonorPerDay: 3 };
 
 let opened: Awaited<ReturnType<typeof openInspectableStore>>;
@@ -75,6 +75,14 @@ describe('pruning old notifications and requests', () => {
     expect(await opened.rows('SELECT sender_id AS s, receiver_id AS r FROM recent_asks')).toEqual([{ s: a, r: b }]);
     expect(await rows('push_counts')).toBe(1); // a's, of yesterday
     expect(await pruneAll(store, SETTINGS)).toBe(0);
+  });
+
+  it('forgets the donors a search listed once the listing no longer admits them as receivers', async () => {
+    const [early, late, a, b] = [await donor(), await donor(), await donor(), await donor()];
+    await store.requests.keepListed(early, [a, b], NOW - 2 * SETTINGS.listedDonorsTtlMs);
+    await store.requests.keepListed(late, [a], NOW - SETTINGS.listedDonorsTtlMs / 2);
+    await pruneAll(store, SETTINGS, { now: NOW });
+    expect(await opened.rows('SELECT sender_id AS s, donor_id AS d FROM listed_donors')).toEqual([{ s: late, d: a }]);
   });
 
   it('removes a request past its date with its notifications, however recent they are', async () => {

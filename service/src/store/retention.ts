@@ -8,6 +8,8 @@ export interface PruneCutoffs {
   /** Asks that no longer hold back a repeat. */
   asksBefore: string;
   pushCountsBefore: string;
+  /** Searches listed before this moment (milliseconds since the epoch) no longer admit their donors as receivers. */
+  listedBefore: number;
 }
 
 export interface RetentionStore {
@@ -43,13 +45,16 @@ export function sqliteRetentionStore(db: Database): RetentionStore {
     db.prepare<{ before: string; batch: number }>(
       'DELETE FROM push_counts WHERE rowid IN (SELECT rowid FROM push_counts WHERE day < @before LIMIT @batch)',
     ),
+    db.prepare<{ before: number; batch: number }>(
+      'DELETE FROM listed_donors WHERE rowid IN (SELECT rowid FROM listed_donors WHERE listed_at < @before LIMIT @batch)',
+    ),
   ];
   const oldest = db.prepare<[], { at: string | null }>('SELECT min(created_at) AS at FROM notifications');
 
   return {
     async pruneBatch(c, batch) {
-      const before = [c.notificationsBefore, c.requestsRequiredBefore, c.requestsRequiredBefore, c.asksBefore, c.pushCountsBefore];
-      return steps.reduce((removed, step, i) => removed + step.run({ before: before[i]!, batch }).changes, 0);
+      const before = [c.notificationsBefore, c.requestsRequiredBefore, c.requestsRequiredBefore, c.asksBefore, c.pushCountsBefore, c.listedBefore];
+      return steps.reduce((removed, step, i) => removed + step.run({ before: before[i] as never, batch }).changes, 0);
     },
     async oldestNotification() {
       return oldest.get()!.at ?? undefined;

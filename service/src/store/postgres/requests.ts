@@ -93,8 +93,7 @@ export function postgresRequestStore(pool: Pool): RequestStore {
       );
       return rows[0]!;
     },
-    async keepListed(senderId, donorIds, at, forgetBefore) {
-      await pool.query('DELETE FROM listed_donors WHERE listed_at < $1', [forgetBefore]);
+    async keepListed(senderId, donorIds, at) {
       // From donors, so that a donor gone since the search is left out; in id order, so that two searches of one sender lock alike.
       await pool.query(
         `INSERT INTO listed_donors (sender_id, donor_id, listed_at)
