@@ -1,7 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ANDROID_UA, type World } from './harness';
-import { dialog, fillRegistration, onScreen, pickPlace, register, submitSignIn, type NewDonor } from './account_steps';
+import { dialog, fillRegistration, onScreen, register, submitSignIn, type NewDonor } from './account_steps';
+import { fillRequest, GROUP, type Request } from './request_steps';
 
 /** What the audits check: WCAG 2.2 A and AA. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -115,7 +116,7 @@ export type Visit = (page: Page, state: string) => Promise<void>;
 
 const REQUESTER = (mobile: string, place: string): NewDonor => ({ name: 'Asha Rao', place, group: '5', mobile, distance: 50 });
 // AB+ gives to AB+ only, so a request for A+ finds nobody.
-const DONOR = (mobile: string, place: string): NewDonor => ({ name: 'Dev Kulkarni', place, group: '7', mobile, distance: 100 });
+const DONOR = (mobile: string, place: string): NewDonor => ({ name: 'Dev Kulkarni', place, group: GROUP['AB+'], mobile, distance: 100 });
 
 async function home(page: Page, back: string): Promise<void> {
   await page.click(back);
@@ -127,13 +128,9 @@ async function menu(page: Page, control: string, screen: string): Promise<void> 
   await onScreen(page, screen);
 }
 
-async function fillRequest(page: Page, place: string, group: string): Promise<void> {
-  await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('#request_blood #lastDateRequest')?.value ?? '') !== '');
-  await page.fill('#request_blood #nameRequestPlace', 'Asha Rao');
-  await pickPlace(page, 'request_blood', '#addressRequestLine', place);
-  await page.fill('#request_blood #mobileRequestNumber', '9123456780');
-  await page.selectOption('#request_blood #intBloodGroupIdBRequest', group);
-  await page.selectOption('#request_blood #intCountId', '2');
+/** Fills the request form for `group` and sends it. */
+async function sendRequest(page: Page, city: string, group: Request['group']): Promise<void> {
+  await fillRequest(page, { name: 'Asha Rao', city, contact: '9123456780', group, units: '2' });
   await page.click('#request_blood #requestSubmit');
 }
 
@@ -219,7 +216,7 @@ export async function tourEveryScreen(world: World, options: TourOptions, visit:
   await visit(page, 'request form');
   await page.click('#request_blood #requestSubmit');
   await visit(page, 'request form refused');
-  await fillRequest(page, options.city, donor.group);
+  await sendRequest(page, options.city, 'AB+');
   await onScreen(page, 'blood_request_list_results');
   await visit(page, 'donor list');
   await page.click('#blood_request_list_results .donor-row');
@@ -244,7 +241,7 @@ export async function tourEveryScreen(world: World, options: TourOptions, visit:
 
   await page.click('#requestAgainButton');
   await onScreen(page, 'request_blood');
-  await fillRequest(page, options.city, '1');
+  await sendRequest(page, options.city, 'A+');
   await onScreen(page, 'sorryagain');
   await visit(page, 'nobody found');
 

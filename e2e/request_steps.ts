@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { pickPlace } from './account_steps';
 import { waitForIdle, waitForScreen } from './harness';
 
-export const GROUP = { 'B-': '4', 'O-': '6', 'AB+': '7' } as const;
+export const GROUP = { 'A+': '1', 'B-': '4', 'O-': '6', 'AB+': '7' } as const;
 
 export interface Request {
   name: string;
