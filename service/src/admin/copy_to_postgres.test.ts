@@ -127,6 +127,31 @@ describe('copy-to-postgres', () => {
     }
   });
 
+  it('copies the rows as they stood at its start while a service goes on writing', async () => {
+    const file = sqliteFileIn(dir.path);
+    await filledSqlite(file);
+    const writer = await openSqliteStore(file);
+    let writes = 0;
+    let copying = true;
+    // Between the copy's steps: a donor signs up, signs in and searches, so every later table gains rows of a new donor.
+    const write = async (): Promise<void> => {
+      while (copying) {
+        const { donor } = await signedInDonor(writer, { mobileNumber: `0172${String(writes++).padStart(7, '0')}` });
+        await writer.requests.keepListed(donor.id, [1], Date.now());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const writing = write();
+    const counts = await copyToPostgres(file, database.url).finally(() => (copying = false));
+    await writing;
+    await writer.close();
+    expect(writes).toBeGreaterThan(1);
+    expect(counts.donors).toBeLessThan(2 + writes);
+    // Every copied session and listing belongs to a copied donor: the same moment of every table.
+    expect(counts.sessions).toBe(counts.donors);
+    expect(counts.listed_donors).toBe(counts.donors - 1);
+  });
+
   it('refuses a database that is not empty, and copies nothing', async () => {
     const file = sqliteFileIn(dir.path);
     await filledSqlite(file);

@@ -71,7 +71,8 @@ async function copyTable(source: Database.Database, client: pg.PoolClient, table
 
 /**
  * Copies the SQLite database at `sqliteFile` (brought up to date first) into
- * the PostgreSQL database at `url` in one transaction: all rows or none.
+ * the PostgreSQL database at `url` in one transaction: all rows or none, as
+ * they stood when the copy began, even while a service goes on writing.
  * Table names come from the list above, never from input.
  */
 export async function copyToPostgres(sqliteFile: string, url: string): Promise<Record<string, number>> {
@@ -82,9 +83,15 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<R
     await migratePostgres(pool);
     return await inTransaction(pool, async (client) => {
       await checkTarget(client);
-      const counts: Record<string, number> = {};
-      for (const table of COPIED_TABLES) counts[table] = await copyTable(source, client, table);
-      return counts;
+      // One read transaction: a running service's writes during the copy cannot leave a row without its donor.
+      source.exec('BEGIN');
+      try {
+        const counts: Record<string, number> = {};
+        for (const table of COPIED_TABLES) counts[table] = await copyTable(source, client, table);
+        return counts;
+      } finally {
+        source.exec('COMMIT');
+      }
     });
   } finally {
     source.close();
