@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { IndexLookup } from '../matching/circle';
 import { donorGroupIdsFor } from '../../../common/compatibility';
 import type { Point } from '../matching/distance';
@@ -177,10 +177,24 @@ type SpotLookup = IndexLookup & {
   y: number;
   z: number;
   latestDay: number;
-  take: number;
 };
 
-type SpotDonorQuery = Point & { groupId: number; km: number; exclude: number; latestDay: number; take: number };
+type SpotDonorQuery = Point & { groupId: number; km: number; exclude: number; latestDay: number };
+
+/**
+ * The statement's first `take` rows, its reading stopped there. Not a bound
+ * LIMIT: SQLite plans such a statement anew on every call, which cost several
+ * times the lookup itself.
+ */
+function firstRows<P, R>(statement: Statement<[P], R>, params: P, take: number): R[] {
+  const rows: R[] = [];
+  if (take <= 0) return rows;
+  for (const row of statement.iterate(params)) {
+    rows.push(row);
+    if (rows.length >= take) break;
+  }
+  return rows;
+}
 
 export function sqliteMatchingStore(db: Database): MatchingStore {
   // Ordered by the chord, then id, and cut: the nearest spots with someone who may be asked, however many there are.
@@ -193,7 +207,7 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
          AND lon_hi >= :lonFrom AND lon_lo <= :lonTo AND lat_hi >= :latFrom AND lat_lo <= :latTo
          AND group_hi >= :groupFrom AND group_lo <= :groupTo AND first_day <= :latestDay)
      WHERE chord2 <= reach2 + ${CHORD_SLACK}
-     ORDER BY chord2, id LIMIT :take`,
+     ORDER BY chord2, id`,
   );
   // The donors of a spot who reach the point and may be asked, two ways. By distance first, cut
   // at a few times `take`: where few reach, that is all of them. Else in id order, where most
@@ -204,15 +218,15 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
        WHERE latitude = :latitude AND longitude = :longitude AND blood_group_id = :groupId AND blocked = 0
          AND preferred_distance_km >= :km - ${KM_SLACK} AND id <> :exclude
          AND (donated_day IS NULL OR donated_day <= :latestDay)
-       ${order} LIMIT :take`,
+       ${order}`,
     );
   const reachingFew = spotDonors('donors_by_spot_reach', '');
   const reachingById = spotDonors('donors_by_spot', 'ORDER BY id');
-  const donorsAt = (query: SpotDonorQuery): SpotDonor[] => {
-    const probe = query.take * FEW_REACHING;
-    const few = reachingFew.all({ ...query, take: probe });
-    if (few.length < probe) return few.sort((a, b) => a.id - b.id).slice(0, query.take);
-    return reachingById.all(query);
+  const donorsAt = (query: SpotDonorQuery, take: number): SpotDonor[] => {
+    const probe = take * FEW_REACHING;
+    const few = firstRows(reachingFew, query, probe);
+    if (few.length < probe) return few.sort((a, b) => a.id - b.id).slice(0, take);
+    return firstRows(reachingById, query, take);
   };
   const details = db.prepare<[string], Omit<MatchedDonor, 'proximityKm'>>(
     `SELECT id, name, mobile_number AS mobileNumber, location_text AS locationText, country_name AS countryName,
@@ -231,8 +245,8 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
       const latestDay = latestDonationDay ?? ANY_DAY;
       const index: SpotIndex = {
         spots: (lookups, take) =>
-          lookups.flatMap((lookup) => runs.map((run) => spots.all({ ...lookup, ...run, ...at, latestDay, take }))),
-        donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay, take }),
+          lookups.flatMap((lookup) => runs.map((run) => firstRows(spots, { ...lookup, ...run, ...at, latestDay }, take))),
+        donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay }, take),
       };
       const matches = nearestCovering(point, limit, index);
       const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));

@@ -53,7 +53,7 @@ describe('the PostgreSQL donor index', () => {
     const cut = 58;
     const nodes = await servedPlan(nearestStatement({ point, excludeDonorId: 0, latestDonationDay }, runs, cut));
     expect(nodes.filter((n) => n['Relation Name'] === 'donors').map((n) => n['Node Type'])).not.toContain('Seq Scan');
-    const scans = nodes.filter((n) => n['Index Name'] === 'donors_by_reach');
+    const scans = nodes.filter((n) => n['Index Name'] === 'donors_by_position');
     expect(scans.length).toBeGreaterThan(0);
     for (const scan of scans) {
       // Per run (EXPLAIN gives rows per loop), the rows given plus those the exact check turned away: not the town.

@@ -95,6 +95,18 @@ const REQUEST_POLICY = `
   CREATE INDEX push_counts_by_day ON push_counts (day);
 `;
 
+// A GiST index splits its pages by its first column. By the reach box, the
+// donors nearest a point were spread over many pages, and a search read
+// hundreds to read fifty; by position, they share a few. The listings of a
+// search lose their foreign keys: each one locked the row of every donor listed,
+// on every search, so concurrent searches queued on the same donors. Donors are
+// never deleted, and listings go with the prune after an hour.
+const SEARCH_COSTS = `
+  DROP INDEX donors_by_reach;
+  CREATE INDEX donors_by_position ON donors USING gist (position, reach) WHERE NOT blocked;
+  ALTER TABLE listed_donors DROP CONSTRAINT listed_donors_sender_id_fkey, DROP CONSTRAINT listed_donors_donor_id_fkey;
+`;
+
 /**
  * The PostgreSQL schema, one step per version (step i is version i + 1). As
  * with SQLite, a released step is never edited: a change is a new step.
@@ -222,6 +234,10 @@ export const postgresMigrations: readonly Migration[] = [
   {
     name: 'days of last donations, push quota, repeats, retention',
     sql: REQUEST_POLICY,
+  },
+  {
+    name: 'the donor index by position first; listings without foreign keys',
+    sql: SEARCH_COSTS,
   },
 ];
 
