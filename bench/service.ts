@@ -23,6 +23,7 @@ import { type Engine, openStore } from '../service/src/store/open';
 import { seedDefaults } from '../service/src/store/seed';
 import { startServiceProcess } from '../service/testing/service_process';
 import { type DonorData, benchOptions, donorData, engineSettings } from './donor_data';
+import { measureCpu } from './process_cpu';
 
 const LOAD_MS = 4000;
 const CONCURRENCY = 32;
@@ -49,6 +50,8 @@ interface LoadResult {
   seconds: number;
   /** Milliseconds, sorted. */
   latencies: number[];
+  /** CPU seconds the load generators used. */
+  cpu: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -93,7 +96,16 @@ async function runLoad(load: Load): Promise<LoadResult> {
   const latencies: number[] = [];
   let failures = 0;
   let sent = 0;
+  // Every connection is opened before the clock starts, as a balancer keeps them open: on a saturated
+  // service the first call of a new connection waited seconds, which measured the opening, not the calls.
+  await Promise.all(
+    Array.from({ length: load.concurrency }, (_, i) => {
+      const { body, authorization } = load.calls[i % load.calls.length]!;
+      return post(agent, url, body, authorization);
+    }),
+  );
   const start = performance.now();
+  const cpuBefore = process.cpuUsage();
   const deadline = start + load.durationMs;
   const worker = async () => {
     while (sent < load.maxRequests && performance.now() < deadline) {
@@ -111,8 +123,9 @@ async function runLoad(load: Load): Promise<LoadResult> {
   };
   await Promise.all(Array.from({ length: load.concurrency }, worker));
   const seconds = (performance.now() - start) / 1000;
+  const { user, system } = process.cpuUsage(cpuBefore);
   agent.destroy();
-  return { requests: latencies.length, failures, seconds, latencies: latencies.sort((a, b) => a - b) };
+  return { requests: latencies.length, failures, seconds, latencies: latencies.sort((a, b) => a - b), cpu: (user + system) / 1e6 };
 }
 
 function loadFromChild(load: Load): Promise<LoadResult> {
@@ -137,6 +150,7 @@ async function loadFromChildren(load: Load, processes = 1): Promise<LoadResult> 
     failures: results.reduce((n, r) => n + r.failures, 0),
     seconds: Math.max(...results.map((r) => r.seconds)),
     latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    cpu: results.reduce((n, r) => n + r.cpu, 0),
   };
 }
 
@@ -271,7 +285,18 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
         });
         const load = { url: `${service.url}api/FetchDonorList`, calls, concurrency: SEARCH_CONNECTIONS, maxRequests: Number.MAX_SAFE_INTEGER };
         await loadFromChildren({ ...load, durationMs: 2000 }, LOAD_PROCESSES);
-        rates[workers] = report(name, await loadFromChildren({ ...load, durationMs: SEARCH_LOAD_MS }, LOAD_PROCESSES));
+        const cpu = measureCpu(service.child.pid!);
+        const result = await loadFromChildren({ ...load, durationMs: SEARCH_LOAD_MS }, LOAD_PROCESSES);
+        rates[workers] = report(name, result);
+        const used = cpu?.();
+        if (used) {
+          const per = (seconds: number) => `${((seconds * 1000) / result.requests).toFixed(2)} ms`;
+          const total = used.service + used.database + result.cpu;
+          console.log(
+            `  ${''.padEnd(44)} CPU per search: service ${per(used.service)}, database ${per(used.database)}, load ${per(result.cpu)}; ` +
+              `all ${cores} cores at that cost: at most ${((cores * result.requests) / total).toFixed(0)}/s`,
+          );
+        }
       } finally {
         await service.stop('SIGTERM');
       }

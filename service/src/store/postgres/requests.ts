@@ -23,6 +23,22 @@ async function withinQuota(client: PoolClient, receivers: number[], day: string,
   return rows.filter((r) => r.pushed === 1).map((r) => r.donorId);
 }
 
+/**
+ * Which of `donorIds` were listed to the sender since `since`: one key lookup
+ * per id asked, whatever the planner believes of the table. On statistics
+ * older than its rows it read every listing of the sender instead. bigint: an
+ * id past the integer range is simply not listed.
+ */
+export function listedToStatement(senderId: number, donorIds: readonly number[], since: number) {
+  return {
+    text: `SELECT asked.id FROM unnest($2::bigint[]) AS asked (id)
+      CROSS JOIN LATERAL (
+        SELECT 1 FROM listed_donors WHERE sender_id = $1 AND donor_id = asked.id AND listed_at >= $3 LIMIT 1
+      ) AS found`,
+    values: [senderId, donorIds, since],
+  };
+}
+
 export function postgresRequestStore(pool: Pool): RequestStore {
   return {
     async send(r, policy) {
@@ -103,11 +119,7 @@ export function postgresRequestStore(pool: Pool): RequestStore {
       );
     },
     async listedTo(senderId, donorIds, since) {
-      // bigint: a receiver id past the integer range is simply not listed.
-      const { rows } = await pool.query<{ id: number }>(
-        'SELECT donor_id AS id FROM listed_donors WHERE sender_id = $1 AND donor_id = ANY($2::bigint[]) AND listed_at >= $3',
-        [senderId, donorIds, since],
-      );
+      const { rows } = await pool.query<{ id: number }>(listedToStatement(senderId, donorIds, since));
       const listed = new Set(rows.map((r) => r.id));
       return donorIds.filter((id) => listed.has(id));
     },
