@@ -63,11 +63,14 @@ export function postgresAccountStores(pool: Pool): AccountStores {
         return (await pool.query('DELETE FROM sessions WHERE donor_id = $1 AND token_hash <> $2', [donorId, keep])).rowCount ?? 0;
       },
       async find(tokenHash) {
-        const row = await one<{ donorId: number; mobileNumber: string; blocked: boolean; expiresAt: string }>(
-          `SELECT s.donor_id AS "donorId", d.mobile_number AS "mobileNumber", d.blocked, s.expires_at AS "expiresAt"
+        // Named, so each connection plans it once: it runs before every signed-in call.
+        const { rows } = await pool.query<{ donorId: number; mobileNumber: string; blocked: boolean; expiresAt: string }>({
+          name: 'veyla-session',
+          text: `SELECT s.donor_id AS "donorId", d.mobile_number AS "mobileNumber", d.blocked, s.expires_at AS "expiresAt"
            FROM sessions s JOIN donors d ON d.id = s.donor_id WHERE s.token_hash = $1`,
-          [tokenHash],
-        );
+          values: [tokenHash],
+        });
+        const row = rows[0];
         return row && { ...row, expiresAt: Date.parse(row.expiresAt) };
       },
       async deleteExpired(now) {

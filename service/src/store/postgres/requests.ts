@@ -31,6 +31,7 @@ async function withinQuota(client: PoolClient, receivers: number[], day: string,
  */
 export function listedToStatement(senderId: number, donorIds: readonly number[], since: number) {
   return {
+    name: 'veyla-listed-to',
     text: `SELECT asked.id FROM unnest($2::bigint[]) AS asked (id)
       CROSS JOIN LATERAL (
         SELECT 1 FROM listed_donors WHERE sender_id = $1 AND donor_id = asked.id AND listed_at >= $3 LIMIT 1
@@ -111,12 +112,14 @@ export function postgresRequestStore(pool: Pool): RequestStore {
     },
     async keepListed(senderId, donorIds, at) {
       // From donors, so that a donor gone since the search is left out; in id order, so that two searches of one sender lock alike.
-      await pool.query(
-        `INSERT INTO listed_donors (sender_id, donor_id, listed_at)
+      // Named, as the search statements are: planned once per connection, since every search runs it.
+      await pool.query({
+        name: 'veyla-keep-listed',
+        text: `INSERT INTO listed_donors (sender_id, donor_id, listed_at)
          SELECT $1, id, $3 FROM donors WHERE id = ANY($2::bigint[]) ORDER BY id
          ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at`,
-        [senderId, [...new Set(donorIds)], at],
-      );
+        values: [senderId, [...new Set(donorIds)], at],
+      });
     },
     async listedTo(senderId, donorIds, since) {
       const { rows } = await pool.query<{ id: number }>(listedToStatement(senderId, donorIds, since));
