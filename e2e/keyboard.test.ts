@@ -110,8 +110,12 @@ async function press(page: Page, selector: string, key = 'Enter'): Promise<void>
 }
 
 async function signInWithKeys(page: Page, mobile: string): Promise<void> {
+  // Keys sign in faster than the app's push registration on a busy machine: the device would then be bound
+  // with the placeholder id and miss the pushes. A person takes longer to type than the registration takes.
+  const registered = page.waitForResponse((res) => res.url().endsWith('/push/register'));
   await page.goto('/');
   await arrivedAt(page, 'front', 'Veyla');
+  await registered;
   await typeInto(page, '#front #strMobileNumber', mobile);
   await typeInto(page, '#front #passwordPlace', PASSWORD);
   await page.keyboard.press('Enter');
