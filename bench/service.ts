@@ -293,7 +293,7 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
           const per = (seconds: number) => `${((seconds * 1000) / result.requests).toFixed(2)} ms`;
           const total = used.service + used.database + result.cpu;
           console.log(
-            `  ${''.padEnd(44)} CPU per search: service ${per(used.service)}, database ${per(used.database)}, load ${per(result.cpu)}; ` +
+            `  ${' '.repeat(44)} CPU per search: service ${per(used.service)}, database ${per(used.database)}, load ${per(result.cpu)}; ` +
               `all ${cores} cores at that cost: at most ${((cores * result.requests) / total).toFixed(0)}/s`,
           );
         }

@@ -64,13 +64,12 @@ export function postgresAccountStores(pool: Pool): AccountStores {
       },
       async find(tokenHash) {
         // Named, so each connection plans it once: it runs before every signed-in call.
-        const { rows } = await pool.query<{ donorId: number; mobileNumber: string; blocked: boolean; expiresAt: string }>({
+        const [row] = (await pool.query<{ donorId: number; mobileNumber: string; blocked: boolean; expiresAt: string }>({
           name: 'veyla-session',
           text: `SELECT s.donor_id AS "donorId", d.mobile_number AS "mobileNumber", d.blocked, s.expires_at AS "expiresAt"
            FROM sessions s JOIN donors d ON d.id = s.donor_id WHERE s.token_hash = $1`,
           values: [tokenHash],
-        });
-        const row = rows[0];
+        })).rows;
         return row && { ...row, expiresAt: Date.parse(row.expiresAt) };
       },
       async deleteExpired(now) {
