@@ -11,12 +11,16 @@ import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../service/src/config';
 import { allEndpoints } from '../service/src/endpoints';
-import { clientPasswordHash } from '../service/src/endpoints/passwords';
-import { checkFields, defineEndpoint } from '../service/src/http/endpoint';
+import { clientPasswordHash } from '../service/src/auth/passwords';
+import { Type } from 'typebox';
+import { defineEndpoint } from '../common/api/define';
+import { reply as replyOf } from '../common/api/envelope';
+import { text } from '../common/api/shapes';
+import { implement } from '../service/src/endpoints/endpoint';
 import { blocked, ok } from '../service/src/http/envelope';
 import { SECURITY_HEADERS } from '../service/src/http/security';
-import { buildServer } from '../service/src/http/server';
-import { storeSessions } from '../service/src/http/sessions';
+import { buildServer } from '../service/src/app';
+import { storeSessions } from '../service/src/auth/sessions';
 import { geocode, worldGazetteer } from '../service/src/places/gazetteer';
 import { Relay } from '../service/src/push/relay';
 import { type Engine, openStore } from '../service/src/store/open';
@@ -189,16 +193,18 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
   const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations, config);
 
   // The no-op call: the session check and the field check, then nothing.
-  const noopFields = { MobileNumber: { type: 'string', maxLength: 20 } } as const;
-  const noop = defineEndpoint({
-    name: 'Noop',
-    auth: 'donor',
-    fields: noopFields,
-    actsFor: { MobileNumber: 'mobileNumber' },
-    async handle() {
-      return ok();
-    },
-  });
+  const noop = implement(
+    defineEndpoint({
+      name: 'Noop',
+      auth: 'donor',
+      summary: 'nothing',
+      actsFor: { MobileNumber: 'mobileNumber' },
+      body: Type.Object({ MobileNumber: text({ maxLength: 20 }) }),
+      reply: replyOf({}),
+    }),
+    async () => ok(),
+  );
+  const noopShape = /^[^\u0000-\u001f\u007f-\u009f]{0,20}$/u;
   const service = buildServer({ config, store, relay, endpoints: [...allEndpoints, noop] });
   await service.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
@@ -212,8 +218,9 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
     req.on('end', async () => {
       const headers: IncomingHttpHeaders = req.headers;
       const donor = await sessions(headers.authorization);
-      const checked = checkFields(noopFields, JSON.parse(text) as Record<string, unknown>);
-      const reply = !donor || !checked.ok || checked.value.MobileNumber !== donor.mobileNumber ? blocked() : ok();
+      const { MobileNumber } = JSON.parse(text) as { MobileNumber?: unknown };
+      const fits = typeof MobileNumber === 'string' && noopShape.test(MobileNumber);
+      const reply = !donor || !fits || MobileNumber !== donor.mobileNumber ? blocked() : ok();
       res
         .writeHead(200, { ...SECURITY_HEADERS, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' })
         .end(JSON.stringify(reply));

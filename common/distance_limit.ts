@@ -1,5 +1,6 @@
-/** The widest distance a donor can choose, so the widest circle the donor index holds. */
-export const MAX_DISTANCE_KM = 500;
+import { MAX_DISTANCE_KM } from './api/shapes';
+
+export { MAX_DISTANCE_KM } from './api/shapes';
 
 /** A distance a donor may choose: whole km from 1 to the widest. NaN and undefined stand for no number. */
 export function isDistanceKm(km: number | undefined): boolean {

@@ -1,7 +1,8 @@
+import { FEEDBACK_LIMIT } from './api/shapes';
 import type { FormRule } from './form_rules';
 import { checkSpecials } from './text_checks';
 
-export const FEEDBACK_LIMIT = 150;
+export { FEEDBACK_LIMIT } from './api/shapes';
 
 const PLAIN = /^[A-Za-z0-9\- ]+$/;
 

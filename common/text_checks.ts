@@ -1,8 +1,6 @@
-/** Characters a person's name may hold on every form: letters, digits, blanks and hyphens. */
-export const NAME_CHARS = /^[A-Za-z0-9 -]*$/;
+import { MOBILE_LENGTH } from './api/shapes';
 
-/** Characters a location text may hold on every form; place suggestions are written to pass it. */
-export const LOCATION_CHARS = /^[A-Za-z0-9 ,.'-]*$/;
+export { LOCATION_CHARS, MOBILE_LENGTH, NAME_CHARS } from './api/shapes';
 
 /** A mobile number as accounts keep it: digits alone, so one number has one spelling. */
 export function isDigits(text: string): boolean {
@@ -16,9 +14,6 @@ export function isBlank(text: string): boolean {
 
 /** Control characters (C0, DEL, C1): no field of a form holds them. */
 export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
-
-/** The lengths a mobile number may have on the forms. */
-export const MOBILE_LENGTH = { min: 6, max: 12 } as const;
 
 export function hasMobileLength(mobile: string): boolean {
   return mobile.length >= MOBILE_LENGTH.min && mobile.length <= MOBILE_LENGTH.max;

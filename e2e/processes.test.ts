@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
-import { TOO_MANY_TRIES } from '../service/src/endpoints/sign_in_limit';
+import { TOO_MANY_TRIES } from '../service/src/auth/sign_in_limit';
 import { WRONG_SIGN_IN } from '../service/src/endpoints/accounts';
 import { databaseUrl } from '../service/testing/engine';
 import { postgresMissing, startCluster, type TestCluster } from '../service/testing/postgres_cluster';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type Config, type Env, loadConfig } from './config';
-import { buildServer } from './http/server';
+import { buildServer } from './app';
 import { buildShareServer } from './http/share_server';
 import { worldGazetteer } from './places/gazetteer';
 import { type Fanout, startFanout } from './push/fanout';

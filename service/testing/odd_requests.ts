@@ -2,7 +2,15 @@
 // tests and the robustness run.
 import type { FastifyInstance } from 'fastify';
 import fc from 'fast-check';
-import type { Endpoint, Fields } from '../src/http/endpoint';
+import type { Endpoint } from '../src/endpoints/endpoint';
+
+/** The field types of a body schema, by field name. */
+type Fields = Record<string, keyof typeof typedValue>;
+
+function fieldsOf(endpoint: Endpoint): Fields {
+  const properties = endpoint.api.body.properties as Record<string, { type: keyof typeof typedValue }>;
+  return Object.fromEntries(Object.entries(properties).map(([name, schema]) => [name, schema.type]));
+}
 
 export interface OddRequest {
   method: string;
@@ -47,7 +55,7 @@ const typedValue = {
 } as const;
 
 /** A value of the right type most of the time, so that checks past the types are reached too. */
-function fieldValue(type: Fields[string]['type']): fc.Arbitrary<unknown> {
+function fieldValue(type: Fields[string]): fc.Arbitrary<unknown> {
   return fc.oneof({ arbitrary: typedValue[type], weight: 3 }, { arbitrary: oddValue, weight: 1 });
 }
 
@@ -58,8 +66,8 @@ function fieldValue(type: Fields[string]['type']): fc.Arbitrary<unknown> {
  */
 function endpointBody(fields: Fields): fc.Arbitrary<Record<string, unknown>> {
   const entries = Object.entries(fields);
-  const typed = fc.record(Object.fromEntries(entries.map(([name, spec]) => [name, typedValue[spec.type]])));
-  const loose = fc.record(Object.fromEntries(entries.map(([name, spec]) => [name, fieldValue(spec.type)])), { requiredKeys: [] });
+  const typed = fc.record(Object.fromEntries(entries.map(([name, type]) => [name, typedValue[type]])));
+  const loose = fc.record(Object.fromEntries(entries.map(([name, type]) => [name, fieldValue(type)])), { requiredKeys: [] });
   return fc
     .tuple(fc.oneof(typed, loose), fc.dictionary(oddText, oddValue, { maxKeys: 3 }))
     .map(([own, extra]) => ({ ...extra, ...own }));
@@ -90,9 +98,9 @@ function payloadFor(fields: Fields): fc.Arbitrary<string | undefined> {
 export function oddEndpointRequest(endpoint: Endpoint): fc.Arbitrary<OddRequest> {
   return fc.record({
     method: fc.oneof({ arbitrary: fc.constant('POST'), weight: 8 }, { arbitrary: fc.constantFrom('GET', 'PUT'), weight: 1 }),
-    url: fc.constant(`/api/${endpoint.name}`),
+    url: fc.constant(`/api/${endpoint.api.name}`),
     contentType,
-    payload: payloadFor(endpoint.fields),
+    payload: payloadFor(fieldsOf(endpoint)),
   });
 }
 
@@ -106,7 +114,7 @@ export function oddSignedRequest(endpoint: Endpoint, names: Record<string, unkno
     if (pick < 2 && request.payload?.startsWith('{')) {
       try {
         const body = JSON.parse(request.payload) as Record<string, unknown>;
-        for (const field of Object.keys(endpoint.actsFor ?? {})) body[field] = names[field];
+        for (const field of Object.keys(endpoint.api.actsFor ?? {})) body[field] = names[field];
         return [{ ...request, payload: JSON.stringify(body) }, true];
       } catch {
         // cut JSON stays as it is
@@ -129,7 +137,7 @@ export function sendOdd(app: FastifyInstance, request: OddRequest, authorization
   });
 }
 
-const PUSH_FIELDS: Fields = { installation: { type: 'string' }, platform: { type: 'string' }, q: { type: 'string' } };
+const PUSH_FIELDS: Fields = { installation: 'string', platform: 'string', q: 'string' };
 
 /** Odd requests to the other routes, with odd path tails and query strings. */
 export function oddRouteRequest(): fc.Arbitrary<OddRequest> {

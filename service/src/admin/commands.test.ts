@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clientPasswordHash } from '../endpoints/passwords';
+import { clientPasswordHash } from '../auth/passwords';
 import { TEST_PASSWORD, type TestService, signedInDonor, tempDir } from '../../testing/service';
 import { serviceForTest } from '../../testing/service_for_test';
 import { UsageError, runCommand, splitOptions } from './commands';

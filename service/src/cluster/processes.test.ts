@@ -4,8 +4,8 @@ import { createTestDatabase, type TestDatabase } from '../../testing/engine';
 import { openEventStream } from '../../testing/service';
 import { type ServiceProcess, startServiceProcess } from '../../testing/service_process';
 import { ALREADY_REGISTERED, WRONG_SIGN_IN } from '../endpoints/accounts';
-import { clientPasswordHash } from '../endpoints/passwords';
-import { TOO_MANY_TRIES } from '../endpoints/sign_in_limit';
+import { clientPasswordHash } from '../auth/passwords';
+import { TOO_MANY_TRIES } from '../auth/sign_in_limit';
 
 let database: TestDatabase;
 let a: ServiceProcess;

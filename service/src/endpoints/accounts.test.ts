@@ -10,9 +10,9 @@ import {
   UNKNOWN_PLACE,
   WRONG_SIGN_IN,
 } from './accounts';
-import { clientPasswordHash, verifyPassword } from './passwords';
-import { TOO_MANY_TRIES } from './sign_in_limit';
-import { LIMIT_WINDOW_MS } from '../http/minute_limits';
+import { clientPasswordHash, verifyPassword } from '../auth/passwords';
+import { TOO_MANY_TRIES } from '../auth/sign_in_limit';
+import { LIMIT_WINDOW_MS } from '../auth/minute_limits';
 
 let service: TestService;
 const start = async (config: Partial<Config> = {}) => {

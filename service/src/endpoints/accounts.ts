@@ -1,20 +1,21 @@
 import { problemsOf } from '../../../common/form_rules';
 import { REGISTRATION_RULES } from '../../../common/registration_rules';
 import type { Config } from '../config';
-import { defineEndpoint } from '../http/endpoint';
+import { api } from '../../../common/api';
+import { implement } from './endpoint';
 import { envelope, ok, refuse } from '../http/envelope';
-import { openSession } from '../http/sessions';
+import { openSession } from '../auth/sessions';
 import { geocode } from '../places/gazetteer';
 import type { PushGateway } from '../push/gateway';
 import type { Donor } from '../store/accounts';
 import type { Store } from '../store/types';
-import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, deviceFields, mayBindDevice } from './devices';
+import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, mayBindDevice } from './devices';
 import { isPastDay } from './calendar_checks';
 import { donorRecord } from './donor_record';
-import { hashTypedPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import { hashTypedPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
 import { TOO_MANY_LOOKUPS, beginNumberLookup } from './number_lookups';
-import { TOO_MANY_TRIES, beginSignIn } from './sign_in_limit';
-import { withinMinuteLimit } from '../http/minute_limits';
+import { TOO_MANY_TRIES, beginSignIn } from '../auth/sign_in_limit';
+import { withinMinuteLimit } from '../auth/minute_limits';
 
 export const WRONG_SIGN_IN = 'The mobile number or password is not correct.';
 export const BLOCKED_SIGN_IN = 'This account has been blocked. Please contact Veyla support.';
@@ -36,98 +37,66 @@ async function pushIdOutdated(push: PushGateway, pushId: string): Promise<boolea
 }
 
 /** Sign-in with mobile number and the SHA-256 hex of the password. */
-export const checkDonor = defineEndpoint({
-  name: 'CheckDonor',
-  auth: 'none',
-  fields: {
-    MobileNumber: { type: 'string', maxLength: 64 },
-    Password: { type: 'string', maxLength: 256 },
-    ...deviceFields,
-    IsDefault: { type: 'number', optional: true },
-  },
-  async handle(input, { store, push, config, clientAddress, hashing }) {
-    const attempt = await beginSignIn(store, config, input.MobileNumber, clientAddress);
-    if (!attempt) return refuse(TOO_MANY_TRIES);
+export const checkDonor = implement(api.CheckDonor, async (input, { store, push, config, clientAddress, hashing }) => {
+  const attempt = await beginSignIn(store, config, input.MobileNumber, clientAddress);
+  if (!attempt) return refuse(TOO_MANY_TRIES);
 
-    const donor = await store.donors.findByMobileNumber(input.MobileNumber);
-    // An unknown number costs the same time and gets the same words as a wrong password.
-    if (!donor) {
-      await spendPasswordCheck(input.Password, config.passwordCostLog2, hashing);
-      return refuse(WRONG_SIGN_IN);
-    }
-    if (!(await verifyPassword(input.Password, donor.passwordHash, hashing))) return refuse(WRONG_SIGN_IN);
-    await attempt.succeeded();
-    if (donor.blocked) return refuse(BLOCKED_SIGN_IN, 'BLOCKED');
-    if (!(await mayBindDevice(store, push, donor.id, input))) return refuse(DEVICE_NOT_YOURS);
+  const donor = await store.donors.findByMobileNumber(input.MobileNumber);
+  // An unknown number costs the same time and gets the same words as a wrong password.
+  if (!donor) {
+    await spendPasswordCheck(input.Password, config.passwordCostLog2, hashing);
+    return refuse(WRONG_SIGN_IN);
+  }
+  if (!(await verifyPassword(input.Password, donor.passwordHash, hashing))) return refuse(WRONG_SIGN_IN);
+  await attempt.succeeded();
+  if (donor.blocked) return refuse(BLOCKED_SIGN_IN, 'BLOCKED');
+  if (!(await mayBindDevice(store, push, donor.id, input))) return refuse(DEVICE_NOT_YOURS);
 
-    const fields = await signedIn(store, push, config, donor, input);
-    return (await pushIdOutdated(push, input.DeviceId)) ? { ...fields, ...envelope('OUTDATED', '') } : ok(fields);
-  },
+  const fields = await signedIn(store, push, config, donor, input);
+  return (await pushIdOutdated(push, input.DeviceId)) ? { ...fields, ...envelope('OUTDATED', '') } : ok(fields);
 });
 
 const DONATION_DATE = /^(\d{1,2}\/\d{1,2}\/\d{4})?$/;
 
 /** Registration: the donor is signed in on the device that registered. */
-export const createDonorProfile = defineEndpoint({
-  name: 'CreateDonorProfile',
-  auth: 'none',
-  fields: {
-    DonorProfileName: { type: 'string', maxLength: 100 },
-    DonorAddress: { type: 'string', maxLength: 200 },
-    DonorCountryId: { type: 'number', optional: true },
-    BloodGroupId: { type: 'integer' },
-    DonorMobNo: { type: 'string', maxLength: 64 },
-    DonorEmailId: { type: 'string', maxLength: 254, optional: true },
-    DonorPassword: { type: 'string', maxLength: 256 },
-    confirmPassword: { type: 'string', maxLength: 256 },
-    LastDateOfBloodDonation: { type: 'string', maxLength: 10, optional: true },
-    PushNotificationStatus: { type: 'integer', optional: true },
-    IAgreeStatus: { type: 'integer' },
-    IsDefault: { type: 'number', optional: true },
-    LocationName: { type: 'string', maxLength: 200, optional: true },
-    // The app sends null when the box holds no whole number: the rule below answers that.
-    ProximityArea: { type: 'number', optional: true },
-    ...deviceFields,
-  },
-  async handle(input, { store, push, config, hashing, clientAddress }) {
-    const email = input.DonorEmailId ?? '';
-    // The first failing rule's message, whichever slot the form would show it in.
-    const [problem] = problemsOf(REGISTRATION_RULES, { ...input, DonorEmailId: email });
-    if (problem) return refuse(problem.message);
-    const lastDonation = input.LastDateOfBloodDonation ?? '';
-    if (!DONATION_DATE.test(lastDonation)) return refuse(BAD_DONATION_DATE);
-    if (lastDonation !== '' && !isPastDay(lastDonation)) return refuse(IMPOSSIBLE_DONATION_DATE);
-    const place = geocode(input.DonorAddress);
-    if (!place) return refuse(UNKNOWN_PLACE);
-    if (!(await withinMinuteLimit(store.signInFailures, `registration:${clientAddress}`, config.registrationsPerAddress))) {
-      return refuse(TOO_MANY_REGISTRATIONS);
-    }
-    const lookup = await beginNumberLookup(store, config, clientAddress);
-    if (!lookup) return refuse(TOO_MANY_LOOKUPS);
-    if (await store.donors.findByMobileNumber(input.DonorMobNo)) return refuse(ALREADY_REGISTERED);
-    await lookup.free();
-    if (!(await mayBindDevice(store, push, undefined, input))) return refuse(DEVICE_NOT_YOURS);
+export const createDonorProfile = implement(api.CreateDonorProfile, async (input, { store, push, config, hashing, clientAddress }) => {
+  const email = input.DonorEmailId ?? '';
+  // The first failing rule's message, whichever slot the form would show it in.
+  const [problem] = problemsOf(REGISTRATION_RULES, { ...input, DonorEmailId: email, ProximityArea: input.ProximityArea });
+  if (problem) return refuse(problem.message);
+  const lastDonation = input.LastDateOfBloodDonation ?? '';
+  if (!DONATION_DATE.test(lastDonation)) return refuse(BAD_DONATION_DATE);
+  if (lastDonation !== '' && !isPastDay(lastDonation)) return refuse(IMPOSSIBLE_DONATION_DATE);
+  const place = geocode(input.DonorAddress);
+  if (!place) return refuse(UNKNOWN_PLACE);
+  if (!(await withinMinuteLimit(store.signInFailures, `registration:${clientAddress}`, config.registrationsPerAddress))) {
+    return refuse(TOO_MANY_REGISTRATIONS);
+  }
+  const lookup = await beginNumberLookup(store, config, clientAddress);
+  if (!lookup) return refuse(TOO_MANY_LOOKUPS);
+  if (await store.donors.findByMobileNumber(input.DonorMobNo)) return refuse(ALREADY_REGISTERED);
+  await lookup.free();
+  if (!(await mayBindDevice(store, push, undefined, input))) return refuse(DEVICE_NOT_YOURS);
 
-    const donor = await store.donors.create({
-      name: input.DonorProfileName,
-      mobileNumber: input.DonorMobNo,
-      email,
-      passwordHash: await hashTypedPassword(input.DonorPassword, config.passwordCostLog2, hashing),
-      locationText: input.DonorAddress,
-      latitude: place.latitude,
-      longitude: place.longitude,
-      countryId: place.countryId,
-      countryName: place.countryName,
-      bloodGroupId: input.BloodGroupId,
-      preferredDistanceKm: input.ProximityArea!,
-      pushNotifications: input.PushNotificationStatus !== 0,
-      isDefault: true,
-      lastDonationDate: lastDonation,
-    });
-    // Two registrations of one number at the same moment: the second finds it taken here.
-    if (!donor) return refuse(ALREADY_REGISTERED);
-    return ok(await signedIn(store, push, config, donor, input));
-  },
+  const donor = await store.donors.create({
+    name: input.DonorProfileName,
+    mobileNumber: input.DonorMobNo,
+    email,
+    passwordHash: await hashTypedPassword(input.DonorPassword, config.passwordCostLog2, hashing),
+    locationText: input.DonorAddress,
+    latitude: place.latitude,
+    longitude: place.longitude,
+    countryId: place.countryId,
+    countryName: place.countryName,
+    bloodGroupId: input.BloodGroupId,
+    preferredDistanceKm: input.ProximityArea!,
+    pushNotifications: input.PushNotificationStatus !== 0,
+    isDefault: true,
+    lastDonationDate: lastDonation,
+  });
+  // Two registrations of one number at the same moment: the second finds it taken here.
+  if (!donor) return refuse(ALREADY_REGISTERED);
+  return ok(await signedIn(store, push, config, donor, input));
 });
 
 export const accountEndpoints = [checkDonor, createDonorProfile];

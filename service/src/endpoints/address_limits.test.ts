@@ -3,9 +3,9 @@ import type { Config } from '../config';
 import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 import { ALREADY_REGISTERED, TOO_MANY_REGISTRATIONS, WRONG_SIGN_IN } from './accounts';
 import { TOO_MANY_LOOKUPS } from './number_lookups';
-import { clientPasswordHash } from './passwords';
+import { clientPasswordHash } from '../auth/passwords';
 import { MOBILE_NUMBER_TAKEN } from './profile';
-import { TOO_MANY_TRIES } from './sign_in_limit';
+import { TOO_MANY_TRIES } from '../auth/sign_in_limit';
 
 let service: TestService;
 afterEach(() => service.close());

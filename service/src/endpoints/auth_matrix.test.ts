@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DonorKey } from '../http/endpoint';
+import type { DonorKey } from '../../../common/api';
 import type { Donor } from '../store/accounts';
 import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 import { allEndpoints } from './index';
-import { clientPasswordHash } from './passwords';
+import { clientPasswordHash } from '../auth/passwords';
 
 /**
  * Every endpoint that acts for a donor, with a body the signed-in donor `me`
@@ -126,7 +126,7 @@ const message = async (reply: ReturnType<typeof call>) => (await reply).json().A
 
 describe('the auth matrix', () => {
   it('covers every endpoint that acts for a donor', () => {
-    const acting = allEndpoints.filter((e) => e.auth !== 'none').map((e) => e.name);
+    const acting = allEndpoints.filter((e) => e.api.auth !== 'none').map((e) => e.api.name);
     expect(acting.sort()).toEqual(MATRIX.map((m) => m.endpoint).sort());
   });
 

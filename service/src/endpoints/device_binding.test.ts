@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 import type { Donor } from '../store/accounts';
 import { DEVICE_NOT_YOURS } from './devices';
-import { clientPasswordHash } from './passwords';
+import { clientPasswordHash } from '../auth/passwords';
 
 let service: TestService;
 /** Two donors, each signed in on an installation of their own with a push id the relay issued. */

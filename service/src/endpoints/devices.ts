@@ -1,4 +1,5 @@
-import { type Input, defineEndpoint } from '../http/endpoint';
+import { api } from '../../../common/api';
+import { implement } from './endpoint';
 import { ok, refuse } from '../http/envelope';
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
@@ -9,13 +10,11 @@ export const PLACEHOLDER_PUSH_ID = 'TESTDEVICEID';
 export const DEVICE_NOT_YOURS = 'This device is linked to another installation of Veyla, so it cannot be linked to this account.';
 
 /** The device fields that sign-in and registration carry. */
-export const deviceFields = {
-  DeviceId: { type: 'string', maxLength: 512 },
-  UniqueId: { type: 'string', maxLength: 512 },
-  DeviceType: { type: 'string', maxLength: 32 },
-} as const;
-
-export type DeviceInput = Input<typeof deviceFields>;
+export interface DeviceInput {
+  DeviceId: string;
+  UniqueId: string;
+  DeviceType: string;
+}
 
 /** A message naming no device, or only the placeholder, binds none. */
 function namesDevice(input: DeviceInput): boolean {
@@ -65,21 +64,10 @@ export async function bindDevice(store: Store, push: PushGateway, donorId: numbe
  * The app reports a device's identifiers: `UniqueId` names the device,
  * `DeviceId` is its push registration.
  */
-export const updateUser = defineEndpoint({
-  name: 'UpdateUser',
-  auth: 'donor',
-  actsFor: { MobileNumber: 'mobileNumber' },
-  fields: {
-    MobileNumber: { type: 'string', maxLength: 20 },
-    DeviceId: { type: 'string', maxLength: 512 },
-    UniqueId: { type: 'string', minLength: 1, maxLength: 512 },
-    DeviceType: { type: 'string', maxLength: 32 },
-  },
-  async handle(input, { store, push, donor }) {
-    // A new push id of a signed-in donor's device: bound, so their requests reach it.
-    if (!(await bindDevice(store, push, donor.donorId, input.MobileNumber, input))) return refuse(DEVICE_NOT_YOURS);
-    return ok();
-  },
+export const updateUser = implement(api.UpdateUser, async (input, { store, push, donor }) => {
+  // A new push id of a signed-in donor's device: bound, so their requests reach it.
+  if (!(await bindDevice(store, push, donor.donorId, input.MobileNumber, input))) return refuse(DEVICE_NOT_YOURS);
+  return ok();
 });
 
 export const deviceEndpoints = [updateUser];

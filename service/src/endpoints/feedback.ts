@@ -1,6 +1,7 @@
 import { FEEDBACK_RULES } from '../../../common/feedback_rules';
 import { firstProblem } from '../../../common/form_rules';
-import { defineEndpoint } from '../http/endpoint';
+import { api } from '../../../common/api';
+import { implement } from './endpoint';
 import { ok, refuse } from '../http/envelope';
 
 export const TOO_MUCH_FEEDBACK = 'You have sent the most feedback allowed in an hour. Please try again later.';
@@ -10,27 +11,17 @@ export function feedbackTooLong(maxLength: number): string {
 }
 
 /** A donor's message from the help centre, kept for the operators with the donor, the device and the time. */
-export const feedback = defineEndpoint({
-  name: 'Feedback',
-  auth: 'donor',
-  actsFor: { MobileNumber: 'mobileNumber' },
-  fields: {
-    Message: { type: 'string', multiline: true },
-    MobileNumber: { type: 'string', maxLength: 64 },
-    UniqueId: { type: 'string', maxLength: 512 },
-  },
-  async handle(input, { donor, store, config }) {
-    // The help centre's own check, so that a message refused on the phone is refused here too.
-    const problem = firstProblem(FEEDBACK_RULES, input.Message);
-    if (problem) return refuse(problem.message);
-    // The form lets a message with punctuation run to any length; what is kept is bounded.
-    if (input.Message.length > config.feedbackMaxLength) return refuse(feedbackTooLong(config.feedbackMaxLength));
-    const kept = await store.feedback.add(
-      { donorId: donor.donorId, uniqueId: input.UniqueId, message: input.Message },
-      { perHour: config.feedbackPerHour },
-    );
-    return kept ? ok() : refuse(TOO_MUCH_FEEDBACK);
-  },
+export const feedback = implement(api.Feedback, async (input, { donor, store, config }) => {
+  // The help centre's own check, so that a message refused on the phone is refused here too.
+  const problem = firstProblem(FEEDBACK_RULES, input.Message);
+  if (problem) return refuse(problem.message);
+  // The form lets a message with punctuation run to any length; what is kept is bounded.
+  if (input.Message.length > config.feedbackMaxLength) return refuse(feedbackTooLong(config.feedbackMaxLength));
+  const kept = await store.feedback.add(
+    { donorId: donor.donorId, uniqueId: input.UniqueId, message: input.Message },
+    { perHour: config.feedbackPerHour },
+  );
+  return kept ? ok() : refuse(TOO_MUCH_FEEDBACK);
 });
 
 export const feedbackEndpoints = [feedback];

@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-describe.each(allEndpoints.map((e) => [e.name, e] as const))('%s on generated bodies', (_name, endpoint) => {
+describe.each(allEndpoints.map((e) => [e.api.name, e] as const))('%s on generated bodies', (_name, endpoint) => {
   it('answers each in the envelope, without a crash, a 5xx or internals', async () => {
     const names = { DonorId: me.donor.id, DonorProfileId: me.donor.id, SenderId: me.donor.id, MobileNumber: me.donor.mobileNumber };
     await fc.assert(

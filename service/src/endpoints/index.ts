@@ -1,4 +1,4 @@
-import type { Endpoint } from '../http/endpoint';
+import type { Endpoint } from './endpoint';
 import { accountEndpoints } from './accounts';
 import { contentEndpoints } from './content';
 import { deviceEndpoints } from './devices';

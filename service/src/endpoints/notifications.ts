@@ -1,4 +1,5 @@
-import { defineEndpoint } from '../http/endpoint';
+import { api } from '../../../common/api';
+import { implement } from './endpoint';
 import { ok } from '../http/envelope';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -10,20 +11,11 @@ export function utcDateTime(iso: string): string {
 }
 
 /** The requests sent to the signed-in donor, newest first. */
-export const getNotificationList = defineEndpoint({
-  name: 'GetNotificationList',
-  auth: 'donor',
-  actsFor: { MobileNumber: 'mobileNumber' },
-  fields: {
-    MobileNumber: { type: 'string', maxLength: 64 },
-    UniqueId: { type: 'string', optional: true, maxLength: 512 },
-  },
-  async handle(_input, { donor, store, config }) {
-    const notifications = await store.requests.notificationsFor(donor.donorId, config.notificationListLimit);
-    return ok({
-      notification: notifications.map((n) => ({ Message: n.message, CreatedDateTime: utcDateTime(n.createdAt) })),
-    });
-  },
+export const getNotificationList = implement(api.GetNotificationList, async (_input, { donor, store, config }) => {
+  const notifications = await store.requests.notificationsFor(donor.donorId, config.notificationListLimit);
+  return ok({
+    notification: notifications.map((n) => ({ Message: n.message, CreatedDateTime: utcDateTime(n.createdAt) })),
+  });
 });
 
 export const notificationEndpoints = [getNotificationList];

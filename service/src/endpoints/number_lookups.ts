@@ -1,5 +1,5 @@
 import type { Config } from '../config';
-import { countTries } from '../http/minute_limits';
+import { countTries } from '../auth/minute_limits';
 import type { Store } from '../store/types';
 
 export const TOO_MANY_LOOKUPS = 'Too many tries with mobile numbers that are already registered. Please wait a minute and try again.';

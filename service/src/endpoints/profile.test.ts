@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, type TestService } from '../../testing/service';
 import { serviceForTest } from '../../testing/service_for_test';
 import { UNKNOWN_PLACE } from './accounts';
-import { clientPasswordHash } from './passwords';
+import { clientPasswordHash } from '../auth/passwords';
 import { MOBILE_NUMBER_TAKEN } from './profile';
 import { type ReceivedProfile, profileProblem } from './profile_rules';
 import { type TestDonor, post, signedInRina } from '../../testing/donors';

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { BLOOD_GROUPS, type ReferenceItem } from '../../../common/blood_groups';
-import { defineEndpoint } from '../http/endpoint';
+import { api } from '../../../common/api';
+import { implement } from './endpoint';
 import { ok } from '../http/envelope';
 import type { City } from '../places/gazetteer';
 import { countryId, countryName } from '../places/regions';
@@ -24,13 +25,8 @@ function countryList(): readonly ReferenceItem[] {
 }
 
 /** The reference lists the profile form is built from. The app posts it without a body. */
-export const fetchDetails = defineEndpoint({
-  name: 'FetchDetails',
-  auth: 'none',
-  fields: {},
-  async handle() {
-    return ok({ BloodGroups: BLOOD_GROUPS, Countries: countryList() });
-  },
+export const fetchDetails = implement(api.FetchDetails, async () => {
+  return ok({ BloodGroups: BLOOD_GROUPS, Countries: countryList() });
 });
 
 export const referenceEndpoints = [fetchDetails];

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isBloodGroupId } from '../../../common/blood_groups';
-import { defineEndpoint } from '../http/endpoint';
+import { api } from '../../../common/api';
+import { implement } from './endpoint';
 import { ok, refuse } from '../http/envelope';
 import { isComponentId, isoDay, latestDonationDay, requiredDay, today } from '../matching/eligibility';
 import { geocode } from '../places/gazetteer';
@@ -19,37 +20,23 @@ export const BAD_REQUIREMENT = 'Please select Specific Requirement';
 export const BAD_REQUIRED_DATE = 'Please provide a valid date of requirement';
 
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
-export const fetchDonorList = defineEndpoint({
-  name: 'FetchDonorList',
-  auth: 'donor',
-  actsFor: { DonorId: 'donorId' },
-  fields: {
-    DonorId: { type: 'integer' },
-    BloodgroupId: { type: 'integer' },
-    Location: { type: 'string', optional: true, maxLength: 256 },
-    DonorAddress: { type: 'string', optional: true, maxLength: 256 },
-    // Without them a search is for whole blood, needed today.
-    SpecificrequirementId: { type: 'integer', optional: true },
-    RequiredDate: { type: 'string', optional: true, maxLength: 10 },
-  },
-  async handle(input, { donor, store, config }) {
-    if (!isBloodGroupId(input.BloodgroupId)) return refuse(NO_BLOOD_GROUP);
-    const component = input.SpecificrequirementId ?? 1;
-    if (!isComponentId(component)) return refuse(BAD_REQUIREMENT);
-    const required = input.RequiredDate === undefined ? today() : requiredDay(input.RequiredDate);
-    if (required === undefined) return refuse(BAD_REQUIRED_DATE);
-    const place = geocode(input.Location || input.DonorAddress || '');
-    if (!place) return refuse(UNKNOWN_PLACE);
-    const donors = await store.matching.nearestDonors({
-      point: place,
-      recipientGroupId: input.BloodgroupId,
-      excludeDonorId: donor.donorId,
-      limit: config.donorListLimit,
-      latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
-    });
-    await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), Date.now());
-    return ok({ fetchDonorListData: donors.map(listedDonor) });
-  },
+export const fetchDonorList = implement(api.FetchDonorList, async (input, { donor, store, config }) => {
+  if (!isBloodGroupId(input.BloodgroupId)) return refuse(NO_BLOOD_GROUP);
+  const component = input.SpecificrequirementId ?? 1;
+  if (!isComponentId(component)) return refuse(BAD_REQUIREMENT);
+  const required = input.RequiredDate === undefined ? today() : requiredDay(input.RequiredDate);
+  if (required === undefined) return refuse(BAD_REQUIRED_DATE);
+  const place = geocode(input.Location || input.DonorAddress || '');
+  if (!place) return refuse(UNKNOWN_PLACE);
+  const donors = await store.matching.nearestDonors({
+    point: place,
+    recipientGroupId: input.BloodgroupId,
+    excludeDonorId: donor.donorId,
+    limit: config.donorListLimit,
+    latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
+  });
+  await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), Date.now());
+  return ok({ fetchDonorListData: donors.map(listedDonor) });
 });
 
 /** After the reply has gone: a slow or failing gateway must not hold it, and the notifications are kept already. */
@@ -63,59 +50,44 @@ function pushLater(push: PushGateway, registrationIds: string[], message: PushMe
 }
 
 /** Sends the request to the chosen donors: stored, then pushed to their devices. */
-export const requestBlood = defineEndpoint({
-  name: 'RequestBlood',
-  auth: 'donor',
-  actsFor: { SenderId: 'donorId' },
-  fields: {
-    SenderId: { type: 'integer' },
-    ReceiverId: { type: 'string', minLength: 1, maxLength: 16_000, pattern: /^\d{1,15}(,\d{1,15})*$/ },
-    Message: { type: 'string', minLength: 1, maxLength: 1000 },
-    MobileNumber: { type: 'string', maxLength: 20 },
-    TimeOffset: { type: 'string', pattern: /^[+-]\d{2}:\d{2}$/ },
-    BloodGroupId: { type: 'integer' },
-    BloodSpecId: { type: 'integer' },
-    UnitCount: { type: 'integer' },
-  },
-  async handle(input, { donor, store, push, config, log }) {
-    const { BloodGroupId, BloodSpecId, UnitCount } = input;
-    if (!isBloodGroupId(BloodGroupId) || !isComponentId(BloodSpecId) || !(UnitCount >= 1 && UnitCount <= 5)) {
-      return refuse(BAD_REQUEST_DETAILS);
-    }
-    if (!isUtcOffset(input.TimeOffset)) return refuse(BAD_TIME_OFFSET);
-    const askedFor = input.ReceiverId.split(',').map(Number);
-    if (askedFor.length > config.requestReceiversMax) {
-      return refuse(`A request can go to at most ${config.requestReceiversMax} donors.`);
-    }
-    // Only donors a recent search showed this sender; the sender never is one. Others are skipped as unknown ones are.
-    const listed = await store.requests.listedTo(donor.donorId, askedFor, Date.now() - config.listedDonorsTtlMs);
-    const receiverIds = listed.filter((id) => id !== donor.donorId);
-    if (receiverIds.length === 0) return refuse(NO_RECEIVERS);
-    const required = requiredDayOfText(input.Message, today());
-    const outcome = await store.requests.send(
-      {
-        senderId: donor.donorId,
-        receiverIds,
-        message: input.Message,
-        mobileNumber: input.MobileNumber,
-        timeOffset: input.TimeOffset,
-        bloodGroupId: BloodGroupId,
-        bloodSpecId: BloodSpecId,
-        unitCount: UnitCount,
-        requiredDate: isoDay(required),
-      },
-      {
-        perHour: config.requestsPerHour,
-        latestDonationDay: latestDonationDay(BloodSpecId, required, donationIntervals(config)),
-        pushesPerDonorPerDay: config.pushesPerDonorPerDay,
-      },
-    );
-    // A repeat within the hour: the receivers have this sender's request already.
-    if (!outcome.sent && outcome.reason === 'already-asked') return ok();
-    if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
-    pushLater(push, outcome.pushTo, { message: input.Message, title: 'Blood request', tag: `request-${outcome.requestId}` }, log);
-    return ok();
-  },
+export const requestBlood = implement(api.RequestBlood, async (input, { donor, store, push, config, log }) => {
+  const { BloodGroupId, BloodSpecId, UnitCount } = input;
+  if (!isBloodGroupId(BloodGroupId) || !isComponentId(BloodSpecId) || !(UnitCount >= 1 && UnitCount <= 5)) {
+    return refuse(BAD_REQUEST_DETAILS);
+  }
+  if (!isUtcOffset(input.TimeOffset)) return refuse(BAD_TIME_OFFSET);
+  const askedFor = input.ReceiverId.split(',').map(Number);
+  if (askedFor.length > config.requestReceiversMax) {
+    return refuse(`A request can go to at most ${config.requestReceiversMax} donors.`);
+  }
+  // Only donors a recent search showed this sender; the sender never is one. Others are skipped as unknown ones are.
+  const listed = await store.requests.listedTo(donor.donorId, askedFor, Date.now() - config.listedDonorsTtlMs);
+  const receiverIds = listed.filter((id) => id !== donor.donorId);
+  if (receiverIds.length === 0) return refuse(NO_RECEIVERS);
+  const required = requiredDayOfText(input.Message, today());
+  const outcome = await store.requests.send(
+    {
+      senderId: donor.donorId,
+      receiverIds,
+      message: input.Message,
+      mobileNumber: input.MobileNumber,
+      timeOffset: input.TimeOffset,
+      bloodGroupId: BloodGroupId,
+      bloodSpecId: BloodSpecId,
+      unitCount: UnitCount,
+      requiredDate: isoDay(required),
+    },
+    {
+      perHour: config.requestsPerHour,
+      latestDonationDay: latestDonationDay(BloodSpecId, required, donationIntervals(config)),
+      pushesPerDonorPerDay: config.pushesPerDonorPerDay,
+    },
+  );
+  // A repeat within the hour: the receivers have this sender's request already.
+  if (!outcome.sent && outcome.reason === 'already-asked') return ok();
+  if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
+  pushLater(push, outcome.pushTo, { message: input.Message, title: 'Blood request', tag: `request-${outcome.requestId}` }, log);
+  return ok();
 });
 
 export const requestEndpoints = [fetchDonorList, requestBlood];

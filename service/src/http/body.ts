@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { HttpProblem } from './errors';
 
 export type JsonObject = Record<string, unknown>;
@@ -23,10 +23,14 @@ function parseJsonObject(text: string, contentType: string | undefined): JsonObj
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpProblem(400, 'INVALID', 'The body must be a JSON object');
   }
-  return value as JsonObject;
+  // A field sent as null is a field not sent: the app sends null for an empty box.
+  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== null));
 }
 
-/** Replaces Fastify's body parsers with ours, for every content type (Fastify enforces the size limit). */
+/**
+ * Replaces Fastify's body parsers with ours, for every content type (Fastify
+ * enforces the size limit); a POST without a body is checked as {}.
+ */
 export function useJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
@@ -36,9 +40,7 @@ export function useJsonBodies(app: FastifyInstance): void {
       done(error as Error, undefined);
     }
   });
-}
-
-/** The parsed body; {} for a request that came without one. */
-export function bodyOf(request: FastifyRequest): JsonObject {
-  return (request.body as JsonObject | undefined) ?? {};
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { envelope } from './envelope';
+import { bodyProblem } from './validation';
 
 /** A request the service will not take, with the reply's status word and a text for the sender. */
 export class HttpProblem extends Error {
@@ -17,6 +18,9 @@ export function installErrorReplies(app: FastifyInstance, bodyLimit: number): vo
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpProblem) {
       return reply.code(error.statusCode).send(envelope(error.word, error.message));
+    }
+    if (error.validation) {
+      return reply.code(400).send(envelope('INVALID', bodyProblem(error.validation, request.routeOptions.schema?.body)));
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send(envelope('TOO_LARGE', `The body must not exceed ${Math.floor(bodyLimit / 1024)} KiB`));

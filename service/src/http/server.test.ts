@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestService, inMemoryService, signedInDonor, tempDir } from '../../testing/service';
 import { compressFilesIn } from '../../../app/build/compress_assets';
 import { serviceForTest } from '../../testing/service_for_test';
-import { defineEndpoint } from './endpoint';
+import { Type } from 'typebox';
+import { defineEndpoint } from '../../../common/api/define';
+import { reply as replyOf } from '../../../common/api/envelope';
+import { implement } from '../endpoints/endpoint';
 import { ok } from './envelope';
 import { CONTENT_SECURITY_POLICY } from './security';
 
@@ -16,14 +19,12 @@ function expectNoInternals(body: string) {
   expect(body).not.toMatch(/\bat .+:\d+|\.ts\b|\.js\b|node_modules|Error\b|stack/i);
 }
 
-const failing = defineEndpoint({
-  name: 'Explode',
-  auth: 'none',
-  fields: {},
-  async handle() {
+const failing = implement(
+  defineEndpoint({ name: 'Explode', auth: 'none', summary: 'fails', body: Type.Object({}), reply: replyOf({}) }),
+  async () => {
     throw new Error('database password is hunter2 at /srv/store.ts:12');
   },
-});
+);
 
 describe('API requests', () => {
   let service: TestService;
@@ -115,14 +116,16 @@ describe('failures inside the service', () => {
 
 describe('sessions', () => {
   const whoAmI = (auth: 'none' | 'donor') =>
-    defineEndpoint({
-      name: `WhoAmI_${auth}`,
-      auth,
-      fields: {},
-      async handle(_input, { donor }) {
-        return ok({ donorId: donor?.donorId ?? null });
-      },
-    });
+    implement(
+      defineEndpoint({
+        name: `WhoAmI_${auth}`,
+        auth,
+        summary: 'the session donor',
+        body: Type.Object({}),
+        reply: replyOf({ donorId: Type.Union([Type.Integer(), Type.Null()]) }),
+      }),
+      async (_input, { donor }) => ok({ donorId: donor?.donorId ?? null }),
+    );
   const endpoints = [whoAmI('donor'), whoAmI('none')];
   const sessions = async (authorization: string | undefined) =>
     authorization === 'Bearer good' ? { donorId: 7, mobileNumber: '9876543210', sessionId: 'good' } : null;

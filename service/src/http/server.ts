@@ -1,60 +1,38 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config, VapidKeys } from '../config';
-import { allEndpoints } from '../endpoints';
-import { HashPool } from '../endpoints/hash_pool';
-import type { Hasher } from '../endpoints/passwords';
-import { worldGazetteer } from '../places/gazetteer';
-import { placesRoutes } from '../places/routes';
-import type { PushGateway } from '../push/gateway';
-import { allGateways } from '../push/all_gateways';
-import type { Relay } from '../push/relay';
-import { relayRoutes } from '../push/routes';
-import { WebPushGateway } from '../push/web_push';
-import { webPushRoutes } from '../push/web_push_routes';
-import type { Store } from '../store/types';
-import { apiRoutes } from './api';
 import { useJsonBodies } from './body';
-import type { Endpoint, SessionResolver } from './endpoint';
 import { HttpProblem, installErrorReplies } from './errors';
-import { loggerOptions } from './logger';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
+import { loggerOptions } from './logger';
 import { SECURITY_HEADERS, SHARE_PAGE_PATH, appPolicy, originOnPort, sharePagePolicy } from './security';
-import { storeSessions } from './sessions';
-import { staticFiles } from './static';
+import { AJV_OPTIONS } from './validation';
 
-export interface ServiceDeps {
-  config: Config;
-  store: Store;
-  /** Issues push registrations and serves the event streams of running apps. */
-  relay: Relay;
-  /** The VAPID key pair of Web Push (push to closed apps); without it only running apps get messages. */
-  vapidKeys?: VapidKeys;
-  /** Where endpoints send push messages; the relay and Web Push when not given. */
-  push?: PushGateway;
-  sessions?: SessionResolver;
-  endpoints?: readonly Endpoint[];
-  /** Runs password hashing; a pool of its own, sized by the settings, when not given. */
-  hashing?: Hasher;
+export interface HttpOptions {
+  bodyLimit: number;
+  /** A client that never finishes its request must not hold a connection forever. */
+  requestTimeoutMs: number;
+  logLevel: string;
   /** The port the share page is served from on the same host; served beside the app when not given. */
   sharePort?: number;
 }
 
-/** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
-export function buildServer(deps: ServiceDeps): FastifyInstance {
-  const { config } = deps;
+/**
+ * A Fastify instance with what every reply of the service shares: JSON bodies,
+ * refusals in the envelope, security headers, the share page's own origin.
+ */
+export function createHttpServer(options: HttpOptions): FastifyInstance {
   const app = Fastify({
-    bodyLimit: config.bodyLimit,
-    // A client that never finishes its request must not hold a connection forever.
-    requestTimeout: config.requestTimeoutMs,
+    bodyLimit: options.bodyLimit,
+    requestTimeout: options.requestTimeoutMs,
     // Stop promptly: idle keep-alive and preconnected sockets would otherwise hold close() for seconds.
     // Only idle ones: a call in flight is answered before the server closes.
     forceCloseConnections: 'idle',
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
-    logger: loggerOptions(config),
+    logger: loggerOptions(options),
+    ajv: { customOptions: AJV_OPTIONS },
   });
 
-  const { sharePort } = deps;
+  const { sharePort } = options;
   let stopping = false;
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
@@ -65,53 +43,19 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     else if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', sharePagePolicy());
     return payload;
   });
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
   // The share page lives on its own origin: the app's address for it leads there.
   if (sharePort !== undefined) {
-    app.get(SHARE_PAGE_PATH, async (request, reply) => {
+    app.get(SHARE_PAGE_PATH, { schema: { hide: true } }, async (request, reply) => {
       const shareOrigin = originOnPort(request, sharePort);
       if (!shareOrigin) throw new HttpProblem(400, 'INVALID', 'The request names a host that cannot be served');
       return reply.redirect(`${shareOrigin}${SHARE_PAGE_PATH}${new URL(request.url, 'http://veyla.invalid').search}`, 302);
     });
   }
-  // Open event streams would keep the server from closing.
-  app.addHook('preClose', async () => {
-    stopping = true;
-    deps.relay.closeAll();
-  });
-  let hashing = deps.hashing;
-  if (!hashing) {
-    const pool = new HashPool(config.hashThreads, config.hashThreads * config.hashQueuePerThread);
-    app.addHook('onClose', () => pool.close());
-    hashing = pool;
-  }
 
   useJsonBodies(app);
-  installErrorReplies(app, config.bodyLimit);
-
-  const sessions = deps.sessions ?? storeSessions(deps.store);
-  const webPush = deps.vapidKeys && new WebPushGateway(deps.vapidKeys, deps.store.webPushSubscriptions, config, app.log);
-  // The relay (or the delivery between processes in its place) reaches running apps; Web Push, closed ones.
-  const running = deps.push ?? deps.relay;
-  const services = { store: deps.store, config, push: webPush ? allGateways(running, webPush) : running, hashing };
-  app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
-  app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
-  app.register(relayRoutes, {
-    prefix: '/push',
-    relay: deps.relay,
-    keepAliveMs: config.relayKeepAliveMs,
-    tries: deps.store.signInFailures,
-    registrationsPerAddress: config.pushRegistrationsPerAddress,
-  });
-  if (webPush) {
-    app.register(webPushRoutes, {
-      prefix: '/push/web',
-      relay: deps.relay,
-      publicKey: webPush.keys.publicKey,
-      subscriptions: deps.store.webPushSubscriptions,
-      sessions,
-      allowedEndpoints: config.webPushEndpoints,
-    });
-  }
-  app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
+  installErrorReplies(app, options.bodyLimit);
   return app;
 }

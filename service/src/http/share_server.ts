@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from '../config';
 import { installErrorReplies } from './errors';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
 import { loggerOptions } from './logger';
@@ -16,8 +15,16 @@ const { 'x-frame-options': _sameOrigin, ...HEADERS } = SECURITY_HEADERS;
 /** Only the share page and the bundles it loads; the app itself is not served here. */
 const SHARED_PATH = /^\/(share|assets)\//;
 
+export interface ShareServerOptions {
+  requestTimeoutMs: number;
+  bodyLimit: number;
+  logLevel: string;
+  /** The built app, whose share/ folder is served. */
+  appDir: string;
+}
+
 /** Serves the built share page; `appPort` is the port of the app that may frame it. */
-export function buildShareServer(config: Config, appPort: () => number): FastifyInstance {
+export function buildShareServer(config: ShareServerOptions, appPort: () => number): FastifyInstance {
   const app = Fastify({
     requestTimeout: config.requestTimeoutMs,
     forceCloseConnections: true,

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Config } from '../config';
 
 /** Only pictures are served from the content folder; its pages go out through the API. */
 const PICTURE = /\.(svg|png|jpe?g|webp)$/i;
@@ -22,7 +21,7 @@ export function appCacheControl(urlPath: string): string {
  * The built app at `/` and our pictures at `/content/`. Neither lists folders.
  * The build writes .br and .gz beside each text file; those go out to clients that accept them.
  */
-export const staticFiles: FastifyPluginAsync<Pick<Config, 'appDir' | 'contentDir'>> = async (app, config) => {
+export const staticFiles: FastifyPluginAsync<{ appDir: string; contentDir: string }> = async (app, config) => {
   if (existsSync(config.contentDir)) {
     await app.register(fastifyStatic, {
       root: config.contentDir,

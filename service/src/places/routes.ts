@@ -1,10 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { bodyOf } from '../http/body';
-import { checkFields } from '../http/endpoint';
-import { HttpProblem } from '../http/errors';
+import { type RouteBody, routes } from '../../../common/api';
+import { routeSchema } from '../http/route_schema';
 import type { Gazetteer } from './gazetteer';
-
-const SUGGEST_FIELDS = { q: { type: 'string', maxLength: 200 } } as const;
 
 export interface PlacesRouteOptions {
   /** Asked for on the first request, so a service that never suggests never loads it. */
@@ -16,9 +13,8 @@ export interface PlacesRouteOptions {
  * `POST /suggest` `{q}` → `{suggestions: ["City, Region, Country", ...]}`, most populous first.
  */
 export const placesRoutes: FastifyPluginAsync<PlacesRouteOptions> = async (places, { gazetteer }) => {
-  places.post('/suggest', async (request) => {
-    const checked = checkFields(SUGGEST_FIELDS, bodyOf(request));
-    if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
-    return { suggestions: gazetteer().suggest(checked.value.q) };
-  });
+  const suggest = routes.PlaceSuggestions;
+  places.post<{ Body: RouteBody<typeof suggest> }>(suggest.path, { schema: routeSchema(suggest) }, async (request) => ({
+    suggestions: gazetteer().suggest(request.body.q),
+  }));
 };

@@ -2,9 +2,10 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Config } from '../config';
 import type { PushRegistrationStore, SettingsStore } from '../store/types';
 import type { PushGateway, PushMessage } from './gateway';
+import { INSTALLATION_PATTERN as INSTALLATION_SHAPE } from '../../../common/api/shapes';
 
 /** The secret a client keeps for its installation. */
-export const INSTALLATION_PATTERN = /^[A-Za-z0-9_-]{22,128}$/;
+export const INSTALLATION_PATTERN = new RegExp(INSTALLATION_SHAPE);
 /** base64url of a SHA-256 HMAC. */
 export const REGISTRATION_ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 

@@ -1,17 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { bodyOf } from '../http/body';
-import { checkFields } from '../http/endpoint';
+import { type RouteBody, routes } from '../../../common/api';
+import { LIMIT_WINDOW_MS, withinMinuteLimit } from '../auth/minute_limits';
 import { envelope } from '../http/envelope';
-import { HttpProblem } from '../http/errors';
+import { routeSchema } from '../http/route_schema';
 import { SECURITY_HEADERS, noStore } from '../http/security';
-import { LIMIT_WINDOW_MS, withinMinuteLimit } from '../http/minute_limits';
 import type { SignInFailureStore } from '../store/accounts';
-import { INSTALLATION_PATTERN, type Relay } from './relay';
-
-const REGISTER_FIELDS = {
-  installation: { type: 'string', pattern: INSTALLATION_PATTERN },
-  platform: { type: 'string', minLength: 1, maxLength: 32 },
-} as const;
+import type { Relay } from './relay';
 
 export interface RelayRouteOptions {
   relay: Relay;
@@ -34,17 +28,16 @@ const STREAM_RETRY_AFTER_S = 30;
 export const relayRoutes: FastifyPluginAsync<RelayRouteOptions> = async (push, { relay, keepAliveMs, tries, registrationsPerAddress }) => {
   push.addHook('onSend', noStore);
 
-  push.post('/register', async (request, reply) => {
-    const checked = checkFields(REGISTER_FIELDS, bodyOf(request));
-    if (!checked.ok) throw new HttpProblem(400, 'INVALID', checked.problem);
+  const register = routes.PushRegister;
+  push.post<{ Body: RouteBody<typeof register> }>(register.path, { schema: routeSchema(register) }, async (request, reply) => {
     if (!(await withinMinuteLimit(tries, `push-register:${request.ip}`, registrationsPerAddress))) {
       return reply.code(429).header('retry-after', String(LIMIT_WINDOW_MS / 1000)).send(envelope('TOO_MANY', TOO_MANY_REGISTRATIONS));
     }
-    const registrationId = await relay.register(checked.value.installation, checked.value.platform);
+    const registrationId = await relay.register(request.body.installation, request.body.platform);
     return { registrationId };
   });
 
-  push.get<{ Params: { registrationId: string } }>('/events/:registrationId', async (request, reply) => {
+  push.get<{ Params: { registrationId: string } }>(routes.PushEvents.path, { schema: routeSchema(routes.PushEvents) }, async (request, reply) => {
     const { registrationId } = request.params;
     if (!(await relay.isKnown(registrationId))) {
       return reply.code(404).send(envelope('UNKNOWN', 'Unknown registration'));

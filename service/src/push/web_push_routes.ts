@@ -1,25 +1,15 @@
 import { ECDH } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { bodyOf } from '../http/body';
-import { checkFields, type SessionResolver } from '../http/endpoint';
+import { type RouteBody, routes } from '../../../common/api';
+import type { SessionDonor, SessionResolver } from '../auth/sessions';
 import { HttpProblem } from '../http/errors';
+import { routeSchema } from '../http/route_schema';
 import { noStore } from '../http/security';
 import type { WebPushSubscriptionStore } from '../store/web_push_subscriptions';
 import { isAllowedPushEndpoint } from './endpoint_allowed';
-import { INSTALLATION_PATTERN, type Relay } from './relay';
+import type { Relay } from './relay';
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-
-const INSTALLATION_FIELDS = {
-  installation: { type: 'string', pattern: INSTALLATION_PATTERN },
-} as const;
-
-const SUBSCRIBE_FIELDS = {
-  ...INSTALLATION_FIELDS,
-  endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
-  p256dh: { type: 'string', minLength: 86, maxLength: 88, pattern: BASE64URL },
-  auth: { type: 'string', minLength: 22, maxLength: 24, pattern: BASE64URL },
-} as const;
+const { WebPushKey, WebPushSubscribe, WebPushUnsubscribe } = routes;
 
 export interface WebPushRouteOptions {
   relay: Relay;
@@ -53,15 +43,20 @@ function invalid(problem: string): HttpProblem {
  */
 export const webPushRoutes: FastifyPluginAsync<WebPushRouteOptions> = async (web, options) => {
   web.addHook('onSend', noStore);
+  const donors = new WeakMap<object, SessionDonor | null>();
 
-  web.get('/key', async () => ({ publicKey: options.publicKey }));
+  web.get(WebPushKey.path, { schema: routeSchema(WebPushKey) }, async () => ({ publicKey: options.publicKey }));
 
-  web.post('/subscribe', async (request) => {
-    const donor = await options.sessions(request.headers.authorization);
-    if (!donor) throw new HttpProblem(401, 'BLOCKED', 'Please sign in again.');
-    const checked = checkFields(SUBSCRIBE_FIELDS, bodyOf(request));
-    if (!checked.ok) throw invalid(checked.problem);
-    const { installation, endpoint, p256dh, auth } = checked.value;
+  web.post<{ Body: RouteBody<typeof WebPushSubscribe> }>(WebPushSubscribe.path, {
+    schema: routeSchema(WebPushSubscribe),
+    // Signed out is told before anything about the body.
+    preValidation: async (request) => {
+      donors.set(request, await options.sessions(request.headers.authorization));
+      if (!donors.get(request)) throw new HttpProblem(401, 'BLOCKED', 'Please sign in again.');
+    },
+  }, async (request) => {
+    const donor = donors.get(request)!;
+    const { installation, endpoint, p256dh, auth } = request.body;
     if (!isP256PublicKey(p256dh)) throw invalid('p256dh must be a P-256 public key');
     if (Buffer.from(auth, 'base64url').length !== 16) throw invalid('auth must be 16 bytes');
     if (!isAllowedPushEndpoint(endpoint, options.allowedEndpoints)) throw invalid('endpoint is not a push service this service sends to');
@@ -73,10 +68,8 @@ export const webPushRoutes: FastifyPluginAsync<WebPushRouteOptions> = async (web
     return { subscribed: true };
   });
 
-  web.post('/unsubscribe', async (request) => {
-    const checked = checkFields(INSTALLATION_FIELDS, bodyOf(request));
-    if (!checked.ok) throw invalid(checked.problem);
-    await options.subscriptions.removeForRegistration(options.relay.registrationIdFor(checked.value.installation));
+  web.post<{ Body: RouteBody<typeof WebPushUnsubscribe> }>(WebPushUnsubscribe.path, { schema: routeSchema(WebPushUnsubscribe) }, async (request) => {
+    await options.subscriptions.removeForRegistration(options.relay.registrationIdFor(request.body.installation));
     return { subscribed: false };
   });
 };

@@ -1,5 +1,5 @@
 import type { Config } from '../config';
-import { countTries } from '../http/minute_limits';
+import { countTries } from './minute_limits';
 import type { Store } from '../store/types';
 
 export const TOO_MANY_TRIES = 'Too many sign-in attempts. Please wait a minute and try again.';

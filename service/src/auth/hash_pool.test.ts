@@ -1,7 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TestService, inMemoryService } from '../../testing/service';
-import { SERVICE_BUSY } from '../http/api';
+import { SERVICE_BUSY } from '../endpoints/routes';
 import { HashPool, HashingBusy, type ScryptJob } from './hash_pool';
 
 const job = (secret: string, N = 2 ** 14): ScryptJob => ({ secret, salt: Buffer.from('salt-of-sixteen!'), keyLength: 32, N, r: 8, p: 1 });

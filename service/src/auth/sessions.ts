@@ -1,6 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Store } from '../store/types';
-import type { SessionResolver } from './endpoint';
+
+export interface SessionDonor {
+  donorId: number;
+  mobileNumber: string;
+  /** The stored hash of the session's token: names the session without revealing it. */
+  sessionId: string;
+}
+
+/** Finds the donor of a request's `Authorization` header; null when there is no valid session. */
+export type SessionResolver = (authorization: string | undefined) => Promise<SessionDonor | null>;
 
 /** base64url of 32 random bytes. */
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/i;

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { HashPool } from './auth/hash_pool';
+import type { Hasher } from './auth/passwords';
+import { type SessionResolver, storeSessions } from './auth/sessions';
+import type { Config, VapidKeys } from './config';
+import { allEndpoints } from './endpoints';
+import type { Endpoint } from './endpoints/endpoint';
+import { apiRoutes } from './endpoints/routes';
+import { publishDescription } from './http/openapi';
+import { createHttpServer } from './http/server';
+import { staticFiles } from './http/static';
+import { worldGazetteer } from './places/gazetteer';
+import { placesRoutes } from './places/routes';
+import { allGateways } from './push/all_gateways';
+import type { PushGateway } from './push/gateway';
+import type { Relay } from './push/relay';
+import { relayRoutes } from './push/routes';
+import { WebPushGateway } from './push/web_push';
+import { webPushRoutes } from './push/web_push_routes';
+import type { Store } from './store/types';
+
+export interface ServiceDeps {
+  config: Config;
+  store: Store;
+  /** Issues push registrations and serves the event streams of running apps. */
+  relay: Relay;
+  /** The VAPID key pair of Web Push (push to closed apps); without it only running apps get messages. */
+  vapidKeys?: VapidKeys;
+  /** Where endpoints send push messages; the relay and Web Push when not given. */
+  push?: PushGateway;
+  sessions?: SessionResolver;
+  endpoints?: readonly Endpoint[];
+  /** Runs password hashing; a pool of its own, sized by the settings, when not given. */
+  hashing?: Hasher;
+  /** The port the share page is served from on the same host; served beside the app when not given. */
+  sharePort?: number;
+}
+
+/** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
+export function buildServer(deps: ServiceDeps): FastifyInstance {
+  const { config } = deps;
+  const app = createHttpServer({ ...config, sharePort: deps.sharePort });
+  // Open event streams would keep the server from closing.
+  app.addHook('preClose', async () => deps.relay.closeAll());
+  let hashing = deps.hashing;
+  if (!hashing) {
+    const pool = new HashPool(config.hashThreads, config.hashThreads * config.hashQueuePerThread);
+    app.addHook('onClose', () => pool.close());
+    hashing = pool;
+  }
+  publishDescription(app, {
+    title: 'Veyla donor service',
+    version: '1',
+    description: 'Every endpoint is `POST /api/<Endpoint>` with a JSON body; every reply carries `ApiResponse {Message, Details}`.',
+  });
+
+  const sessions = deps.sessions ?? storeSessions(deps.store);
+  const webPush = deps.vapidKeys && new WebPushGateway(deps.vapidKeys, deps.store.webPushSubscriptions, config, app.log);
+  // The relay (or the delivery between processes in its place) reaches running apps; Web Push, closed ones.
+  const running = deps.push ?? deps.relay;
+  const services = { store: deps.store, config, push: webPush ? allGateways(running, webPush) : running, hashing };
+  app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
+  app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
+  app.register(relayRoutes, {
+    prefix: '/push',
+    relay: deps.relay,
+    keepAliveMs: config.relayKeepAliveMs,
+    tries: deps.store.signInFailures,
+    registrationsPerAddress: config.pushRegistrationsPerAddress,
+  });
+  if (webPush) {
+    app.register(webPushRoutes, {
+      prefix: '/push/web',
+      relay: deps.relay,
+      publicKey: webPush.keys.publicKey,
+      subscriptions: deps.store.webPushSubscriptions,
+      sessions,
+      allowedEndpoints: config.webPushEndpoints,
+    });
+  }
+  app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
+  return app;
+}

@@ -1,0 +1,74 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Envelope } from '../../../common/api/envelope';
+import { HashingBusy } from '../auth/hash_pool';
+import type { SessionDonor, SessionResolver } from '../auth/sessions';
+import { blocked, envelope, refuse } from '../http/envelope';
+import { noStore } from '../http/security';
+import { type Endpoint, type EndpointContext, namesSessionDonor } from './endpoint';
+
+/** What every endpoint is handed besides its message and the request's own parts. */
+export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config' | 'hashing'>;
+
+export const SERVICE_BUSY = 'The service is busy right now. Please try again in a moment.';
+
+/** The tag endpoints carry in the published description; routes without a tag are left out of it. */
+export const ENDPOINTS_TAG = 'endpoints';
+
+/**
+ * `POST /api/<Endpoint>` for every endpoint; mount with the prefix `/api`. The
+ * session is checked before the body, so a signed-out call is "BLOCKED" whatever it sent.
+ */
+export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoint[], sessions: SessionResolver): FastifyPluginAsync {
+  const names = new Set(endpoints.map((e) => e.api.name));
+  const donors = new WeakMap<FastifyRequest, SessionDonor>();
+
+  // Answered before the body is read, so an unknown endpoint is a 404 whatever was posted.
+  const refuseOther = async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+    const name = request.params['*'].slice(0, 100);
+    if (names.has(name)) {
+      return reply.code(405).header('allow', 'POST').send(envelope('INVALID', `${name} takes POST`));
+    }
+    return reply.code(404).send(envelope('UNKNOWN', `Unknown endpoint: ${name}`));
+  };
+
+  return async (app) => {
+    app.addHook('onSend', noStore);
+
+    for (const { api, handle } of endpoints) {
+      app.post(
+        `/${api.name}`,
+        {
+          schema: {
+            summary: api.summary,
+            tags: [ENDPOINTS_TAG],
+            ...(api.auth === 'donor' && { security: [{ session: [] }] }),
+            body: api.body,
+            response: { 200: api.reply, '4xx': Envelope, '5xx': Envelope },
+          },
+          preValidation: async (request, reply) => {
+            if (api.auth === 'none') return;
+            const donor = await sessions(request.headers.authorization);
+            if (!donor) return reply.send(blocked());
+            donors.set(request, donor);
+          },
+          preHandler: async (request, reply) => {
+            const donor = donors.get(request);
+            if (donor && !namesSessionDonor(api, request.body as Record<string, unknown>, donor)) return reply.send(blocked());
+          },
+        },
+        async (request) => {
+          const ctx = { ...services, donor: donors.get(request) ?? null, clientAddress: request.ip, log: request.log };
+          try {
+            return await handle(request.body as never, ctx as never);
+          } catch (error) {
+            // The person can act on it: the same request a moment later goes through.
+            if (error instanceof HashingBusy) return refuse(SERVICE_BUSY, 'BUSY');
+            throw error;
+          }
+        },
+      );
+    }
+
+    app.all('/*', { onRequest: refuseOther, schema: { hide: true } }, refuseOther);
+  };
+}
