@@ -18,6 +18,6 @@ export function publishDescription(app: FastifyInstance, info: { title: string; 
     },
     hideUntagged: true,
   });
-  app.register(swaggerUi, { routePrefix: DOCS_PREFIX, uiConfig: { docExpansion: 'list' } });
+  app.register(swaggerUi, { routePrefix: DOCS_PREFIX, uiConfig: { docExpansion: 'list', layout: 'BaseLayout' } });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 }
