@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { defineEndpoint } from './define';
 import { reply } from './envelope';
 import { DonorRecord } from './records';
-import { number, text, wholeNumber } from './shapes';
+import { number, text, unread, wholeNumber } from './shapes';
 
 /** The device fields that sign-in and registration carry. */
 export const deviceFields = {
@@ -97,6 +97,12 @@ export const UpdateUserProfile = defineEndpoint({
     UniqueId: text({ maxLength: 512 }),
     DeviceId: text({ maxLength: 512 }),
     DeviceType: text({ maxLength: 32 }),
+    // The country comes from the place; the app keeps its last donation date as it was.
+    CountryId: unread<number>(),
+    CurrentPassword: unread<string>(),
+    LastDateOfBloodDonation: unread<string>(),
+    IsDefault: unread<number>(),
+    LocationName: unread<string>(),
   }),
   reply: reply({}),
 });

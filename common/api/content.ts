@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { defineEndpoint } from './define';
 import { reply } from './envelope';
 import { ReferenceItem } from './records';
-import { text } from './shapes';
+import { text, unread } from './shapes';
 
 export const FetchBanner = defineEndpoint({
   name: 'FetchBanner',
@@ -37,6 +37,8 @@ export const Feedback = defineEndpoint({
     Message: text({ multiline: true }),
     MobileNumber: text({ maxLength: 64 }),
     UniqueId: text({ maxLength: 512 }),
+    EmailID: unread<string>(),
+    UserName: unread<string>(),
   }),
   reply: reply({}),
 });

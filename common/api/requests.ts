@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { defineEndpoint } from './define';
 import { reply } from './envelope';
 import { ListedDonor } from './records';
-import { text, wholeNumber } from './shapes';
+import { text, unread, wholeNumber } from './shapes';
 
 export const FetchDonorList = defineEndpoint({
   name: 'FetchDonorList',
@@ -17,6 +17,11 @@ export const FetchDonorList = defineEndpoint({
     // Without them a search is for whole blood, needed today.
     SpecificrequirementId: Type.Optional(wholeNumber('1 whole blood, 2 platelets')),
     RequiredDate: Type.Optional(text({ maxLength: 10, description: 'dd/mm/yyyy' })),
+    DonorProfileName: unread<string>(),
+    DonorCountryId: unread<number>(),
+    DonorMobNo: unread<string>(),
+    unityCount: unread<number>(),
+    UniqueId: unread<string>(),
   }),
   reply: reply({ fetchDonorListData: Type.Array(ListedDonor) }),
 });

@@ -1,5 +1,5 @@
 // The shapes of message fields: types, lengths and patterns, checked by the service before a handler runs.
-import { Type, type TInteger, type TNumber, type TString } from 'typebox';
+import { Type, type TInteger, type TNumber, type TOptional, type TString, type TUnsafe } from 'typebox';
 
 /** Control characters (C0, DEL, C1) are refused in every text. */
 export const NO_CONTROL_CHARS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
@@ -45,3 +45,11 @@ export const FEEDBACK_LIMIT = 150;
 
 /** The push identity of an installation: a random id of its own. */
 export const INSTALLATION_PATTERN = '^[A-Za-z0-9_-]{22,128}$';
+
+/**
+ * A field the app sends that the service does not read: typed for the app,
+ * taken whatever it holds, so no message is ever refused for it.
+ */
+export function unread<T>(description = 'Sent by the app; not read'): TOptional<TUnsafe<T>> {
+  return Type.Optional(Type.Unsafe<T>({ description }));
+}

@@ -8,8 +8,9 @@ import type { Endpoint } from '../src/endpoints/endpoint';
 type Fields = Record<string, keyof typeof typedValue>;
 
 function fieldsOf(endpoint: Endpoint): Fields {
-  const properties = endpoint.api.body.properties as Record<string, { type: keyof typeof typedValue }>;
-  return Object.fromEntries(Object.entries(properties).map(([name, schema]) => [name, schema.type]));
+  const properties = endpoint.api.body.properties as Record<string, { type?: keyof typeof typedValue }>;
+  // A field the service does not read has no type: any text will do.
+  return Object.fromEntries(Object.entries(properties).map(([name, schema]) => [name, schema.type ?? 'string']));
 }
 
 export interface OddRequest {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeService, installFakePlatform, loadAllTemplates } from '../../testing/fake_platform';
-import { fetchDetails } from '../client/endpoints';
+import { api } from '../client/api';
+import { call } from '../client/call';
 import { bloodGroupsOf, BloodGroupListView } from './blood_group_picker';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 
@@ -87,7 +88,7 @@ describe('the reference reply', () => {
 
   it('the reference lists are posted to FetchDetails with an empty body and no content type', async () => {
     const calls = fakeService(() => ({ BloodGroups: BLOOD_GROUPS }));
-    const reply = await fetchDetails();
+    const reply = await call(api.FetchDetails, undefined);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.endpoint).toBe('FetchDetails');
     expect(calls[0]!.body).toBeUndefined();

@@ -4,7 +4,8 @@ import { callNotificationAgain } from '../device/push_identity';
 import { dbInsert } from '../device/profile_store';
 import { judge } from '../client/envelope';
 import type { RequestFailure } from '../client/post';
-import { checkDonor } from '../client/endpoints';
+import { api } from '../client/api';
+import type { BodyOf, ReplyOf } from '../client/call';
 import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
 import { goTo } from '../shell/app_router';
@@ -15,25 +16,15 @@ import { applyDonorRecord, bloodGroupDesc, recordsFor } from './donor_fields';
 import { EncryptPassword } from './password';
 import { signInErrors } from './rules';
 
-/** The `CheckDonor` message. */
-export interface CheckDonorRequest {
-  MobileNumber: string;
-  Password: string;
-  /** The push registration id: the names cross over. */
-  DeviceId: string;
-  /** The device identifier. */
-  UniqueId: string;
-  DeviceType: string;
-  IsDefault: number;
-  [field: string]: unknown;
-}
+/** The `CheckDonor` message: `DeviceId` is the push registration id, `UniqueId` the device (the names cross over). */
+export type CheckDonorRequest = BodyOf<typeof api.CheckDonor>;
 
 /** The sign-in screen stays this long, with the loading indicator, before the home screen. */
 export const SIGNED_IN_PAUSE_MS = 1000;
 
-export class ProfileModel extends Model<CheckDonorRequest> {
+export class ProfileModel extends Model<typeof api.CheckDonor> {
   constructor() {
-    super(checkDonor);
+    super(api.CheckDonor);
   }
 
   override validate(attrs: CheckDonorRequest): ValidationError[] {
@@ -105,7 +96,7 @@ export class ProfilePage extends ScreenView {
     });
   }
 
-  private answered(mobileNumber: string, reply: unknown): void {
+  private answered(mobileNumber: string, reply: ReplyOf<typeof api.CheckDonor>): void {
     this.sending = false;
     const { Message, Details } = judge(reply);
     if (Message !== 'SUCCESS' && Message !== 'OUTDATED') {
@@ -127,7 +118,7 @@ export class ProfilePage extends ScreenView {
     }
     clearErrors(this.el);
     this.detach();
-    keepSessionToken((reply as { SessionToken?: unknown }).SessionToken);
+    keepSessionToken(reply.SessionToken);
     // The store write sets `VYLLoginProfileID` once it has committed, so the two agree.
     void dbInsert();
     this.scope.later(SIGNED_IN_PAUSE_MS, () => {

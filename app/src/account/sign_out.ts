@@ -1,6 +1,7 @@
 import { dbInsert } from '../device/profile_store';
 import { stopWebPush } from '../device/push_offer';
-import * as client from '../client/endpoints';
+import { api } from '../client/api';
+import { call } from '../client/call';
 import { forgetSessionToken, sessionToken } from '../client/session';
 import { settings } from '../settings';
 import { goTo } from '../shell/app_router';
@@ -12,7 +13,7 @@ import { AppState } from '../shell/app_state';
  */
 function endSessionOnService(): void {
   if (!sessionToken()) return;
-  client.signOut({ MobileNumber: AppState.MobileNumber }, { timeoutMs: settings.timeOutValue }).catch(() => undefined);
+  call(api.SignOut, { MobileNumber: AppState.MobileNumber }, { timeoutMs: settings.timeOutValue }).catch(() => undefined);
 }
 
 /**

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, installFakePlatform } from '../../testing/fake_platform';
 import { judge } from './envelope';
-import { checkDonor, getNotificationList, getTermsPage, updateUser } from './endpoints';
+import { api } from './api';
+import { call, getTermsPage } from './call';
 import { Model } from './model';
 import { SESSION_TOKEN_KEY } from './session';
 
@@ -33,7 +34,7 @@ describe('Model save', () => {
       Echo: (body as { A: number }).A,
       B: 'from reply',
     }));
-    const model = new Model(checkDonor, { A: 0, B: 'default', C: 'kept' });
+    const model = new Model(api.CheckDonor, { A: 0, B: 'default', C: 'kept' });
     const replies: unknown[] = [];
     await new Promise<void>((resolve) =>
       model.save({ A: 1 }, { success: (_m, reply) => (replies.push(reply), resolve()), error: () => resolve() }),
@@ -52,7 +53,7 @@ describe('Model save', () => {
   it('sends the session token when the device holds one, and none otherwise', async () => {
     const fake = installFakePlatform();
     const calls = fakeService(() => ({}));
-    const model = new Model(checkDonor);
+    const model = new Model(api.CheckDonor);
     await new Promise<void>((r) => model.save({}, { success: () => r(), error: () => r() }));
     fake.kv.setItem(SESSION_TOKEN_KEY, 'tok123');
     await new Promise<void>((r) => model.save({}, { success: () => r(), error: () => r() }));
@@ -81,7 +82,7 @@ describe('Model save', () => {
       if (statusText === 'Bad Request') return new Response('{}', { status: 400, statusText: 'Bad Request' });
       return new Response('<html>', { status: 200 });
     });
-    const model = new Model(checkDonor);
+    const model = new Model(api.CheckDonor);
     const failed = new Promise<string>((resolve) =>
       model.save({}, { timeoutMs: 10000, success: () => resolve('success'), error: (_m, f) => resolve(f.statusText) }),
     );
@@ -100,14 +101,14 @@ describe('endpoint calls', () => {
     ['the terms page', () => getTermsPage({ timeoutMs: 10000 }), 'GetPageContent', { UniqueName: 'termsandconditions' }, 'application/json;charset=utf-8'],
     [
       'the notification list',
-      () => getNotificationList({ UniqueId: 'u', MobileNumber: '9876543210' }),
+      () => call(api.GetNotificationList, { UniqueId: 'u', MobileNumber: '9876543210' }),
       'GetNotificationList',
       { UniqueId: 'u', MobileNumber: '9876543210' },
       'application/json;charset=utf-8',
     ],
     [
       'a new push token',
-      () => updateUser({ MobileNumber: '9876543210', DeviceId: 'd', UniqueId: 'u', DeviceType: 'IOS' }),
+      () => call(api.UpdateUser, { MobileNumber: '9876543210', DeviceId: 'd', UniqueId: 'u', DeviceType: 'IOS' }),
       'UpdateUser',
       { MobileNumber: '9876543210', DeviceId: 'd', UniqueId: 'u', DeviceType: 'IOS' },
       'application/json; charset=utf-8',
@@ -134,7 +135,7 @@ describe('endpoint calls', () => {
     });
     const controller = new AbortController();
     const called = vi.fn();
-    const model = new Model(checkDonor);
+    const model = new Model(api.CheckDonor);
     model.save({}, { signal: controller.signal, success: called, error: called });
     controller.abort();
     await vi.waitFor(() => expect(seen?.aborted).toBe(true));

@@ -1,14 +1,15 @@
 import type { ValidationError } from '../shell/view';
-import type { Endpoint } from './endpoints';
+import type { EndpointRef } from './api';
+import { type BodyOf, type ReplyOf, call } from './call';
 import { asFailure, type RequestFailure } from './post';
 
 export type Attributes = Record<string, unknown>;
 
-export interface SaveOptions<M> {
+export interface SaveOptions<M, R = Attributes> {
   timeoutMs?: number;
   /** Once aborted, the request is cancelled and neither callback runs. */
   signal?: AbortSignal;
-  success: (model: M, reply: Attributes) => void;
+  success: (model: M, reply: R) => void;
   error: (model: M, failure: RequestFailure) => void;
 }
 
@@ -17,11 +18,11 @@ export interface SaveOptions<M> {
  * earlier replies and the new attributes (later ones winning), and sets the
  * reply's top-level fields on the model.
  */
-export class Model<A extends Attributes = Attributes> {
+export class Model<E extends EndpointRef = EndpointRef, A extends Attributes = BodyOf<E> & Attributes> {
   attributes: Attributes;
 
   constructor(
-    readonly endpoint: Endpoint,
+    readonly endpoint: E,
     defaults: Partial<A> = {},
   ) {
     this.attributes = { ...defaults };
@@ -41,15 +42,15 @@ export class Model<A extends Attributes = Attributes> {
     return [];
   }
 
-  save(attrs: Partial<A>, options: SaveOptions<this>): void {
+  save(attrs: Partial<A>, options: SaveOptions<this, ReplyOf<E>>): void {
     this.set(attrs);
     const { signal, timeoutMs } = options;
-    this.endpoint(this.attributes, { signal, timeoutMs }).then(
+    // What is posted holds the fields of earlier replies too: the service reads only its own.
+    call(this.endpoint, this.attributes as BodyOf<E>, { signal, timeoutMs }).then(
       (reply) => {
         if (signal?.aborted) return;
-        const fields = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Attributes) : {};
-        this.set(fields);
-        options.success(this, fields);
+        this.set(reply);
+        options.success(this, reply);
       },
       (err: unknown) => {
         if (!signal?.aborted) options.error(this, asFailure(err));

@@ -1,12 +1,12 @@
 import { AppState } from '../shell/app_state';
-import { fetchBannerAddress } from '../client/endpoints';
+import { api } from '../client/api';
+import { call } from '../client/call';
 
 /** Asks the donor service for the banner picture's address; any failure leaves it as it was. */
 export function fetchBanner(): Promise<void> {
-  return fetchBannerAddress().then(
+  return call(api.FetchBanner, undefined).then(
     (reply) => {
-      const list = reply !== null && typeof reply === 'object' ? (reply as { banner?: unknown }).banner : undefined;
-      const first = Array.isArray(list) ? (list[0] as { BannerImageURL?: unknown } | undefined) : undefined;
+      const first = Array.isArray(reply.banner) ? reply.banner[0] : undefined;
       if (first && typeof first.BannerImageURL === 'string') AppState.bannerUrl = first.BannerImageURL;
     },
     () => undefined,

@@ -2,7 +2,8 @@ import { platform } from '../platform';
 import type { ApnEvent, GcmEvent } from '../platform/push';
 import { settings } from '../settings';
 import { AppState } from '../shell/app_state';
-import { updateUser } from '../client/endpoints';
+import { api } from '../client/api';
+import { call } from '../client/call';
 import { checkDatabase, checkDonorProfile, storeDeviceIdentifiers } from './profile_store';
 
 /** Set when an iOS push token differs from the identifier held before it. */
@@ -80,7 +81,7 @@ export function deviceDetailsToDB(): Promise<void> {
         UniqueId: AppState.DeviceId,
         DeviceType: AppState.deviceType,
       };
-      updateUser(body).catch(() => undefined);
+      call(api.UpdateUser, body).catch(() => undefined);
     }
   }
   return stored;

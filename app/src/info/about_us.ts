@@ -1,7 +1,7 @@
 import './info.css';
 import { platform } from '../platform';
 import { settings } from '../settings';
-import { getPageContent } from '../client/endpoints';
+import { api } from '../client/api';
 import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -9,9 +9,9 @@ import { lowNetSituation } from '../shell/network';
 import { ScreenView, type EventMap } from '../shell/view';
 import { loadSanitiser, pageContentOf, showPageContent } from '../account/page_content';
 
-export class AboutUsModel extends Model<{ UniqueName: string }> {
+export class AboutUsModel extends Model<typeof api.GetPageContent> {
   constructor() {
-    super(getPageContent, { UniqueName: '' });
+    super(api.GetPageContent, { UniqueName: '' });
   }
 }
 

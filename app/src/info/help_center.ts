@@ -3,7 +3,8 @@ import { platform } from '../platform';
 import { settings } from '../settings';
 import { signOutBlocked } from '../account/sign_out';
 import { judge } from '../client/envelope';
-import { feedback } from '../client/endpoints';
+import { api } from '../client/api';
+import type { BodyOf } from '../client/call';
 import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -14,17 +15,11 @@ import { blurTextFields, clearErrors, focusFirstError, ScreenView, showErrors, t
 import { feedbackError } from './feedback_rules';
 
 /** The `Feedback` message, fields in the order they are sent. */
-export type FeedbackMessage = {
-  Message: string;
-  MobileNumber: string;
-  UniqueId: string;
-  EmailID: string;
-  UserName: string;
-};
+export type FeedbackMessage = Required<BodyOf<typeof api.Feedback>>;
 
-export class HelpCenterModel extends Model<FeedbackMessage> {
+export class HelpCenterModel extends Model<typeof api.Feedback> {
   constructor() {
-    super(feedback, { Message: '', MobileNumber: '', UniqueId: '', EmailID: '', UserName: '' });
+    super(api.Feedback, { Message: '', MobileNumber: '', UniqueId: '', EmailID: '', UserName: '' });
   }
 
   override validate(attrs: FeedbackMessage): ValidationError[] {

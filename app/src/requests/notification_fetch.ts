@@ -2,7 +2,8 @@ import { platform } from '../platform';
 import { signOutBlocked } from '../account/sign_out';
 import { getDonorProfile } from '../device/profile_store';
 import { judge } from '../client/envelope';
-import { getNotificationList } from '../client/endpoints';
+import { api } from '../client/api';
+import { call, type ReplyOf } from '../client/call';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { lowNetSituation } from '../shell/network';
@@ -21,11 +22,11 @@ export interface HomeFlags {
   readonly scope: ScreenScope;
 }
 
-function onNotifications(scope: ScreenScope, reply: unknown): void {
+function onNotifications(scope: ScreenScope, reply: ReplyOf<typeof api.GetNotificationList>): void {
   const status = judge(reply).Message;
   if (status === 'SUCCESS') {
     AppState.BloodRequestListAvaiable = 'true';
-    const entries = (reply as { notification?: unknown }).notification;
+    const entries = reply.notification;
     AppState.NotificationList = JSON.stringify(Array.isArray(entries) ? entries.map(convertNotification) : []);
     scope.later(LIST_ARRIVED_PAUSE_MS, () => {
       platform.pages.hideLoading();
@@ -49,11 +50,12 @@ export function gotoNotification(home: HomeFlags): void {
   // The mobile number the request carries is the stored one once this read is done.
   void getDonorProfile();
   scope.later(NOTIFICATIONS_DELAY_MS, () => {
-    getNotificationList(
+    call(
+      api.GetNotificationList,
       { UniqueId: AppState.DeviceId, MobileNumber: AppState.MobileNumber },
       { timeoutMs: AppState.timeOutValue, signal: scope.signal },
     ).then(
-      scope.guard((reply: unknown) => onNotifications(scope, reply)),
+      scope.guard((reply: ReplyOf<typeof api.GetNotificationList>) => onNotifications(scope, reply)),
       scope.guard(() => {
         lowNetSituation();
         platform.pages.hideLoading();

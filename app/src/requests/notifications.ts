@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { getNotificationList } from '../client/endpoints';
+import { api } from '../client/api';
 import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
@@ -13,9 +13,9 @@ export const LIST_FILL_DELAY_MS = 1000;
 /** A list scrolled far down is scrolled back to the top for this long before home. */
 export const SCROLL_BACK_MS = 600;
 
-export class NotificationListPageModel extends Model {
+export class NotificationListPageModel extends Model<typeof api.GetNotificationList> {
   constructor() {
-    super(getNotificationList);
+    super(api.GetNotificationList);
   }
 }
 

@@ -1,9 +1,9 @@
 import { platform } from '../platform';
 import { signOutBlocked } from '../account/sign_out';
 import { judge } from '../client/envelope';
-import { fetchDonorList } from '../client/endpoints';
+import { api } from '../client/api';
+import type { BodyOf, ReplyOf } from '../client/call';
 import { Model } from '../client/model';
-import type { ListedDonor } from '../../../common/donor_record';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener } from '../shell/device_events';
@@ -14,24 +14,11 @@ import { localIsoDate, requestBloodRules, type RequestForm } from './request_rul
 import { composeRequestText } from './request_text';
 import './requests.css';
 
-/** The `FetchDonorList` message, fields in the order they are sent. */
-export type FetchDonorListRequest = {
-  DonorProfileName: string;
-  DonorAddress: string;
-  DonorCountryId: number;
-  BloodgroupId: number;
-  SpecificrequirementId: number;
-  DonorMobNo: string;
-  RequiredDate: string;
-  unityCount: number;
-  Location: string;
-  UniqueId: string;
-  DonorId: number;
-};
+export type FetchDonorListRequest = BodyOf<typeof api.FetchDonorList>;
 
-export class RequestBloodModel extends Model<FetchDonorListRequest> {
+export class RequestBloodModel extends Model<typeof api.FetchDonorList> {
   constructor() {
-    super(fetchDonorList);
+    super(api.FetchDonorList);
   }
 
   validateForm(form: RequestForm, now: Date = new Date()): ValidationError[] {
@@ -155,7 +142,7 @@ export class RequestBloodView extends ScreenView {
     });
   }
 
-  private onReply(sent: SentRequest, reply: Record<string, unknown>): void {
+  private onReply(sent: SentRequest, reply: ReplyOf<typeof api.FetchDonorList>): void {
     platform.pages.hideLoading();
     const { form } = sent;
     const text = composeRequestText({
@@ -174,7 +161,7 @@ export class RequestBloodView extends ScreenView {
       return;
     }
     // A "SUCCESS" without a list found nobody, like an empty one.
-    const donors = Array.isArray(reply.fetchDonorListData) ? (reply.fetchDonorListData as ListedDonor[]) : [];
+    const donors = Array.isArray(reply.fetchDonorListData) ? reply.fetchDonorListData : [];
     const found = status === 'SUCCESS' && donors.length > 0;
     if (found) {
       keys.set('DonorListFound', 'true');

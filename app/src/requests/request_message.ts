@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { judge } from '../client/envelope';
-import { requestBlood } from '../client/endpoints';
+import { api } from '../client/api';
+import type { BodyOf } from '../client/call';
 import { Model } from '../client/model';
 import type { ListedDonor } from '../../../common/donor_record';
 import { goTo } from '../shell/app_router';
@@ -10,17 +11,7 @@ import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable } from '../shell/network';
 import { clearErrors, showErrors, type ScreenView, type ValidationError } from '../shell/view';
 
-/** The `RequestBlood` message, fields in the order they are sent. */
-export type RequestBloodMessage = {
-  SenderId: number;
-  ReceiverId: string;
-  Message: string;
-  MobileNumber: string;
-  TimeOffset: string;
-  BloodGroupId: number;
-  BloodSpecId: number;
-  UnitCount: number;
-};
+export type RequestBloodMessage = BodyOf<typeof api.RequestBlood>;
 
 /** The request of the form, stored by it, to the given receivers. */
 export function requestBloodMessage(receiverIds: readonly unknown[]): RequestBloodMessage {
@@ -40,9 +31,9 @@ export function requestBloodMessage(receiverIds: readonly unknown[]): RequestBlo
 }
 
 /** Sends a request to donors; nothing goes out without a receiver. */
-export class RequestBloodSender extends Model<RequestBloodMessage> {
+export class RequestBloodSender extends Model<typeof api.RequestBlood> {
   constructor() {
-    super(requestBlood);
+    super(api.RequestBlood);
   }
 
   override validate(message: RequestBloodMessage): ValidationError[] {
