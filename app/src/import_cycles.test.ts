@@ -72,10 +72,12 @@ describe('layers', () => {
     ['the platform knows nothing of the shell', 'platform', 'shell'],
     ['the device layer knows nothing of the request screens', 'device', 'requests'],
     ['the shell knows the page ids, not the table of screens', 'shell', 'screens.ts'],
-    ['the document helpers know nothing of the shell', 'dom', 'shell'],
-    ['the document helpers know nothing of the platform', 'dom', 'platform'],
-  ])('%s: no import of any kind from %s/ into %s', (_rule, from, to) => {
+  ])('%s: no import of any kind from %s into %s', (_rule, from, to) => {
     expect(importsAcross(here, from, to)).toEqual([]);
+  });
+
+  it.each(['dom', 'page_ids.ts'])('%s is a leaf: it imports nothing of the app beside itself', (leaf) => {
+    expect(importsAcross(here, leaf, '.').filter((edge) => !edge.split(' -> ')[1]!.startsWith(leaf))).toEqual([]);
   });
 
   it.each<[string, Record<string, string>, string[]]>([
