@@ -1,8 +1,8 @@
 import './shell/app.css';
 import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
-import { performanceMark } from './shell/marks';
-import { activeScreenHeading, focusHeading } from './shell/screen_focus';
+import { performanceMark } from './dom/marks';
+import { activeScreenHeading, focusHeading } from './dom/screen_focus';
 import { appVyl } from './shell/app';
 import { onDeviceReadyConfig } from './shell/device_events';
 import { installNumericFilter } from './shell/numeric_filter';
@@ -10,8 +10,9 @@ import { setTemplateArrivalObserver, TEMPLATE_NAMES, tpl } from './shell/templat
 import { onDeviceReadyIdentity } from './device/push_identity';
 import { installScreens, preloadScreens } from './shell/app_router';
 import { lowNetSituation } from './shell/network';
-import { PAGE_IDS, SCREENS, type PageId } from './screens';
-import { openNotificationsScreen, watchNotificationTaps } from './device/notification_taps';
+import { PAGE_IDS, type PageId } from './page_ids';
+import { SCREENS } from './screens';
+import { openNotificationsScreen, watchNotificationTaps } from './requests/notification_taps';
 import { NOTIFICATIONS_START_HASH } from './device/worker_messages';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { afterStart } from './platform/browser/after_start';

@@ -4,7 +4,7 @@ import { NoNetworkPageView } from '../src/shell/no_network';
 import { SaveHandlerView } from '../src/shell/settings_save';
 import { appVyl } from '../src/shell/app';
 import { registerScreen } from '../src/shell/app_router';
-import { PAGE_IDS } from '../src/screens';
+import { PAGE_IDS } from '../src/page_ids';
 import { installFakePlatform, loadAllTemplates, type FakePlatform } from './fake_platform';
 import { StubScreen } from './screen_kit';
 import { HomePage } from '../src/account/home';

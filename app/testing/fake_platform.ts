@@ -8,7 +8,8 @@ import { BrowserPages } from '../src/platform/browser/pages';
 import { ModalStack } from '../src/platform/browser/modal_stack';
 import { resetAppState } from '../src/shell/app_state';
 import { installRoutes } from '../src/shell/app_router';
-import { PAGE_IDS, SCREENS } from '../src/screens';
+import { PAGE_IDS } from '../src/page_ids';
+import { SCREENS } from '../src/screens';
 import { TEMPLATE_NAMES, tpl } from '../src/shell/templates';
 
 /** A dialog the fake platform was asked to show; `press` answers it (buttons counted from 1). */

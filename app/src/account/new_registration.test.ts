@@ -185,6 +185,24 @@ describe('registering', () => {
     expect(AppState.LoginProfileID).toBe(0);
   });
 
+  it('"BLOCKED" signs the device out and shows the sign-in screen, with no message and nothing saved', async () => {
+    const blocked = { ...registered, ApiResponse: { Message: 'BLOCKED', Details: 'This device is blocked' } };
+    const calls = fakeService(() => blocked);
+    fillForm();
+    tap('#submitRegistration');
+    await settle();
+    expect(calls.map((c) => c.endpoint)).toEqual(['CreateDonorProfile']);
+    expect(AppState.currentPage).toBe('front');
+    expect(fake.pages.activePage()).toBe('front');
+    expect(fake.pages.isLoading()).toBe(false);
+    expect(AppState.LoginProfileID).toBe(0);
+    expect(fake.store.get('VYLLoginProfileID')).toBe('0');
+    expect(fake.store.has(SESSION_TOKEN_KEY)).toBe(false);
+    expect(fake.store.has('SaveText')).toBe(false);
+    expect(isEmptyPage('new_registration')).toBe(true);
+    expect(document.querySelector('#front .error-inline:not(:empty)')).toBeNull();
+  });
+
   it('a reply without ApiResponse enables Submit and shows nothing', async () => {
     fakeService(() => ({}));
     fillForm();

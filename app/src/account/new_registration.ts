@@ -1,20 +1,17 @@
 import './account.css';
 import { platform } from '../platform';
-import { dbInsert } from '../device/profile_store';
-import { judge } from '../client/envelope';
-import type { RequestFailure } from '../client/post';
 import { createDonorProfile, getTermsPage } from '../client/endpoints';
-import { Model } from '../client/model';
+import { Model, type Attributes } from '../client/model';
 import { keepSessionToken } from '../client/session';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { closeTermsPopup } from '../shell/app';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
-import { keys } from '../shell/keys';
-import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
+import { lowNetSituation } from '../shell/network';
 import { fill, tpl } from '../shell/templates';
-import { clearErrors, focusFirstError, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
+import { ScreenView, type EventMap, type ValidationError } from '../shell/view';
 import { applyDonorRecord, recordsFor } from './donor_fields';
+import { submitForm } from './form_submit';
 import { loadSanitiser, pageContentOf, pageNameOf, showPageContent } from './page_content';
 import { proximityEvents } from './proximity';
 import { proximityValue, registrationErrors, sixMonthsBack } from './rules';
@@ -74,6 +71,17 @@ export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
   }
 }
 
+/** An accepted registration signs the new donor in: AppState from the reply's record, and the session. */
+function signIn(request: CreateDonorProfileRequest, reply: Attributes): void {
+  const caption = BLOOD_GROUPS.find((g) => g.Id === request.BloodGroupId)?.Name ?? '';
+  for (const record of recordsFor(reply, request.DonorMobNo)) {
+    applyDonorRecord(record);
+    AppState.BloodName = caption;
+    AppState.PushNotificationText = AppState.PushNotificationIndi === 0 ? 'No' : 'Yes';
+  }
+  keepSessionToken(reply.SessionToken);
+}
+
 /** Place suggestions come to the location field this long after the screen is shown. */
 export const PLACES_DELAY_MS = 2000;
 
@@ -125,10 +133,6 @@ export class NewRegistrationView extends ScreenView {
     return this.$<HTMLInputElement>(selector)!;
   }
 
-  private get submitButton(): HTMLButtonElement | null {
-    return this.$<HTMLButtonElement>('#submitRegistration');
-  }
-
   /** The request as it would be sent, built from the form and AppState. */
   buildRequest(today: Date = new Date()): CreateDonorProfileRequest {
     const address = this.value('#addressLine');
@@ -154,68 +158,21 @@ export class NewRegistrationView extends ScreenView {
   }
 
   submit(): void {
-    const button = this.submitButton;
-    if (!button || button.disabled) return;
-    clearErrors(this.el);
-    const request = this.buildRequest();
-    const errors = this.model.validate(request);
-    if (errors.length) {
-      showErrors(this.el, errors);
-      focusFirstError(this.el);
-      return;
-    }
-    // The rules passed, so the terms are accepted: `IAgreeStatus` and `IsDefault` are 1.
-    platform.pages.showLoading();
-    button.disabled = true;
-    this.model.save(request, {
-      timeoutMs: AppState.timeOutValue,
-      signal: this.scope.signal,
-      success: (_model, reply) => this.answered(request, reply),
-      error: (_model, failure) => this.failed(failure),
+    submitForm(this, {
+      submitControl: '#submitRegistration',
+      refusalSlot: 'IAgree',
+      savedText: 'Registration Completed Successfully!',
+      model: () => this.model,
+      read: () => {
+        // Once the rules pass, the terms are accepted: `IAgreeStatus` and `IsDefault` are 1.
+        const request = this.buildRequest();
+        return {
+          message: request,
+          errors: this.model.validate(request),
+          keep: (reply) => signIn(request, reply),
+        };
+      },
     });
-  }
-
-  private enableSubmit(): void {
-    const button = this.submitButton;
-    if (button) button.disabled = false;
-  }
-
-  private answered(request: CreateDonorProfileRequest, reply: unknown): void {
-    platform.pages.hideLoading();
-    const { Message, Details } = judge(reply);
-    if (Message !== 'SUCCESS') {
-      this.enableSubmit();
-      showErrors(this.el, [{ group: 'IAgree', message: Details }]);
-      focusFirstError(this.el);
-      return;
-    }
-    if (!isNetworkConnectionAvailable()) {
-      goTo('NoNetwork');
-      return;
-    }
-    const caption = BLOOD_GROUPS.find((g) => g.Id === request.BloodGroupId)?.Name ?? '';
-    for (const record of recordsFor(reply, request.DonorMobNo)) {
-      applyDonorRecord(record);
-      AppState.BloodName = caption;
-      AppState.PushNotificationText = AppState.PushNotificationIndi === 0 ? 'No' : 'Yes';
-    }
-    keepSessionToken((reply as { SessionToken?: unknown }).SessionToken);
-    // The store write sets `VYLLoginProfileID` once it has committed, so the two agree.
-    void dbInsert();
-    this.detach();
-    clearErrors(this.el);
-    keys.set('SaveText', 'Registration Completed Successfully!');
-    platform.pages.showLoading();
-    goTo('SettingSaveHandler');
-  }
-
-  private failed(failure: RequestFailure): void {
-    platform.pages.hideLoading();
-    if (failure.statusText === 'timeout') {
-      lowNetSituation();
-      return;
-    }
-    this.enableSubmit();
   }
 
   /** Fetches the terms and opens them in the popup. */

@@ -1,8 +1,6 @@
 import './account.css';
 import './profile_update.css';
 import { platform } from '../platform';
-import { dbInsert } from '../device/profile_store';
-import { judge } from '../client/envelope';
 import { fetchDetails, updateUserProfile } from '../client/endpoints';
 import { Model } from '../client/model';
 import { bloodGroupsOf, BloodGroupListView } from './blood_group_picker';
@@ -11,12 +9,12 @@ import { AppState } from '../shell/app_state';
 import { callKeyBoardListener } from '../shell/device_events';
 import { leadingInt } from '../shell/helpers';
 import { keys } from '../shell/keys';
-import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
-import { clearErrors, focusFirstError, ScreenView, showErrors, type EventMap } from '../shell/view';
+import { lowNetSituation } from '../shell/network';
+import { ScreenView, type EventMap } from '../shell/view';
+import { submitForm, type Submission } from './form_submit';
 import { profileUpdateErrors } from './profile_update_rules';
 import { proximityEvents } from './proximity';
 import { proximityValue, sixMonthsBack } from './rules';
-import { signOutBlocked } from './sign_out';
 
 /** The `UpdateUserProfile` message, fields in the order they are sent. */
 export type UpdateUserProfileMessage = {
@@ -159,8 +157,18 @@ export class ProfileUpdatePageView extends ScreenView {
   }
 
   private submit(): void {
-    clearErrors(this.el);
-    this.model = new ProfileUpdatePageModel();
+    submitForm(this, {
+      submitControl: '#BtnUpdate',
+      refusalSlot: 'updateMessage',
+      savedText: 'Profile Updated Successfully!',
+      savedPauseMs: SAVED_PAUSE_MS,
+      // Each sending starts from the defaults: nothing of an earlier reply goes along.
+      model: () => (this.model = new ProfileUpdatePageModel()),
+      read: () => this.read(),
+    });
+  }
+
+  private read(): Submission<UpdateUserProfileMessage> {
     const changePassword = this.passwordFieldsShown;
     const chosen = this.picker?.chosen() ?? { value: '0', caption: '' };
     const km = proximityValue(this.value('#intDonorProximity'));
@@ -175,12 +183,6 @@ export class ProfileUpdatePageView extends ScreenView {
       ConfirmPassword: changePassword ? this.value('#newconfirmPassword') : '',
       ProximityArea: km,
     };
-    const errors = profileUpdateErrors(values);
-    if (errors.length) {
-      showErrors(this.el, errors);
-      focusFirstError(this.el);
-      return;
-    }
     const message: UpdateUserProfileMessage = {
       Name: values.Name,
       Address: values.Address,
@@ -201,48 +203,7 @@ export class ProfileUpdatePageView extends ScreenView {
       DeviceId: AppState.NotificationId,
       DeviceType: AppState.deviceType,
     };
-    const button = this.$<HTMLButtonElement>('#BtnUpdate');
-    if (button) button.disabled = true;
-    platform.pages.showLoading();
-    this.model.save(message, {
-      timeoutMs: AppState.timeOutValue,
-      signal: this.scope.signal,
-      success: (_model, reply) => this.replied(reply, message, chosen.caption),
-      error: (_model, failure) => {
-        platform.pages.hideLoading();
-        if (failure.statusText === 'timeout') {
-          lowNetSituation();
-        } else if (button) {
-          button.disabled = false;
-        }
-      },
-    });
-  }
-
-  private replied(reply: unknown, sent: UpdateUserProfileMessage, bloodName: string): void {
-    const { Message, Details } = judge(reply);
-    if (Message === 'SUCCESS') {
-      this.detach();
-      this.applyToAppState(sent, bloodName);
-      if (!isNetworkConnectionAvailable()) {
-        goTo('NoNetwork');
-        return;
-      }
-      void dbInsert();
-      clearErrors(this.el);
-      keys.set('SaveText', 'Profile Updated Successfully!');
-      this.scope.later(SAVED_PAUSE_MS, () => {
-        platform.pages.showLoading();
-        goTo('SettingSaveHandler');
-      });
-    } else if (Message === 'BLOCKED') {
-      signOutBlocked();
-    } else {
-      platform.pages.hideLoading();
-      const button = this.$<HTMLButtonElement>('#BtnUpdate');
-      if (button) button.disabled = false;
-      showErrors(this.el, [{ group: 'updateMessage', message: Details }]);
-    }
+    return { message, errors: profileUpdateErrors(values), accepted: () => this.applyToAppState(message, chosen.caption) };
   }
 
   /** `AppState` takes the form's values, not the reply's. */

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
-import { fakeService, type FakePlatform } from '../../testing/fake_platform';
+import type { FakePlatform } from '../../testing/fake_platform';
 import { settle, setUpAccountScreens, tap } from '../../testing/account_kit';
 import { signOut, signOutBlocked } from '../account/sign_out';
 import { PUSH_OFFER_DECLINED_KEY, PUSH_OFFER_TEXT, stopWebPush } from './push_offer';
-import { openNotificationsScreen, watchNotificationTaps } from './notification_taps';
 
 let fake: FakePlatform;
 const offer = () => document.querySelector('#home #pushOffer');
@@ -96,27 +95,5 @@ describe('the offer of notifications', () => {
     leave();
     await settle();
     expect(fake.webPushCalls).toEqual(['subscribe tok-57', 'unsubscribe']);
-  });
-});
-
-describe('a tapped notification', () => {
-  it('opens the notifications screen of the signed-in donor', async () => {
-    const calls = fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' }, notification: [] }));
-    watchNotificationTaps();
-    await signedInHome('granted');
-    fake.tapNotification();
-    // The bell's own delays: 2000 ms before the fetch, 500 ms after the reply.
-    await settle(2500);
-    expect(calls.map((c) => c.endpoint)).toContain('GetNotificationList');
-    expect(AppState.currentPage).toBe('notifications');
-  });
-
-  it('does nothing once the donor has signed out', async () => {
-    const calls = fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' } }));
-    fake.store.set('VYLLoginProfileID', '0');
-    openNotificationsScreen();
-    await settle(2000);
-    expect(calls).toEqual([]);
-    expect(AppState.currentPage).toBe('front');
   });
 });

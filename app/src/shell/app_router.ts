@@ -1,10 +1,10 @@
 import { platform } from '../platform';
-import type { PageId, RouterOperation } from '../screens';
+import type { PageId, RouterOperation } from '../page_ids';
 import { AppState } from './app_state';
-import { performanceMark } from './marks';
+import { performanceMark } from '../dom/marks';
 import type { ScreenView } from './view';
 
-export type { RouterOperation } from '../screens';
+export type { RouterOperation } from '../page_ids';
 
 /** Builds a screen's fresh model and view on its page container. */
 export type ScreenFactory = (page: HTMLElement) => ScreenView;
@@ -17,9 +17,9 @@ export type ScreenLoader = () => Promise<ScreenFactory>;
 
 /** One row of the table of screens: its code is there from the start (`create`) or fetched on its first showing (`load`). */
 export type ScreenRow = {
-  page: string;
-  operation: string;
-  back: string | null;
+  page: PageId;
+  operation: RouterOperation;
+  back: BackKeyAction;
   /** Shown over the current screen, leaving `currentPage` naming it. */
   overlay?: true;
 } & ({ create: ScreenFactory; load?: never } | { load: ScreenLoader; create?: never });
@@ -33,8 +33,8 @@ let onLoadFailed: () => void = () => undefined;
 
 /** Takes the pages, operations and back keys of the table; no screen can be built until registered. */
 export function installRoutes(table: readonly ScreenRow[]): void {
-  rows = new Map(table.map((row) => [row.page as PageId, row]));
-  pageOfOperation = new Map(table.map((row) => [row.operation as RouterOperation, row.page as PageId]));
+  rows = new Map(table.map((row) => [row.page, row]));
+  pageOfOperation = new Map(table.map((row) => [row.operation, row.page]));
   for (const operation of pageOfOperation.keys()) Object.assign(router, { [operation]: () => router.run(operation) });
   factories.clear();
   loaders.clear();
@@ -45,8 +45,8 @@ export function installScreens(table: readonly ScreenRow[], options: { onLoadFai
   installRoutes(table);
   onLoadFailed = options.onLoadFailed ?? (() => undefined);
   for (const row of table) {
-    if (row.create) factories.set(row.page as PageId, row.create);
-    else loaders.set(row.page as PageId, row.load);
+    if (row.create) factories.set(row.page, row.create);
+    else loaders.set(row.page, row.load);
   }
 }
 
@@ -70,7 +70,7 @@ export function registerScreen(page: PageId, factory: ScreenFactory): void {
 
 /** Where the back key leads from a screen. */
 export function backKeyAction(page: PageId): BackKeyAction {
-  return (rows.get(page)?.back ?? null) as BackKeyAction;
+  return rows.get(page)?.back ?? null;
 }
 
 class Router {

@@ -1,9 +1,9 @@
-import type { PageId } from '../screens';
+import type { PageId } from '../page_ids';
 import { settings } from '../settings';
 
 export type DeviceType = 'IOS' | 'Android' | 'BlackBerry' | 'null';
 
-export type { PageId } from '../screens';
+export type { PageId } from '../page_ids';
 
 export interface AppStateShape {
   // service and identity

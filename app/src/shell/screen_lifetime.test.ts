@@ -5,7 +5,8 @@ import { fillValidRequest } from '../../testing/request_kit';
 import { elapse, StubScreen, tap, type } from '../../testing/screen_kit';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { resetProfileStore } from '../device/profile_store';
-import { PAGE_IDS, SCREENS, type PageId } from '../screens';
+import { PAGE_IDS, type PageId } from '../page_ids';
+import { SCREENS } from '../screens';
 import { AppRouter, backKeyAction, installScreens, preloadScreens, registerScreen } from './app_router';
 import { AppState } from './app_state';
 import { backKeyHandler, callOffKeyBoardListener, offline } from './device_events';
@@ -183,6 +184,7 @@ describe('a screen that has been left', () => {
     await world('front');
     const containers = new DOMParser().parseFromString(startPage, 'text/html').querySelectorAll('#container > .page');
     expect(Array.from(containers, (page) => page.id)).toEqual(PAGE_IDS);
+    expect(SCREENS.map((s) => s.page)).toEqual(PAGE_IDS);
     expect(CASES.map((c) => c.page).sort()).toEqual([...PAGE_IDS].sort());
     for (const c of CASES) if (c.ways?.includes('back key') ?? true) expect(typeof backKeyAction(c.page), c.page).toBe('string');
   });

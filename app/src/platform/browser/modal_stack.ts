@@ -1,4 +1,4 @@
-import { returnFocus } from '../../shell/screen_focus';
+import { returnFocus } from '../../dom/screen_focus';
 
 interface Modal {
   element: HTMLElement;

@@ -1,6 +1,6 @@
 import type { PageMachinery } from '../pages';
-import { performanceMark } from '../../shell/marks';
-import { presentScreen } from '../../shell/screen_focus';
+import { performanceMark } from '../../dom/marks';
+import { presentScreen } from '../../dom/screen_focus';
 import { ModalStack } from './modal_stack';
 
 /**

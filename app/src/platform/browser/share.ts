@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../kv';
 import type { AppAvailabilityFacility, BrowserWindowFacility, InAppWindow, InAppWindowEvent } from '../share';
 import type { ShareFacility } from '../share';
-import { returnFocus } from '../../shell/screen_focus';
+import { returnFocus } from '../../dom/screen_focus';
 import { isPageShown, runScriptIn, runScriptMessage } from './framed_page';
 import { browserKeyValueStore } from './kv';
 import './share.css';

@@ -1,8 +1,8 @@
 import { platform } from '../platform';
-import { gotoNotification } from '../requests/notification_fetch';
 import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isSignedInKey, keys } from '../shell/keys';
+import { gotoNotification } from './notification_fetch';
 
 /**
  * A tapped system notification: the signed-in donor's notifications screen,

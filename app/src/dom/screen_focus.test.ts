@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserPages } from '../platform/browser/pages';
 import { ANNOUNCER_ID, presentScreen, returnFocus, screenTitle } from './screen_focus';
 import { loadAllTemplates } from '../../testing/fake_platform';
-import { TEMPLATE_NAMES, tpl } from './templates';
+import { TEMPLATE_NAMES, tpl } from '../shell/templates';
 
 function page(id: string, title: string | null): string {
   const heading = title === null ? '' : `<header class="bar"><h1 class="bar-title">${title}</h1></header>`;

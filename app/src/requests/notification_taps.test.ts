@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRouter } from '../shell/app_router';
+import { AppState } from '../shell/app_state';
+import { SESSION_TOKEN_KEY } from '../client/session';
+import { fakeService, type FakePlatform } from '../../testing/fake_platform';
+import { settle, setUpAccountScreens } from '../../testing/account_kit';
+import { openNotificationsScreen, watchNotificationTaps } from './notification_taps';
+
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  fake = await setUpAccountScreens();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function signedInHome(): Promise<void> {
+  fake.webPushState.permission = 'granted';
+  AppState.LoginProfileID = 57;
+  fake.store.set('VYLLoginProfileID', '57');
+  fake.store.set(SESSION_TOKEN_KEY, 'tok-57');
+  AppRouter.homeView();
+  await settle();
+}
+
+describe('a tapped notification', () => {
+  it('opens the notifications screen of the signed-in donor', async () => {
+    const calls = fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' }, notification: [] }));
+    watchNotificationTaps();
+    await signedInHome();
+    fake.tapNotification();
+    // The bell's own delays: 2000 ms before the fetch, 500 ms after the reply.
+    await settle(2500);
+    expect(calls.map((c) => c.endpoint)).toContain('GetNotificationList');
+    expect(AppState.currentPage).toBe('notifications');
+  });
+
+  it('does nothing once the donor has signed out', async () => {
+    const calls = fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' } }));
+    fake.store.set('VYLLoginProfileID', '0');
+    openNotificationsScreen();
+    await settle(2000);
+    expect(calls).toEqual([]);
+    expect(AppState.currentPage).toBe('front');
+  });
+});
