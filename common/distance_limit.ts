@@ -1,6 +1,6 @@
-import { MAX_DISTANCE_KM } from './api/shapes';
+import { MAX_DISTANCE_KM } from './api/limits';
 
-export { MAX_DISTANCE_KM } from './api/shapes';
+export { MAX_DISTANCE_KM } from './api/limits';
 
 /** A distance a donor may choose: whole km from 1 to the widest. NaN and undefined stand for no number. */
 export function isDistanceKm(km: number | undefined): boolean {

@@ -1,8 +1,8 @@
-import { FEEDBACK_LIMIT } from './api/shapes';
+import { FEEDBACK_LIMIT } from './api/limits';
 import type { FormRule } from './form_rules';
 import { checkSpecials } from './text_checks';
 
-export { FEEDBACK_LIMIT } from './api/shapes';
+export { FEEDBACK_LIMIT } from './api/limits';
 
 const PLAIN = /^[A-Za-z0-9\- ]+$/;
 

@@ -1,6 +1,6 @@
-import { MOBILE_LENGTH } from './api/shapes';
+import { MOBILE_LENGTH } from './api/limits';
 
-export { LOCATION_CHARS, MOBILE_LENGTH, NAME_CHARS } from './api/shapes';
+export { LOCATION_CHARS, MOBILE_LENGTH, NAME_CHARS } from './api/limits';
 
 /** A mobile number as accounts keep it: digits alone, so one number has one spelling. */
 export function isDigits(text: string): boolean {

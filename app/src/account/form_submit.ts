@@ -1,7 +1,9 @@
 import { platform } from '../platform';
 import { dbInsert } from '../device/profile_store';
 import { judge } from '../client/envelope';
-import type { Attributes, Model } from '../client/model';
+import type { EndpointRef } from '../client/api';
+import type { BodyOf, ReplyOf } from '../client/call';
+import type { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { keys } from '../shell/keys';
@@ -10,18 +12,18 @@ import { clearErrors, focusFirstError, showErrors, type ScreenView, type Validat
 import { signOutBlocked } from './sign_out';
 
 /** The form as read at one submit: the message, the rules it breaks, and what an accepted save changes on the device. */
-export interface Submission<M extends Attributes> {
-  message: M;
+export interface Submission<E extends EndpointRef> {
+  message: BodyOf<E>;
   /** In the rules' order; none lets the message go. */
   errors: readonly ValidationError[];
   /** Runs as soon as the service accepts, before the connection is looked at. */
-  accepted?(reply: Attributes): void;
+  accepted?(reply: ReplyOf<E>): void;
   /** Runs once the connection is known to hold, just before the profile is stored. */
-  keep?(reply: Attributes): void;
+  keep?(reply: ReplyOf<E>): void;
 }
 
 /** A screen that saves the donor's profile from a form: what differs between such screens. */
-export interface SavingForm<M extends Attributes> {
+export interface SavingForm<E extends EndpointRef> {
   /** Disabled while the message is out. */
   submitControl: string;
   /** The error slot that shows a refusal's Details. */
@@ -31,8 +33,8 @@ export interface SavingForm<M extends Attributes> {
   /** How long the screen stays after an accepted save before the saved screen; at once when absent. */
   savedPauseMs?: number;
   /** The model that sends the message, asked once per sending. */
-  model(): Model<M>;
-  read(): Submission<M>;
+  model(): Model<E>;
+  read(): Submission<E>;
 }
 
 /**
@@ -42,7 +44,7 @@ export interface SavingForm<M extends Attributes> {
  * leads through the local profile to the saved screen, "BLOCKED" to sign-out,
  * a refusal shows its Details.
  */
-export function submitForm<M extends Attributes>(view: ScreenView, form: SavingForm<M>): void {
+export function submitForm<E extends EndpointRef>(view: ScreenView, form: SavingForm<E>): void {
   const control = view.$<HTMLButtonElement>(form.submitControl);
   if (!control || control.disabled) return;
   clearErrors(view.el);
@@ -54,7 +56,7 @@ export function submitForm<M extends Attributes>(view: ScreenView, form: SavingF
   }
   control.disabled = true;
   platform.pages.showLoading();
-  form.model().save(submission.message, {
+  form.model().save(submission.message as Parameters<Model<E>['save']>[0], {
     timeoutMs: AppState.timeOutValue,
     signal: view.scope.signal,
     success: (_model, reply) => judgeReply(view, form, submission, control, reply),
@@ -66,12 +68,12 @@ export function submitForm<M extends Attributes>(view: ScreenView, form: SavingF
   });
 }
 
-function judgeReply<M extends Attributes>(
+function judgeReply<E extends EndpointRef>(
   view: ScreenView,
-  form: SavingForm<M>,
-  submission: Submission<M>,
+  form: SavingForm<E>,
+  submission: Submission<E>,
   control: HTMLButtonElement,
-  reply: Attributes,
+  reply: ReplyOf<E>,
 ): void {
   const { Message, Details } = judge(reply);
   if (Message === 'SUCCESS') {
@@ -86,7 +88,7 @@ function judgeReply<M extends Attributes>(
   }
 }
 
-function saved<M extends Attributes>(view: ScreenView, form: SavingForm<M>, submission: Submission<M>, reply: Attributes): void {
+function saved<E extends EndpointRef>(view: ScreenView, form: SavingForm<E>, submission: Submission<E>, reply: ReplyOf<E>): void {
   // The save is done: the form takes no more taps while the saved screen is on its way.
   view.detach();
   submission.accepted?.(reply);

@@ -1,7 +1,8 @@
 import './account.css';
 import { platform } from '../platform';
-import { createDonorProfile, getTermsPage } from '../client/endpoints';
-import { Model, type Attributes } from '../client/model';
+import { api } from '../client/api';
+import { type BodyOf, getTermsPage, type ReplyOf } from '../client/call';
+import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { closeTermsPopup } from '../shell/app';
@@ -16,29 +17,8 @@ import { loadSanitiser, pageContentOf, pageNameOf, showPageContent } from './pag
 import { proximityEvents } from './proximity';
 import { proximityValue, registrationErrors, sixMonthsBack } from './rules';
 
-/** The `CreateDonorProfile` message, fields in the order they are sent. */
-export interface CreateDonorProfileRequest {
-  DonorProfileName: string;
-  DonorAddress: string;
-  DonorCountryId: number;
-  BloodGroupId: number;
-  DonorMobNo: string;
-  DonorEmailId: string;
-  DonorPassword: string;
-  confirmPassword: string;
-  LastDateOfBloodDonation: string;
-  PushNotificationStatus: number;
-  IAgreeStatus: number;
-  /** The push registration id: the names cross over. */
-  DeviceId: string;
-  IsDefault: number;
-  LocationName: string;
-  ProximityArea: number;
-  DeviceType: string;
-  /** The device identifier. */
-  UniqueId: string;
-  [field: string]: unknown;
-}
+/** The `CreateDonorProfile` message: `DeviceId` is the push registration id, `UniqueId` the device (the names cross over). */
+export type CreateDonorProfileRequest = Required<BodyOf<typeof api.CreateDonorProfile>>;
 
 /** The field defaults, in the order the fields are sent. */
 const REGISTRATION_DEFAULTS: CreateDonorProfileRequest = {
@@ -61,9 +41,9 @@ const REGISTRATION_DEFAULTS: CreateDonorProfileRequest = {
   UniqueId: '',
 };
 
-export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
+export class NewRegistrationModel extends Model<typeof api.CreateDonorProfile> {
   constructor() {
-    super(createDonorProfile, REGISTRATION_DEFAULTS);
+    super(api.CreateDonorProfile, REGISTRATION_DEFAULTS);
   }
 
   override validate(attrs: CreateDonorProfileRequest): ValidationError[] {
@@ -72,7 +52,7 @@ export class NewRegistrationModel extends Model<CreateDonorProfileRequest> {
 }
 
 /** An accepted registration signs the new donor in: AppState from the reply's record, and the session. */
-function signIn(request: CreateDonorProfileRequest, reply: Attributes): void {
+function signIn(request: CreateDonorProfileRequest, reply: ReplyOf<typeof api.CreateDonorProfile>): void {
   const caption = BLOOD_GROUPS.find((g) => g.Id === request.BloodGroupId)?.Name ?? '';
   for (const record of recordsFor(reply, request.DonorMobNo)) {
     applyDonorRecord(record);

@@ -1,7 +1,8 @@
 import './account.css';
 import './profile_update.css';
 import { platform } from '../platform';
-import { fetchDetails, updateUserProfile } from '../client/endpoints';
+import { api } from '../client/api';
+import { type BodyOf, call, type ReplyOf } from '../client/call';
 import { Model } from '../client/model';
 import { bloodGroupsOf, BloodGroupListView } from './blood_group_picker';
 import { goTo } from '../shell/app_router';
@@ -16,31 +17,11 @@ import { profileUpdateErrors } from './profile_update_rules';
 import { proximityEvents } from './proximity';
 import { proximityValue, sixMonthsBack } from './rules';
 
-/** The `UpdateUserProfile` message, fields in the order they are sent. */
-export type UpdateUserProfileMessage = {
-  Name: string;
-  Address: string;
-  CountryId: number;
-  BloodGroupId: number;
-  MobileNumber: string;
-  EmailId: string;
-  CurrentPassword: string;
-  NewPassword: string;
-  ConfirmPassword: string;
-  ProximityArea: number;
-  LastDateOfBloodDonation: string;
-  IsDefault: number;
-  DonorProfileId: number;
-  LocationName: string;
-  PushNotificationStatus: number;
-  UniqueId: string;
-  DeviceId: string;
-  DeviceType: string;
-};
+export type UpdateUserProfileMessage = Required<BodyOf<typeof api.UpdateUserProfile>>;
 
-export class ProfileUpdatePageModel extends Model<UpdateUserProfileMessage> {
+export class ProfileUpdatePageModel extends Model<typeof api.UpdateUserProfile> {
   constructor() {
-    super(updateUserProfile, {
+    super(api.UpdateUserProfile, {
       Name: '',
       Address: '',
       CountryId: 0,
@@ -109,8 +90,8 @@ export class ProfileUpdatePageView extends ScreenView {
   }
 
   private fetchReference(): void {
-    fetchDetails({ timeoutMs: AppState.timeOutValue, signal: this.scope.signal }).then(
-      this.scope.guard((reply: unknown) => this.renderProfile(reply)),
+    call(api.FetchDetails, undefined, { timeoutMs: AppState.timeOutValue, signal: this.scope.signal }).then(
+      this.scope.guard((reply: ReplyOf<typeof api.FetchDetails>) => this.renderProfile(reply)),
       this.scope.guard(() => {
         platform.pages.hideLoading();
         lowNetSituation();
@@ -119,7 +100,7 @@ export class ProfileUpdatePageView extends ScreenView {
   }
 
   /** The second render: the form filled from `profileData`, the picker from the reply. */
-  private renderProfile(reply: unknown): void {
+  private renderProfile(reply: ReplyOf<typeof api.FetchDetails>): void {
     const p = keys.getJson('profileData');
     this.renderTemplate('tpl_profile_update', {
       name: p?.name ?? '',
@@ -168,7 +149,7 @@ export class ProfileUpdatePageView extends ScreenView {
     });
   }
 
-  private read(): Submission<UpdateUserProfileMessage> {
+  private read(): Submission<typeof api.UpdateUserProfile> {
     const changePassword = this.passwordFieldsShown;
     const chosen = this.picker?.chosen() ?? { value: '0', caption: '' };
     const km = proximityValue(this.value('#intDonorProximity'));

@@ -45,7 +45,7 @@ describe('the published description', () => {
     const path = `${route.prefix}${route.path}`.replace(/:(\w+)/g, '{$1}');
     const operation = description.paths[path]?.[route.method.toLowerCase()];
     expect(operation, path).toBeDefined();
-    if (route.body) expect(Object.keys(jsonOf(operation!.requestBody)?.properties ?? {})).toEqual(Object.keys(route.body.properties as object));
+    if (route.body) expect(Object.keys(jsonOf(operation!.requestBody)?.properties ?? {})).toEqual(Object.keys((route.body as { properties: object }).properties));
     if (route.reply) expect(jsonOf(operation!.responses['200'])).toBeDefined();
   });
 
