@@ -3,12 +3,14 @@ import { SETTINGS } from './settings_table';
 
 export { REPO_ROOT } from './repo_root';
 export type { Env } from './setting_kinds';
+export { DEFAULT_WEBPUSH_ENDPOINTS } from './settings_table';
 
 /** Our own pictures and pages, as shipped with the service. */
 export const DEFAULT_CONTENT_DIR = SETTINGS.contentDir.read({});
 
 export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
+/** The service's settings; each field is read by its entry in SETTINGS, the table of settings. */
 export interface Config {
   port: number;
   /**

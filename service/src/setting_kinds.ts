@@ -57,7 +57,7 @@ export function orAuto(setting: Setting<number>): Setting<number | 'auto'> {
   return {
     ...setting,
     limits: `${setting.limits}, or auto`,
-    read: (env) => (env[name!]?.trim().toLowerCase() === 'auto' ? 'auto' : setting.read(env)),
+    read: (env) => (env[name]?.trim().toLowerCase() === 'auto' ? 'auto' : setting.read(env)),
   };
 }
 
