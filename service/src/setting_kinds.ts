@@ -24,12 +24,13 @@ type Default<T> = T | ((env: Env) => T);
 /** A blank value counts as unset. */
 const given = (env: Env, name: string): string | undefined => env[name]?.trim() || undefined;
 
+/** A whole number from `min` to `max`. */
 export function whole(spec: {
   name: string;
   default: Default<number>;
   min: number;
   max: number;
-  /** The value is counted in these: a setting in days makes milliseconds with 86400000. */
+  /** What one unit is worth in the field: 86400000 makes a count of days milliseconds. */
   times?: number;
   doc: string;
 }): Setting<number> {
