@@ -1,3 +1,4 @@
+import type { Config } from './config_shape';
 import type { Env } from './setting_kinds';
 import { SETTINGS } from './settings_table';
 
@@ -8,104 +9,7 @@ export { DEFAULT_WEBPUSH_ENDPOINTS } from './settings_table';
 /** Our own pictures and pages, as shipped with the service. */
 export const DEFAULT_CONTENT_DIR = SETTINGS.contentDir.read({});
 
-export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-
-/** The service's settings; each field is read by its entry in SETTINGS, the table of settings. */
-export interface Config {
-  port: number;
-  /**
-   * The share page's own port on the same host: its third-party script runs on
-   * an origin apart from the app's, which holds the session token. 0 takes a free one.
-   */
-  sharePort: number;
-  host: string;
-  /** Folder of the SQLite file; created when missing. Unused when `databaseUrl` is set. */
-  dataDir: string;
-  /** A postgres:// address: the service then keeps its data in PostgreSQL instead of SQLite. */
-  databaseUrl: string | undefined;
-  /** Most PostgreSQL connections one service process holds. */
-  databasePoolSize: number;
-  /** PostgreSQL statements running longer than this are cancelled. */
-  databaseStatementTimeoutMs: number;
-  /** Service processes on the port: a count, or 'auto' for one per core. */
-  workers: number | 'auto';
-  /** The built app, served at `/`. */
-  appDir: string;
-  /** Our own pictures and pages (the banner is served from here). */
-  contentDir: string;
-  /** Largest request body accepted, in bytes. */
-  bodyLimit: number;
-  sessionTtlMs: number;
-  /** Live sessions one donor may have; a new sign-in ends the oldest beyond it. */
-  sessionsPerDonor: number;
-  /** scrypt cost of stored passwords as log2(N) (r=8, p=1); tests lower it. */
-  passwordCostLog2: number;
-  /** Threads that hash passwords, and hashes that may wait per thread (beyond: "busy, try again"). */
-  hashThreads: number;
-  hashQueuePerThread: number;
-  /**
-   * Per minute: sign-ins from one client address (successful ones too); failed
-   * sign-ins of one mobile number from one address, and from all addresses;
-   * failed sign-ins from one address.
-   */
-  signInsPerAddress: number;
-  signInFailuresPerNumber: number;
-  signInFailuresPerNumberEverywhere: number;
-  signInFailuresPerAddress: number;
-  /** Per minute and client address: registrations, and replies telling that a number is registered. */
-  registrationsPerAddress: number;
-  numberLookupsPerAddress: number;
-  /** Most donors one FetchDonorList reply lists. */
-  donorListLimit: number;
-  /** Requests one donor may send in an hour, and receivers one request may name. */
-  requestsPerHour: number;
-  requestReceiversMax: number;
-  /** How long a donor listed by a search may be sent that sender's request. */
-  listedDonorsTtlMs: number;
-  /** Longest feedback message kept, in characters, and feedback posts one donor may send in an hour. */
-  feedbackMaxLength: number;
-  feedbackPerHour: number;
-  /** Most notifications one GetNotificationList reply carries. */
-  notificationListLimit: number;
-  /** Days a donor rests after a donation before being asked for whole blood, and for platelets; 0 turns it off. */
-  donationIntervalDays: number;
-  plateletIntervalDays: number;
-  /** Pushes one donor gets a day (UTC); later requests are only stored. */
-  pushesPerDonorPerDay: number;
-  /** Days notifications are kept, and past their required date, requests. */
-  notificationRetentionDays: number;
-  /** Rows the prune removes in one short write, and the pause between prunes. */
-  pruneBatchSize: number;
-  pruneEveryMs: number;
-  /** Key of the relay's registration ids; when unset one is generated and kept in the database. */
-  relaySecret: string | undefined;
-  relayKeepAliveMs: number;
-  /** Open event streams one registration may have (a new one ends the oldest), and in all (beyond: 503). */
-  streamsPerRegistration: number;
-  streamsMax: number;
-  /** Push registrations one client address may make in a minute. */
-  pushRegistrationsPerAddress: number;
-  /** The VAPID key pair (base64url); when unset one is generated and kept in the database. */
-  vapidKeys: VapidKeys | undefined;
-  /** Whom push services contact about our messages: a mailto: or https: address. */
-  vapidSubject: string;
-  /** How long a push service keeps a message for a phone that is off. */
-  webPushTtlSeconds: number;
-  /** Sends tried per message and subscription, and the wait before the second (doubling after). */
-  webPushAttempts: number;
-  webPushRetryBaseMs: number;
-  webPushTimeoutMs: number;
-  /** Push services a subscription may name: origins, or `https://*.domain` for a domain's hosts. */
-  webPushEndpoints: readonly string[];
-  /** How long a client may take to send its whole request before the connection is dropped. */
-  requestTimeoutMs: number;
-  logLevel: LogLevel;
-}
-
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
+export type { Config, LogLevel, VapidKeys } from './config_shape';
 
 /** Reads the settings of SETTINGS from `env`; throws an Error with a readable message for a bad value. */
 export function loadConfig(env: Env): Config {

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { VapidKeys } from './config';
+import type { VapidKeys } from './config_shape';
 import { REPO_ROOT } from './repo_root';
 
 export type Env = Record<string, string | undefined>;

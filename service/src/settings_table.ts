@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import type { Config, LogLevel } from './config';
+import type { Config, LogLevel } from './config_shape';
 import { folder, keyPair, list, oneOf, orAuto, type Setting, text, whole } from './setting_kinds';
 
 const MINUTE_MS = 60 * 1000;
