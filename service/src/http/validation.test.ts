@@ -10,6 +10,7 @@ const BODY = Type.Object({
   Distance: Type.Optional(number()),
   Push: Type.Optional(Type.Boolean()),
   Note: Type.Optional(text({ multiline: true })),
+  Answer: Type.Optional(Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] })),
 });
 
 // A server with the service's own body handling and refusals, and one route that echoes what reached it.
@@ -50,6 +51,8 @@ describe('body shapes', () => {
     [{ Name: '\u001b[2J' }, 'Name must not hold control characters'],
     [{ Name: 'A\u0085' }, 'Name must not hold control characters'],
     [{ Name: 'Ann', Note: 'a\u0007b' }, 'Note must not hold control characters'],
+    [{ Name: 'Ann', Answer: 3 }, 'Answer must be one of 1, 2'],
+    [{ Name: 'Ann', Answer: '1' }, 'Answer must be a whole number'],
     // The first field in the body's order names the problem, whatever kind each one has.
     [{ Code: 'x', Units: 'y' }, 'Name is missing'],
     [{ Name: 7, Units: 'y' }, 'Name must be text'],

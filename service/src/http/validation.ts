@@ -21,7 +21,7 @@ const TYPE_WORDS: Record<string, string> = {
 };
 
 // Within one field, the first of these to fail names the problem.
-const KEYWORD_ORDER = ['required', 'type', 'minimum', 'maximum', 'minLength', 'maxLength', 'pattern'];
+const KEYWORD_ORDER = ['required', 'type', 'enum', 'minimum', 'maximum', 'minLength', 'maxLength', 'pattern'];
 
 function fieldOf(error: FastifySchemaValidationError): string {
   if (error.keyword === 'required') return String(error.params.missingProperty);
@@ -50,6 +50,8 @@ function problemOf(error: FastifySchemaValidationError, name: string, schema: Pr
       return limit === 1 ? `${name} must not be empty` : `${name} must be at least ${String(limit)} characters long`;
     case 'maxLength':
       return `${name} must be at most ${String(limit)} characters long`;
+    case 'enum':
+      return `${name} must be one of ${(error.params.allowedValues as unknown[]).join(', ')}`;
     case 'pattern':
       return schema?.pattern === NO_CONTROL_CHARS || schema?.pattern === NO_CONTROL_CHARS_BUT_LINES
         ? `${name} must not hold control characters`
