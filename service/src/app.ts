@@ -6,6 +6,7 @@ import type { Config, VapidKeys } from './config';
 import { allEndpoints } from './endpoints';
 import type { Endpoint } from './endpoints/endpoint';
 import { apiRoutes } from './endpoints/routes';
+import { healthRoutes } from './http/health';
 import { publishDescription } from './http/openapi';
 import { createHttpServer } from './http/server';
 import { staticFiles } from './http/static';
@@ -78,6 +79,13 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
       allowedEndpoints: config.webPushEndpoints,
     });
   }
+  app.register(healthRoutes, {
+    checkMs: config.readyCheckMs,
+    checks: {
+      // A read of one indexed row: the database answers, and its tables are there.
+      database: async () => void (await deps.store.settings.get('ready-check')),
+    },
+  });
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
   return app;
 }

@@ -11,6 +11,13 @@ export interface Config {
    */
   sharePort: number;
   host: string;
+  /** Whose forwarded headers count: nobody's (false), so many hops, or these addresses and ranges. */
+  trustProxy: false | number | string[];
+  /** The app's and the share page's public origins; unset, addresses are built from the request (a service on one's own machine). */
+  publicUrl: string | undefined;
+  sharePublicUrl: string | undefined;
+  /** The longest a readiness check waits for the database. */
+  readyCheckMs: number;
   /** Folder of the SQLite file; created when missing. Unused when `databaseUrl` is set. */
   dataDir: string;
   /** A postgres:// address: the service then keeps its data in PostgreSQL instead of SQLite. */

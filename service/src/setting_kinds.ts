@@ -182,3 +182,54 @@ export function keyPair(spec: {
     },
   };
 }
+
+/** The proxies whose forwarded headers count: none (false), a hop count, or addresses and CIDR ranges. */
+export type TrustedProxies = false | number | string[];
+
+const PROXY_ENTRY = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+
+/** `TRUST_PROXY`: unset trusts nothing; a whole number counts hops; else comma-separated addresses or CIDR ranges. */
+export function trustedProxies(spec: { name: string; doc: string }): Setting<TrustedProxies> {
+  const { name, doc } = spec;
+  return {
+    names: [name],
+    doc,
+    defaultText: undefined,
+    limits: 'a hop count, or addresses and CIDR ranges',
+    read(env) {
+      const value = given(env, name);
+      if (value === undefined) return false;
+      if (/^\d+$/.test(value)) return Number(value);
+      const entries = value.split(',').map((e) => e.trim()).filter(Boolean);
+      if (entries.length === 0 || !entries.every((e) => PROXY_ENTRY.test(e))) {
+        throw new Error(`${name} must be a hop count, or addresses and CIDR ranges separated by commas`);
+      }
+      return entries;
+    },
+  };
+}
+
+/** A public address as people open it (`https://host[:port]`), kept as its origin; unset: built from each request. */
+export function publicOrigin(spec: { name: string; doc: string }): Setting<string | undefined> {
+  const { name, doc } = spec;
+  return {
+    names: [name],
+    doc,
+    defaultText: undefined,
+    limits: 'an http:// or https:// address',
+    read(env) {
+      const value = given(env, name);
+      if (value === undefined) return undefined;
+      let url: URL;
+      try {
+        url = new URL(value);
+      } catch {
+        throw new Error(`${name} must be an http:// or https:// address`);
+      }
+      if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash) {
+        throw new Error(`${name} must be an http:// or https:// address`);
+      }
+      return url.origin;
+    },
+  };
+}

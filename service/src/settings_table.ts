@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Config, LogLevel } from './config_shape';
-import { folder, keyPair, list, oneOf, orAuto, type Setting, text, whole } from './setting_kinds';
+import { folder, keyPair, list, oneOf, orAuto, publicOrigin, type Setting, text, trustedProxies, whole } from './setting_kinds';
 
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -34,6 +34,19 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: 'port that serves the web share page alone, on an origin apart from the app',
   }),
   host: text({ name: 'HOST', default: '0.0.0.0', doc: 'address to listen on' }),
+  trustProxy: trustedProxies({
+    name: 'TRUST_PROXY',
+    doc: 'proxies whose X-Forwarded-For, -Proto and -Host give the client address, protocol and host',
+  }),
+  publicUrl: publicOrigin({ name: 'PUBLIC_URL', doc: "the app's public address; every address the service builds comes from it" }),
+  sharePublicUrl: publicOrigin({ name: 'SHARE_PUBLIC_URL', doc: "the share page's public address" }),
+  readyCheckMs: whole({
+    name: 'READY_CHECK_MS',
+    default: 1000,
+    min: 50,
+    max: 60_000,
+    doc: 'longest wait for the database in a readiness check before /readyz answers 503',
+  }),
   dataDir: folder({ name: 'DATA_DIR', default: 'data/', doc: 'folder of the SQLite file (unused with DATABASE_URL)' }),
   databaseUrl: text({
     name: 'DATABASE_URL',

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { useJsonBodies } from './body';
 import { HttpProblem, installErrorReplies } from './errors';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
@@ -13,7 +13,20 @@ export interface HttpOptions {
   logLevel: string;
   /** The port the share page is served from on the same host; served beside the app when not given. */
   sharePort?: number;
+  /** Whose forwarded headers count for the client's address, protocol and host. */
+  trustProxy?: false | number | string[];
+  /** The share page's public origin: then its address never comes from the request. */
+  sharePublicUrl?: string;
 }
+
+/** Fastify's form of the trusted proxies: a hop count as the test of each hop. */
+export function proxyTrust(trusted: false | number | string[] | undefined): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trusted === 'number') return (_address, hop) => hop < trusted;
+  return trusted ?? false;
+}
+
+/** A year: browsers keep to https for the host once they have seen it over https. */
+export const STRICT_TRANSPORT = 'max-age=31536000';
 
 /**
  * A Fastify instance with what every reply of the service shares: JSON bodies,
@@ -30,15 +43,19 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
     clientErrorHandler: clientErrorReply,
     logger: loggerOptions(options),
     ajv: { customOptions: AJV_OPTIONS },
+    trustProxy: proxyTrust(options.trustProxy),
   });
 
-  const { sharePort } = options;
+  const { sharePort, sharePublicUrl } = options;
+  const shareOriginOf = (request: FastifyRequest): string | undefined =>
+    sharePublicUrl ?? (sharePort === undefined ? undefined : originOnPort(request, sharePort));
   let stopping = false;
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
     // A call answered while stopping must not leave its connection open to hold the close.
     if (stopping) reply.header('connection', 'close');
-    const shareOrigin = sharePort === undefined ? undefined : originOnPort(request, sharePort);
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
+    const shareOrigin = shareOriginOf(request);
     if (shareOrigin) reply.header('content-security-policy', appPolicy(shareOrigin));
     else if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', sharePagePolicy());
     return payload;
@@ -47,9 +64,9 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
     stopping = true;
   });
   // The share page lives on its own origin: the app's address for it leads there.
-  if (sharePort !== undefined) {
+  if (sharePort !== undefined || sharePublicUrl !== undefined) {
     app.get(SHARE_PAGE_PATH, { schema: { hide: true } }, async (request, reply) => {
-      const shareOrigin = originOnPort(request, sharePort);
+      const shareOrigin = shareOriginOf(request);
       if (!shareOrigin) throw new HttpProblem(400, 'INVALID', 'The request names a host that cannot be served');
       return reply.redirect(`${shareOrigin}${SHARE_PAGE_PATH}${new URL(request.url, 'http://veyla.invalid').search}`, 302);
     });

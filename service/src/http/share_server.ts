@@ -8,6 +8,7 @@ import { installErrorReplies } from './errors';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
 import { loggerOptions } from './logger';
 import { SECURITY_HEADERS, originOnPort, sharePagePolicy } from './security';
+import { STRICT_TRANSPORT, proxyTrust } from './server';
 
 // The app frames the page: the frame-ancestors of the policy says by whom, not this older header.
 const { 'x-frame-options': _sameOrigin, ...HEADERS } = SECURITY_HEADERS;
@@ -21,6 +22,9 @@ export interface ShareServerOptions {
   logLevel: string;
   /** The built app, whose share/ folder is served. */
   appDir: string;
+  trustProxy?: false | number | string[];
+  /** The app's public origin, which alone may frame the page; built from the request when not given. */
+  publicUrl?: string;
 }
 
 /** Serves the built share page; `appPort` is the port of the app that may frame it. */
@@ -31,9 +35,11 @@ export function buildShareServer(config: ShareServerOptions, appPort: () => numb
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
     logger: loggerOptions(config),
+    trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    const appOrigin = originOnPort(request, appPort());
+    const appOrigin = config.publicUrl ?? originOnPort(request, appPort());
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
     reply.headers({ ...HEADERS, 'content-security-policy': sharePagePolicy(appOrigin ?? "'none'") });
     return payload;
   });
