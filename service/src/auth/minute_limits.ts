@@ -1,4 +1,4 @@
-import type { SignInFailureStore } from '../store/accounts';
+import type { LimitedTry, SignInFailureStore } from '../store/accounts';
 
 /** Every per-address and per-number limit counts tries of the last minute. */
 export const LIMIT_WINDOW_MS = 60_000;
@@ -10,7 +10,7 @@ export const LIMIT_WINDOW_MS = 60_000;
  */
 export function countTries(
   store: SignInFailureStore,
-  tries: { subject: string; limit: number }[],
+  tries: LimitedTry[],
   now = Date.now(),
 ): Promise<number[] | null> {
   return store.begin(tries, now, now - LIMIT_WINDOW_MS);

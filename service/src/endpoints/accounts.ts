@@ -45,9 +45,13 @@ export const checkDonor = implement(api.CheckDonor, async (input, { store, push,
   // An unknown number costs the same time and gets the same words as a wrong password.
   if (!donor) {
     await spendPasswordCheck(input.Password, config.passwordCostLog2, hashing);
+    await attempt.failed();
     return refuse(WRONG_SIGN_IN);
   }
-  if (!(await verifyPassword(input.Password, donor.passwordHash, hashing))) return refuse(WRONG_SIGN_IN);
+  if (!(await verifyPassword(input.Password, donor.passwordHash, hashing))) {
+    await attempt.failed();
+    return refuse(WRONG_SIGN_IN);
+  }
   await attempt.succeeded();
   if (donor.blocked) return refuse(BLOCKED_SIGN_IN, 'BLOCKED');
   if (!(await mayBindDevice(store, push, donor.id, input))) return refuse(DEVICE_NOT_YOURS);

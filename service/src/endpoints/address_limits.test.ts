@@ -48,6 +48,12 @@ describe('sign-in limits', () => {
     expect(await signIn(TEST_PASSWORD, HOME)).toBe(TOO_MANY_TRIES);
   });
 
+  it('take correct sign-ins to one number from many addresses at once for what they are, not for guesses', async () => {
+    await start({ signInFailuresPerNumberEverywhere: 5, hashThreads: 2, hashQueuePerThread: 20 });
+    const addresses = Array.from({ length: 20 }, (_, i) => `198.51.100.${i + 1}`);
+    expect(await Promise.all(addresses.map((from) => signIn(TEST_PASSWORD, from)))).toEqual(addresses.map(() => 'done'));
+  });
+
   it('count successful sign-ins from an address too', async () => {
     await start({ signInsPerAddress: 3 });
     for (let i = 0; i < 3; i++) expect(await signIn(TEST_PASSWORD)).toBe('done');

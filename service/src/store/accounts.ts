@@ -68,14 +68,21 @@ export interface PageStore {
  * Tries by subject (a mobile number, a client address, ...) for the limits of
  * the last minute: sign-ins, registrations, number lookups, push registrations.
  */
+export interface LimitedTry {
+  subject: string;
+  limit: number;
+  checkOnly?: boolean;
+}
+
 export interface SignInFailureStore {
   /**
    * Counts a try against each subject unless one of them has `limit` tries since
    * `since` already; answers the ids of the rows written, or null when refused.
    * Tries older than `since` are forgotten. Check and count are one step, so
-   * tries sent at the same moment cannot all pass.
+   * tries sent at the same moment cannot all pass. A try marked `checkOnly` is
+   * checked against its limit but not counted (its ids leave it out).
    */
-  begin(tries: { subject: string; limit: number }[], at: number, since: number): Promise<number[] | null>;
+  begin(tries: LimitedTry[], at: number, since: number): Promise<number[] | null>;
   /** The try succeeded: the rows `ids` go, and so do the earlier tries of `subjects`. */
   succeeded(ids: number[], subjects: readonly string[]): Promise<void>;
 }
@@ -149,10 +156,10 @@ export function sqliteAccountStores(db: Database): AccountStores {
     deleteTry: db.prepare<[number]>('DELETE FROM sign_in_failures WHERE id = ?'),
     clearTries: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE subject = ?'),
   };
-  const beginTry = db.transaction((tries: { subject: string; limit: number }[], at: number, since: number) => {
+  const beginTry = db.transaction((tries: LimitedTry[], at: number, since: number) => {
     sql.forgetTries.run(since);
     if (tries.some((t) => sql.countTries.get(t.subject, since)!.n >= t.limit)) return null;
-    return tries.map((t) => Number(sql.insertTry.run(t.subject, at).lastInsertRowid));
+    return tries.filter((t) => !t.checkOnly).map((t) => Number(sql.insertTry.run(t.subject, at).lastInsertRowid));
   });
   const createSession = db.transaction((tokenHash: string, donorId: number, expiresAt: string, keepAtMost: number) => {
     sql.insertSession.run(tokenHash, donorId, new Date().toISOString(), expiresAt);

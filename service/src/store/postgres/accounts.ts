@@ -105,7 +105,7 @@ export function postgresAccountStores(pool: Pool): AccountStores {
           const used = new Map(rows.map((r) => [r.subject, r.n]));
           if (tries.some((t) => (used.get(t.subject) ?? 0) >= t.limit)) return null;
           const ids: number[] = [];
-          for (const t of tries) {
+          for (const t of tries.filter((t) => !t.checkOnly)) {
             const inserted = await client.query<{ id: number }>(
               'INSERT INTO sign_in_failures (subject, failed_at) VALUES ($1, $2) RETURNING id',
               [t.subject, at],
