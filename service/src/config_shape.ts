@@ -82,6 +82,8 @@ export interface Config {
   /** Open event streams one registration may have (a new one ends the oldest), and in all (beyond: 503). */
   streamsPerRegistration: number;
   streamsMax: number;
+  /** Open streams of one client address, a share of `streamsMax`. */
+  streamsPerAddress: number;
   /** Push registrations one client address may make in a minute. */
   pushRegistrationsPerAddress: number;
   /** The VAPID key pair (base64url); when unset one is generated and kept in the database. */

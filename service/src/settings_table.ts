@@ -262,6 +262,13 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 1_000_000,
     doc: 'open push event streams in all; beyond it, 503',
   }),
+  streamsPerAddress: whole({
+    name: 'STREAMS_PER_ADDRESS',
+    default: 50,
+    min: 1,
+    max: 1_000_000,
+    doc: 'open push event streams of one client address, so that one address cannot take all of STREAMS_MAX; beyond it, 429',
+  }),
   pushRegistrationsPerAddress: whole({
     name: 'PUSH_REGISTRATIONS_PER_ADDRESS',
     default: 30,

@@ -25,7 +25,7 @@ describe('push between processes', () => {
   it('reaches the streams of another process, and again after its listening connection was cut', async () => {
     const database = await createTestDatabase();
     const store = await openPostgresStore({ url: database.url, size: 2, statementTimeoutMs: 10_000 });
-    const relays = [1, 2].map(() => new Relay('a-test-secret-that-is-long-enough-for-hmac', store.pushRegistrations, { streamsPerRegistration: 2, streamsMax: 100 }));
+    const relays = [1, 2].map(() => new Relay('a-test-secret-that-is-long-enough-for-hmac', store.pushRegistrations, { streamsPerRegistration: 2, streamsMax: 100, streamsPerAddress: 100 }));
     const problems = vi.fn();
     const [here, there] = await Promise.all(relays.map((relay) => startFanout(database.url, store.pool, relay, problems)));
     const received: string[] = [];

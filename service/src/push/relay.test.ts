@@ -3,7 +3,8 @@ import { type RunningService, startService } from '../start_service';
 import { testDatabaseEnv } from '../../testing/engine';
 import { openEventStream, tempDir } from '../../testing/service';
 import { REGISTRATION_ID_PATTERN } from './relay';
-import { TOO_MANY_REGISTRATIONS, TOO_MANY_STREAMS } from './routes';
+import { request as httpRequest } from 'node:http';
+import { TOO_MANY_REGISTRATIONS, TOO_MANY_STREAMS, TOO_MANY_STREAMS_HERE } from './routes';
 
 const INSTALLATION_A = 'installation-A-0123456789abcdef';
 const INSTALLATION_B = 'installation-B-0123456789abcdef';
@@ -195,5 +196,43 @@ describe('relay ids across restarts', () => {
     await expect(stream.next()).rejects.toThrow('the stream ended');
     await database.drop();
     dir.remove();
+  });
+});
+
+describe('the stream share of one client address', () => {
+  const dir = tempDir();
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ dataDir: dir.path, env: { LOG_LEVEL: 'silent', STREAMS_PER_ADDRESS: '2', STREAMS_PER_REGISTRATION: '1', STREAMS_MAX: '10' } });
+  });
+  afterAll(async () => {
+    await service.close();
+    dir.remove();
+  });
+
+  /** A stream opened from another loopback address, so that the service sees a second client. */
+  const streamFrom = (localAddress: string, id: string) =>
+    new Promise<{ status: number; close(): void }>((resolve, reject) => {
+      const req = httpRequest(new URL(`push/events/${id}`, service.url), { localAddress }, (res) => {
+        resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
+        res.resume();
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('is as many streams as STREAMS_PER_ADDRESS; other addresses still get theirs', async () => {
+    const [a, b, c] = await Promise.all(['A', 'B', 'C'].map((n) => registrationOf(service, `installation-${n}-0123456789abcdef`)));
+    const first = await streamFrom('127.0.0.1', a);
+    const second = await streamFrom('127.0.0.1', b);
+    const refused = await fetch(new URL(`push/events/${c}`, service.url));
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as any).ApiResponse).toEqual({ Message: 'TOO_MANY', Details: TOO_MANY_STREAMS_HERE });
+    // A registration's new stream in place of its oldest takes no more of the share.
+    const again = await streamFrom('127.0.0.1', a);
+    const elsewhere = await streamFrom('127.0.0.2', c);
+    expect([first.status, second.status, again.status, elsewhere.status]).toEqual([200, 200, 200, 200]);
+    for (const open of [first, second, again, elsewhere]) open.close();
+    await vi.waitFor(() => expect(service.relay.openStreamCount()).toBe(0));
   });
 });

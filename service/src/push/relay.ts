@@ -26,11 +26,14 @@ export interface EventSink {
 export class Relay implements PushGateway {
   private readonly streams = new Map<string, Set<EventSink>>();
   private open = 0;
+  /** The client address of each open stream, and how many streams each address holds. */
+  private readonly addressOf = new Map<EventSink, string>();
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     private readonly secret: string,
     private readonly registrations: PushRegistrationStore,
-    private readonly limits: Pick<Config, 'streamsPerRegistration' | 'streamsMax'>,
+    private readonly limits: Pick<Config, 'streamsPerRegistration' | 'streamsMax' | 'streamsPerAddress'>,
   ) {}
 
   /** Stable per installation; unguessable without the secret. */
@@ -49,25 +52,38 @@ export class Relay implements PushGateway {
   }
 
   /**
-   * Adds an open stream, ending the registration's oldest ones beyond its cap;
-   * returns the function that removes it again, or null when the total cap is reached.
+   * Adds an open stream from `address`, ending the registration's oldest ones
+   * beyond its cap; returns the function that removes it again, 'full' when the
+   * total cap is reached, 'address-full' when the address holds its share.
    */
-  attach(registrationId: string, sink: EventSink): (() => void) | null {
-    if (this.open >= this.limits.streamsMax) return null;
+  attach(registrationId: string, sink: EventSink, address = ''): (() => void) | 'full' | 'address-full' {
     const sinks = this.streams.get(registrationId) ?? new Set<EventSink>();
-    this.streams.set(registrationId, sinks);
     // A Set keeps the order streams came in: the first is the oldest.
-    for (const oldest of [...sinks].slice(0, Math.max(0, sinks.size - this.limits.streamsPerRegistration + 1))) {
+    const replaced = [...sinks].slice(0, Math.max(0, sinks.size - this.limits.streamsPerRegistration + 1));
+    const freedHere = replaced.filter((s) => this.addressOf.get(s) === address).length;
+    if (this.open >= this.limits.streamsMax) return 'full';
+    if ((this.perAddress.get(address) ?? 0) - freedHere >= this.limits.streamsPerAddress) return 'address-full';
+    this.streams.set(registrationId, sinks);
+    for (const oldest of replaced) {
       this.remove(registrationId, sinks, oldest);
       oldest.end();
     }
     sinks.add(sink);
     this.open++;
+    this.addressOf.set(sink, address);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     return () => this.remove(registrationId, sinks, sink);
   }
 
   private remove(registrationId: string, sinks: Set<EventSink>, sink: EventSink): void {
-    if (sinks.delete(sink)) this.open--;
+    if (sinks.delete(sink)) {
+      this.open--;
+      const address = this.addressOf.get(sink) ?? '';
+      this.addressOf.delete(sink);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    }
     if (sinks.size === 0 && this.streams.get(registrationId) === sinks) this.streams.delete(registrationId);
   }
 
@@ -94,6 +110,8 @@ export class Relay implements PushGateway {
       for (const sink of [...sinks]) sink.end();
     }
     this.streams.clear();
+    this.addressOf.clear();
+    this.perAddress.clear();
     this.open = 0;
   }
 }

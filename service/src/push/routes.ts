@@ -17,6 +17,7 @@ export interface RelayRouteOptions {
 
 export const TOO_MANY_REGISTRATIONS = 'Too many push registrations from this address. Please wait a minute and try again.';
 export const TOO_MANY_STREAMS = 'The service has as many open message streams as it can take. Please try again shortly.';
+export const TOO_MANY_STREAMS_HERE = 'Too many message streams are open from this network. Please close some and try again shortly.';
 /** Seconds a client refused a stream waits before it tries again. */
 const STREAM_RETRY_AFTER_S = 30;
 
@@ -46,9 +47,12 @@ export const relayRoutes: FastifyPluginAsync<RelayRouteOptions> = async (push, {
     const write = (chunk: string) => {
       if (!res.writableEnded && !res.destroyed) res.write(chunk);
     };
-    const detach = relay.attach(registrationId, { write, end: () => res.end() });
-    if (!detach) {
+    const detach = relay.attach(registrationId, { write, end: () => res.end() }, request.ip);
+    if (detach === 'full') {
       return reply.code(503).header('retry-after', String(STREAM_RETRY_AFTER_S)).send(envelope('BUSY', TOO_MANY_STREAMS));
+    }
+    if (detach === 'address-full') {
+      return reply.code(429).header('retry-after', String(STREAM_RETRY_AFTER_S)).send(envelope('TOO_MANY', TOO_MANY_STREAMS_HERE));
     }
 
     reply.hijack();
