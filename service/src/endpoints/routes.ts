@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Envelope } from '../../../common/api/envelope';
 import { HashingBusy } from '../auth/hash_pool';
 import type { SessionDonor, SessionResolver } from '../auth/sessions';
+import { noteOutcome } from '../http/call_log';
 import { blocked, envelope, refuse } from '../http/envelope';
 import { noStore } from '../http/security';
 import { type Endpoint, type EndpointContext, namesSessionDonor } from './endpoint';
@@ -48,18 +49,26 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
           preValidation: async (request, reply) => {
             if (api.auth === 'none') return;
             const donor = await sessions(request.headers.authorization);
-            if (!donor) return reply.send(blocked());
+            if (!donor) {
+              noteOutcome(request, 'BLOCKED');
+              return reply.send(blocked());
+            }
             donors.set(request, donor);
           },
           preHandler: async (request, reply) => {
             const donor = donors.get(request);
-            if (donor && !namesSessionDonor(api, request.body as Record<string, unknown>, donor)) return reply.send(blocked());
+            if (donor && !namesSessionDonor(api, request.body as Record<string, unknown>, donor)) {
+              noteOutcome(request, 'BLOCKED');
+              return reply.send(blocked());
+            }
           },
         },
         async (request) => {
           const ctx = { ...services, donor: donors.get(request) ?? null, clientAddress: request.ip, log: request.log };
           try {
-            return await handle(request.body as never, ctx as never);
+            const answer = await handle(request.body as never, ctx as never);
+            noteOutcome(request, answer.ApiResponse.Message);
+            return answer;
           } catch (error) {
             // The person can act on it: the same request a moment later goes through.
             if (error instanceof HashingBusy) return refuse(SERVICE_BUSY, 'BUSY');

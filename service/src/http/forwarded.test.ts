@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { serviceForTest } from '../../testing/service_for_test';
+import type { IncomingMessage } from 'node:http';
+import { requestIdMaker } from './call_log';
 import { buildShareServer } from './share_server';
 
 const SHARE_PORT = 48_123;
@@ -89,5 +91,21 @@ describe('public addresses', () => {
     ['TRUST_PROXY', 'everyone'],
   ])('%s %s is refused', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the request id of a call', () => {
+  const raw = (remoteAddress: string, id?: string) => ({ headers: id ? { 'x-request-id': id } : {}, socket: { remoteAddress } }) as unknown as IncomingMessage;
+  it.each<[string, string | undefined, string, string | undefined, boolean]>([
+    ['a trusted proxy sends', PROXY, PROXY, 'edge-42.abc', true],
+    ['a trusted proxy sends, seen as an IPv4-mapped address', '10.0.0.0/8', `::ffff:${PROXY}`, 'edge-42.abc', true],
+    ['one hop sends', '1', PROXY, 'edge-42.abc', true],
+    ['an untrusted client sends', PROXY, '198.51.100.7', 'edge-42.abc', false],
+    ['nobody is trusted and a client sends', undefined, PROXY, 'edge-42.abc', false],
+    ['a trusted proxy sends in another form', PROXY, PROXY, 'id with spaces', false],
+  ])('is the one %s only when it is trusted', (_case, trust, from, given, kept) => {
+    const id = requestIdMaker(loadConfig({ TRUST_PROXY: trust }).trustProxy)(raw(from, given));
+    if (kept) expect(id).toBe(given);
+    else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   });
 });

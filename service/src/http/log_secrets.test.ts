@@ -1,5 +1,6 @@
-// What a running service writes to its log never holds a registration id,
-// whatever shape the address that carried it had.
+// What a running service writes to its log: one line per call, and never a
+// registration id (whatever shape the address that carried it had), a token,
+// a password or a mobile number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabaseEnv } from '../../testing/engine';
 import { type ServiceProcess, startServiceProcess } from '../../testing/service_process';
@@ -10,7 +11,7 @@ let registrationId: string;
 beforeAll(async () => {
   database = await testDatabaseEnv();
   // The chattiest level: every line the framework writes comes out.
-  service = await startServiceProcess({ ...database.env, LOG_LEVEL: 'debug' });
+  service = await startServiceProcess({ ...database.env, LOG_LEVEL: 'trace' });
   const reply = await fetch(new URL('push/register', service.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -56,7 +57,63 @@ describe('the log', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const log = service.output();
     // The requests were logged at all, so the check below reads real lines.
-    expect(log).toContain('incoming request');
+    expect(log).toContain('request completed');
     for (const part of [id.slice(0, 12), id.slice(15, 27), id.slice(-12)]) expect(log).not.toContain(part);
+  }, 60_000);
+});
+
+const MOBILE = '01711223344';
+const TYPED_PASSWORD_HASH = 'f'.repeat(64);
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const reply = await fetch(new URL(path, service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as Record<string, any>;
+}
+
+describe('the log of a call', () => {
+  it('is one line with its id, route, outcome and duration, and holds no number, password or token', async () => {
+    const before = service.output().length;
+    const device = { DeviceId: registrationId, UniqueId: 'device-logged-1', DeviceType: 'Android' };
+    const registered = await post('api/CreateDonorProfile', {
+      DonorProfileName: 'Logged Donor',
+      DonorAddress: 'Dhaka, Bangladesh',
+      BloodGroupId: 5,
+      DonorMobNo: MOBILE,
+      DonorPassword: TYPED_PASSWORD_HASH,
+      confirmPassword: TYPED_PASSWORD_HASH,
+      IAgreeStatus: 1,
+      ProximityArea: 10,
+      ...device,
+    });
+    const token = registered.SessionToken as string;
+    expect(registered.ApiResponse).toEqual({ Message: 'SUCCESS', Details: '' });
+    await post('api/UpdateUser', { MobileNumber: MOBILE, ...device }, { authorization: `Bearer ${token}` });
+    await post('api/SignOut', { MobileNumber: MOBILE }, { authorization: `Bearer ${token}` });
+    await post('api/SignOut', { MobileNumber: MOBILE }, { authorization: `Bearer ${token}` });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const lines = service
+      .output()
+      .slice(before)
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const calls = lines.filter((l) => l.msg === 'request completed');
+    expect(calls.map((c) => [c.route, c.outcome])).toEqual([
+      ['/api/CreateDonorProfile', 'SUCCESS'],
+      ['/api/UpdateUser', 'SUCCESS'],
+      ['/api/SignOut', 'SUCCESS'],
+      ['/api/SignOut', 'BLOCKED'],
+    ]);
+    for (const call of calls) {
+      expect(call.reqId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(typeof call.durationMs).toBe('number');
+    }
+    const text = lines.map((l) => JSON.stringify(l)).join('\n');
+    for (const secret of [MOBILE, TYPED_PASSWORD_HASH, token, registrationId.slice(0, 12)]) expect(text).not.toContain(secret);
   }, 60_000);
 });

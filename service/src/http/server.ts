@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { useJsonBodies } from './body';
+import { logEveryCall, requestIdMaker } from './call_log';
 import { HttpProblem, installErrorReplies } from './errors';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
 import { loggerOptions } from './logger';
@@ -44,7 +45,11 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
     logger: loggerOptions(options),
     ajv: { customOptions: AJV_OPTIONS },
     trustProxy: proxyTrust(options.trustProxy),
+    // One line per call of our own, with its outcome, instead of the framework's two.
+    disableRequestLogging: true,
+    genReqId: requestIdMaker(options.trustProxy),
   });
+  logEveryCall(app);
 
   const { sharePort, sharePublicUrl } = options;
   const shareOriginOf = (request: FastifyRequest): string | undefined =>

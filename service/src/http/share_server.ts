@@ -8,6 +8,7 @@ import { installErrorReplies } from './errors';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
 import { loggerOptions } from './logger';
 import { SECURITY_HEADERS, originOnPort, sharePagePolicy } from './security';
+import { logEveryCall, requestIdMaker } from './call_log';
 import { STRICT_TRANSPORT, proxyTrust } from './server';
 
 // The app frames the page: the frame-ancestors of the policy says by whom, not this older header.
@@ -36,7 +37,10 @@ export function buildShareServer(config: ShareServerOptions, appPort: () => numb
     clientErrorHandler: clientErrorReply,
     logger: loggerOptions(config),
     trustProxy: proxyTrust(config.trustProxy),
+    disableRequestLogging: true,
+    genReqId: requestIdMaker(config.trustProxy),
   });
+  logEveryCall(app);
   app.addHook('onSend', async (request, reply, payload) => {
     const appOrigin = config.publicUrl ?? originOnPort(request, appPort());
     if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);

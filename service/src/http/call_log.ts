@@ -1,0 +1,72 @@
+import { randomUUID } from 'node:crypto';
+import { BlockList, isIP } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { loggedUrl } from './logged_url';
+
+/** What became of a call, as logs and figures count it. */
+export type Outcome = 'SUCCESS' | 'refusal' | 'BLOCKED' | 'error';
+
+const outcomes = new WeakMap<FastifyRequest, string>();
+
+/** Keeps the status word of the envelope a call answered with. */
+export function noteOutcome(request: FastifyRequest, message: string): void {
+  outcomes.set(request, message);
+}
+
+export function outcomeOf(request: FastifyRequest, reply: FastifyReply): Outcome {
+  const message = outcomes.get(request);
+  if (reply.statusCode >= 500 || message === 'ERROR') return 'error';
+  if (message === 'BLOCKED') return 'BLOCKED';
+  if (message === undefined ? reply.statusCode < 400 : message === 'SUCCESS' || message === 'OUTDATED') return 'SUCCESS';
+  return 'refusal';
+}
+
+/** Whether the peer of a connection is a proxy whose headers count (any peer for a hop count). */
+export function trustedPeer(trusted: false | number | string[] | undefined): (address: string | undefined) => boolean {
+  if (!trusted) return () => false;
+  if (typeof trusted === 'number') return () => trusted > 0;
+  const list = new BlockList();
+  for (const entry of trusted) {
+    const [address = '', bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    if (!address) return false;
+    const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+    return list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** The id a call is logged under: a trusted proxy's `X-Request-Id`, so one call can be followed across both, else a new one. */
+export function requestIdMaker(trusted: false | number | string[] | undefined): (raw: IncomingMessage) => string {
+  const fromProxy = trustedPeer(trusted);
+  return (raw) => {
+    const given = raw.headers['x-request-id'];
+    return typeof given === 'string' && REQUEST_ID.test(given) && fromProxy(raw.socket?.remoteAddress) ? given : randomUUID();
+  };
+}
+
+/**
+ * One line per call once it is answered: its id, route, outcome and duration.
+ * Addresses are kept as `loggedUrl` keeps them; no header or body is logged.
+ */
+export function logEveryCall(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: loggedUrl(request.url),
+        route: request.routeOptions.url,
+        statusCode: reply.statusCode,
+        outcome: outcomeOf(request, reply),
+        durationMs: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request completed',
+    );
+  });
+}
