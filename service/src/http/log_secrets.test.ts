@@ -3,15 +3,18 @@
 // a password or a mobile number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabaseEnv } from '../../testing/engine';
+import { tempDir } from '../../testing/service';
 import { type ServiceProcess, startServiceProcess } from '../../testing/service_process';
 
 let service: ServiceProcess;
 let database: Awaited<ReturnType<typeof testDatabaseEnv>>;
 let registrationId: string;
+// A database of its own, never the repository's default folder.
+const dir = tempDir();
 beforeAll(async () => {
   database = await testDatabaseEnv();
   // The chattiest level: every line the framework writes comes out.
-  service = await startServiceProcess({ ...database.env, LOG_LEVEL: 'trace' });
+  service = await startServiceProcess({ ...database.env, DATA_DIR: dir.path, LOG_LEVEL: 'trace' });
   const reply = await fetch(new URL('push/register', service.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -22,6 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop();
   await database?.drop();
+  dir.remove();
 });
 
 /** Opens the address, reads what comes within a moment, then lets go. */
