@@ -19,6 +19,7 @@ import { relayRoutes } from './push/routes';
 import { WebPushGateway } from './push/web_push';
 import { webPushRoutes } from './push/web_push_routes';
 import type { Store } from './store/types';
+import { isDatabaseUnreachable } from './store/unreachable';
 
 export interface ServiceDeps {
   config: Config;
@@ -40,7 +41,7 @@ export interface ServiceDeps {
 /** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
 export function buildServer(deps: ServiceDeps): FastifyInstance {
   const { config } = deps;
-  const app = createHttpServer({ ...config, sharePort: deps.sharePort });
+  const app = createHttpServer({ ...config, sharePort: deps.sharePort, unavailable: isDatabaseUnreachable });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => deps.relay.closeAll());
   let hashing = deps.hashing;

@@ -26,6 +26,8 @@ export interface Config {
   databasePoolSize: number;
   /** PostgreSQL statements running longer than this are cancelled. */
   databaseStatementTimeoutMs: number;
+  /** The longest the service waits for a PostgreSQL connection or answer before it answers 503. */
+  databaseUnreachableMs: number;
   /** Service processes on the port: a count, or 'auto' for one per core. */
   workers: number | 'auto';
   /** The built app, served at `/`. */

@@ -68,6 +68,13 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 600_000,
     doc: 'PostgreSQL statements running longer are cancelled',
   }),
+  databaseUnreachableMs: whole({
+    name: 'DATABASE_UNREACHABLE_MS',
+    default: 2000,
+    min: 100,
+    max: 600_000,
+    doc: 'longest wait for a PostgreSQL connection or answer; beyond it a call answers 503 with Retry-After',
+  }),
   workers: orAuto(
     whole({ name: 'WORKERS', default: 1, min: 1, max: 256, doc: 'service processes sharing the port (auto: one per core)' }),
   ),

@@ -13,9 +13,21 @@ export class HttpProblem extends Error {
   }
 }
 
-/** Every error and every unknown address gets the envelope, never internals. */
-export function installErrorReplies(app: FastifyInstance, bodyLimit: number): void {
+export const SERVICE_UNAVAILABLE = 'Service is busy, please try again.';
+/** Seconds a client waits before it tries a call again that met an unreachable database. */
+const UNAVAILABLE_RETRY_AFTER_S = 5;
+
+/**
+ * Every error and every unknown address gets the envelope, never internals.
+ * An error that `unavailable` recognises (a database out of reach) answers 503
+ * with Retry-After, so a client knows the same call may pass a moment later.
+ */
+export function installErrorReplies(app: FastifyInstance, bodyLimit: number, unavailable: (error: unknown) => boolean = () => false): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (unavailable(error)) {
+      request.log.warn({ code: error.code }, 'database out of reach');
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S)).send(envelope('BUSY', SERVICE_UNAVAILABLE));
+    }
     if (error instanceof HttpProblem) {
       return reply.code(error.statusCode).send(envelope(error.word, error.message));
     }

@@ -18,6 +18,8 @@ export interface HttpOptions {
   trustProxy?: false | number | string[];
   /** The share page's public origin: then its address never comes from the request. */
   sharePublicUrl?: string;
+  /** Recognises an error that says the database is out of reach: answered 503. */
+  unavailable?: (error: unknown) => boolean;
 }
 
 /** Fastify's form of the trusted proxies: a hop count as the test of each hop. */
@@ -78,6 +80,6 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
   }
 
   useJsonBodies(app);
-  installErrorReplies(app, options.bodyLimit);
+  installErrorReplies(app, options.bodyLimit, options.unavailable);
   return app;
 }

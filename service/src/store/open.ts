@@ -8,8 +8,13 @@ export type Engine = 'sqlite' | 'postgres';
 export const engineOf = (config: Pick<Config, 'databaseUrl'>): Engine => (config.databaseUrl ? 'postgres' : 'sqlite');
 
 /** PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`; migrated either way. */
-export function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseStatementTimeoutMs'>): Promise<Store> {
+export function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs'>): Promise<Store> {
   return config.databaseUrl
-    ? openPostgresStore({ url: config.databaseUrl, size: config.databasePoolSize, statementTimeoutMs: config.databaseStatementTimeoutMs })
+    ? openPostgresStore({
+        url: config.databaseUrl,
+        size: config.databasePoolSize,
+        statementTimeoutMs: config.databaseStatementTimeoutMs,
+        unreachableMs: config.databaseUnreachableMs,
+      })
     : openSqliteStore(sqliteFileIn(config.dataDir));
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { isDatabaseUnreachable } from '../unreachable';
 
 // Counts and the ids of the big tables are int8: they fit a JS number for any real database.
 const INT8 = 20;
@@ -13,20 +14,43 @@ export interface PoolSettings {
   size: number;
   /** A statement running longer is cancelled, so a stuck query cannot hold a connection. */
   statementTimeoutMs: number;
+  /**
+   * The longest this side waits to get a connection and for any query's answer;
+   * the server's own time-out cannot fire while it is out of reach. None: no bound (migrations, copies).
+   */
+  unreachableMs?: number;
 }
 
-export function openPool({ url, size, statementTimeoutMs }: PoolSettings): pg.Pool {
+/** Seconds before either side probes a quiet connection, between probes, and probes before it gives up. */
+const KEEPALIVE = { idleS: 10, intervalS: 5, count: 3 };
+
+export function openPool({ url, size, statementTimeoutMs, unreachableMs }: PoolSettings): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
     types,
     statement_timeout: statementTimeoutMs,
     // A full pool or an unreachable server fails the call instead of waiting for ever.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: unreachableMs ?? 10_000,
+    ...(unreachableMs !== undefined && { query_timeout: unreachableMs }),
+    ...keepAliveSettings(),
   });
   // An idle connection the server dropped is replaced on next use; without a listener it would end the process.
   pool.on('error', () => undefined);
   return pool;
+}
+
+/**
+ * TCP keep-alive on both ends, so a peer that vanished (a host killed, a cut
+ * network) is found within a minute: this side probes its sockets, and the
+ * server is asked to probe its own.
+ */
+export function keepAliveSettings(): Pick<pg.ClientConfig, 'keepAlive' | 'keepAliveInitialDelayMillis' | 'options'> {
+  return {
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE.idleS * 1000,
+    options: `-c tcp_keepalives_idle=${KEEPALIVE.idleS} -c tcp_keepalives_interval=${KEEPALIVE.intervalS} -c tcp_keepalives_count=${KEEPALIVE.count}`,
+  };
 }
 
 /**
@@ -35,16 +59,19 @@ export function openPool({ url, size, statementTimeoutMs }: PoolSettings): pg.Po
  */
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query(begin);
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that timed out or dropped may still owe an answer: it is discarded, never reused.
+    if (isDatabaseUnreachable(error)) broken = error as Error;
+    else await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 

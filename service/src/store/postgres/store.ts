@@ -21,13 +21,14 @@ const now = () => new Date().toISOString();
 
 /** Connects to the database at `settings.url` and migrates it. */
 export async function openPostgresStore(settings: PoolSettings): Promise<PostgresStore> {
-  const pool = openPool(settings);
+  // Schema steps on a big table may take long: they run on a connection of their own, without the serving bound.
+  const migrating = openPool({ ...settings, size: 1, unreachableMs: undefined });
   try {
-    await migratePostgres(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
+    await migratePostgres(migrating);
+  } finally {
+    await migrating.end();
   }
+  const pool = openPool(settings);
   const first = async <T extends object>(text: string, values: unknown[]) => (await pool.query<T>(text, values)).rows[0];
   const DEVICE_COLUMNS = `unique_id AS "uniqueId", device_id AS "deviceId", device_type AS "deviceType",
     mobile_number AS "mobileNumber", updated_at AS "updatedAt", donor_id AS "donorId"`;
