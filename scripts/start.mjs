@@ -1,22 +1,25 @@
-// npm start: install what is missing, build the app, run the donor service.
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: install what is missing, build the app and the service, run the compiled service.
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+ensureInstalled(root);
+// After the install: the build needs the packages.
+const { buildApp, buildService, serviceEntry } = await import('./build.mjs');
+
+console.log('Building the app and the service…');
+try {
+  buildApp(root);
+  await buildService(root);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
-ensureInstalled(root);
-
-console.log('Building the app…');
-run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
-
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+const service = spawn(process.execPath, [serviceEntry(root)], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,
