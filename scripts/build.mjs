@@ -4,8 +4,6 @@ import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { tsImport } from 'tsx/esm/api';
 
 /** Where the compiled service goes. At the depth of service/src, so its paths from import.meta.url stay the same. */
 export const serviceDist = (root) => join(root, 'service', 'dist');
@@ -21,6 +19,9 @@ export function buildApp(root) {
 
 /** One ES module with the packages left to node_modules, and the place index it reads at start. */
 export async function buildService(root) {
+  // Loaded here, so that scripts may import this file before the packages are installed.
+  const { build, stop } = await import('esbuild');
+  const { tsImport } = await import('tsx/esm/api');
   const outdir = serviceDist(root);
   rmSync(outdir, { recursive: true, force: true });
   await build({
@@ -33,6 +34,7 @@ export async function buildService(root) {
     packages: 'external',
     logLevel: 'warning',
   });
+  await stop();
   const { prepareWorldPlaces } = await tsImport(pathToFileURL(join(root, 'service', 'src', 'places', 'prepare_world.ts')).href, import.meta.url);
   prepareWorldPlaces(outdir);
 }
