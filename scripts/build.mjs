@@ -5,11 +5,11 @@ import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-/** Where the compiled service goes. At the depth of service/src, so its paths from import.meta.url stay the same. */
-export const serviceDist = (root) => join(root, 'service', 'dist');
+/** Where the compiled service goes: at the depth of service/src, so its paths from import.meta.url stay the same. */
+const serviceDist = (root) => join(root, 'service', 'dist');
 export const serviceEntry = (root) => join(serviceDist(root), 'main.mjs');
 
-export function buildApp(root) {
+function buildApp(root) {
   const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
@@ -18,7 +18,7 @@ export function buildApp(root) {
 }
 
 /** One ES module with the packages left to node_modules, and the place index it reads at start. */
-export async function buildService(root) {
+async function buildService(root) {
   // Loaded here, so that scripts may import this file before the packages are installed.
   const { build, stop } = await import('esbuild');
   const { tsImport } = await import('tsx/esm/api');

@@ -229,8 +229,8 @@ let world: Gazetteer | undefined;
 
 /**
  * The world gazetteer, made on first use and kept: from the index the build
- * prepared beside the compiled service (a tenth of a second), else from the
- * package (about two seconds).
+ * prepared beside the compiled service (about a tenth of a second), else from
+ * the package (about two seconds).
  */
 export function worldGazetteer(): Gazetteer {
   world ??= new Gazetteer(readPreparedPlaces(preparedPlacesFile()) ?? packageCities());
