@@ -17,7 +17,7 @@ function buildApp(root) {
   if (result.status !== 0) throw new Error('the app did not build');
 }
 
-/** One ES module with the packages left to node_modules, and the place index it reads at start. */
+/** ES modules with the packages left to node_modules, and the place index they read at start. */
 async function buildService(root) {
   // Loaded here, so that scripts may import this file before the packages are installed.
   const { build, stop } = await import('esbuild');
@@ -26,7 +26,11 @@ async function buildService(root) {
   rmSync(outdir, { recursive: true, force: true });
   await build({
     entryPoints: [join(root, 'service', 'src', 'main.ts')],
-    outfile: serviceEntry(root),
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    // What only serving processes load is a chunk of its own; every chunk sits beside main.mjs.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
