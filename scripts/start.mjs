@@ -1,31 +1,21 @@
-// npm start: install what is missing, build the app, run the donor service.
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: install what is missing, build the app and the service, then run the compiled service in this process.
+import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { serviceEntry } from './build.mjs';
 import { ensureInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
 ensureInstalled(root);
 
-console.log('Building the app…');
-run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+console.log('Building the app and the service…');
+// In a process of its own, so none of the build's loaders stays in the service's.
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
-
-// Ctrl-C reaches the service too; wait for it to close its database cleanly.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (service.exitCode === null) service.kill(signal);
-  });
-}
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// Served here rather than in a child: a Ctrl-C then reaches the service once, and it closes its database cleanly.
+// With WORKERS, each worker runs the compiled service itself, not this script.
+cluster.setupPrimary({ exec: serviceEntry(root) });
+await import(pathToFileURL(serviceEntry(root)).href);

@@ -26,7 +26,7 @@ for (const project of ['tsconfig.common.json', 'tsconfig.app.json', 'tsconfig.ap
 const unitJson = join(results, 'unit.json');
 const unitOk = run('unit and service tests', [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
 
-if (!run('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn'])) process.exit(1);
+if (!run('build', [join(root, 'scripts', 'build.mjs')])) process.exit(1);
 
 const e2eTap = join(results, 'e2e.tap');
 const e2eFiles = readdirSync(join(root, 'e2e'))

@@ -1,11 +1,13 @@
 import cluster from 'node:cluster';
-import { addressOf, startService } from './start_service';
+import { addressOf } from './address';
 import { runPrimary, servingMessage, workerCount } from './cluster/workers';
 import { loadConfig } from './config';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function serve(announce: boolean): Promise<void> {
+  // Loaded only by the processes that serve: a primary of several workers starts them without it.
+  const { startService } = await import('./start_service');
   const service = await startService(loadConfig(process.env));
   if (announce) console.log(`Veyla is running at ${service.url} (its share page at ${service.shareUrl})`);
   process.send?.(servingMessage(Number(new URL(service.url).port)));

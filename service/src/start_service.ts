@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { addressOf } from './address';
 import { type Config, type Env, loadConfig } from './config';
 import { buildServer } from './app';
 import { buildShareServer } from './http/share_server';
@@ -27,12 +28,6 @@ export interface RunningService {
 function boundPort(server: FastifyInstance, asked: number): number {
   const address = server.server.address();
   return typeof address === 'object' && address ? address.port : asked;
-}
-
-/** The address a person opens for a service listening on `host:port`. */
-export function addressOf(host: string, port: number): string {
-  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return `http://${name}:${port}/`;
 }
 
 export interface StartOptions extends Partial<Config> {

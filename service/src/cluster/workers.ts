@@ -2,7 +2,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { Config } from '../config';
-import { engineOf } from '../store/open';
 
 export const SQLITE_ONE_PROCESS =
   'WORKERS above 1 needs PostgreSQL: set DATABASE_URL to a postgres:// address. The SQLite file is served by one process.';
@@ -10,7 +9,8 @@ export const SQLITE_ONE_PROCESS =
 /** How many processes to run; throws with a clear message where the engine cannot share its data. */
 export function workerCount(config: Pick<Config, 'workers' | 'databaseUrl'>, cores = availableParallelism()): number {
   const count = config.workers === 'auto' ? cores : config.workers;
-  if (count > 1 && engineOf(config) === 'sqlite') throw new Error(SQLITE_ONE_PROCESS);
+  // Without a database address the engine is SQLite (not asked of store/open, which would load every engine here).
+  if (count > 1 && !config.databaseUrl) throw new Error(SQLITE_ONE_PROCESS);
   return count;
 }
 
