@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { useJsonBodies } from './body';
 import { logEveryCall, requestIdMaker } from './call_log';
 import { HttpProblem, installErrorReplies } from './errors';
@@ -48,7 +48,7 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
     ajv: { customOptions: AJV_OPTIONS },
     trustProxy: proxyTrust(options.trustProxy),
     // One line per call of our own, with its outcome, instead of the framework's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdMaker(options.trustProxy),
   });
   logEveryCall(app);

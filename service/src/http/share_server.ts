@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installErrorReplies } from './errors';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
 import { loggerOptions } from './logger';
@@ -37,7 +37,7 @@ export function buildShareServer(config: ShareServerOptions, appPort: () => numb
     clientErrorHandler: clientErrorReply,
     logger: loggerOptions(config),
     trustProxy: proxyTrust(config.trustProxy),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdMaker(config.trustProxy),
   });
   logEveryCall(app);
