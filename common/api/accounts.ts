@@ -31,6 +31,7 @@ export const CheckDonor = defineEndpoint({
 
 export const CreateDonorProfile = defineEndpoint({
   name: 'CreateDonorProfile',
+  idempotent: true,
   auth: 'none',
   summary: 'Registration; the donor is signed in on the device that registered',
   body: Type.Object({
@@ -79,6 +80,7 @@ export const UpdateUser = defineEndpoint({
 
 export const UpdateUserProfile = defineEndpoint({
   name: 'UpdateUserProfile',
+  idempotent: true,
   auth: 'donor',
   summary: 'The signed-in donor saves the whole profile',
   actsFor: { DonorProfileId: 'donorId' },

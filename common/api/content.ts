@@ -30,6 +30,7 @@ export const FetchDetails = defineEndpoint({
 
 export const Feedback = defineEndpoint({
   name: 'Feedback',
+  idempotent: true,
   auth: 'donor',
   summary: "A donor's message from the help centre",
   actsFor: { MobileNumber: 'mobileNumber' },

@@ -18,6 +18,11 @@ export interface ApiEndpoint<B extends TObject = TObject, R extends TObject = TO
   body: B;
   reply: R;
   /**
+   * A write a client may send again after a time-out with the same
+   * `Idempotency-Key` header: the repeat gets the first reply and changes nothing.
+   */
+  idempotent?: boolean;
+  /**
    * The fields that name the donor the message acts for (`donor` endpoints). Each
    * one present must name the session donor; otherwise the reply is "BLOCKED".
    */

@@ -28,6 +28,7 @@ export const FetchDonorList = defineEndpoint({
 
 export const RequestBlood = defineEndpoint({
   name: 'RequestBlood',
+  idempotent: true,
   auth: 'donor',
   summary: 'Sends a request to donors a recent search listed: stored, then pushed to their devices',
   actsFor: { SenderId: 'donorId' },

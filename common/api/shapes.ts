@@ -4,6 +4,13 @@ import { NO_CONTROL_CHARS, NO_CONTROL_CHARS_BUT_LINES } from './limits';
 
 export * from './limits';
 
+/** The header of a write a client may send again: a random id per action of a person. */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({ minLength: 8, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$', description: 'a random id per action; a repeat gets the first reply' }),
+  ),
+});
+
 export interface TextShape {
   minLength?: number;
   maxLength?: number;

@@ -75,6 +75,8 @@ export interface Config {
   pushesPerDonorPerDay: number;
   /** Days notifications are kept, and past their required date, requests. */
   notificationRetentionDays: number;
+  /** How long the reply of a write sent with an Idempotency-Key is kept for its repeats. */
+  idempotencyMs: number;
   /** Rows the prune removes in one short write, and the pause between prunes. */
   pruneBatchSize: number;
   pruneEveryMs: number;

@@ -226,6 +226,14 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 3650,
     doc: 'days notifications are kept, and requests past their required date',
   }),
+  idempotencyMs: whole({
+    name: 'IDEMPOTENCY_HOURS',
+    default: 24,
+    min: 1,
+    max: 720,
+    times: 60 * MINUTE_MS,
+    doc: 'hours the reply of a write sent with an Idempotency-Key is kept for its repeats',
+  }),
   pruneBatchSize: whole({
     name: 'PRUNE_BATCH_SIZE',
     default: 500,

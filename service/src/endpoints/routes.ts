@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Envelope } from '../../../common/api/envelope';
+import { IdempotencyHeaders } from '../../../common/api/shapes';
 import { HashingBusy } from '../auth/hash_pool';
 import type { SessionDonor, SessionResolver } from '../auth/sessions';
 import { noteOutcome } from '../http/call_log';
 import { blocked, envelope, refuse } from '../http/envelope';
 import { noStore } from '../http/security';
 import { type Endpoint, type EndpointContext, namesSessionDonor } from './endpoint';
+import { beginIdempotentCall } from './idempotent_calls';
 
 /** What every endpoint is handed besides its message and the request's own parts. */
 export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config' | 'hashing'>;
@@ -44,6 +46,7 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
             tags: [ENDPOINTS_TAG],
             ...(api.auth === 'donor' && { security: [{ session: [] }] }),
             body: api.body,
+            ...(api.idempotent && { headers: IdempotencyHeaders }),
             response: { 200: api.reply, '4xx': Envelope, '5xx': Envelope },
           },
           preValidation: async (request, reply) => {
@@ -65,15 +68,31 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
         },
         async (request) => {
           const ctx = { ...services, donor: donors.get(request) ?? null, clientAddress: request.ip, log: request.log };
+          const key = api.idempotent ? request.headers['idempotency-key'] : undefined;
+          const once =
+            typeof key === 'string'
+              ? await beginIdempotentCall(
+                  services.store.idempotency,
+                  { endpoint: api.name, caller: String(ctx.donor?.donorId ?? ''), key, body: JSON.stringify(request.body) },
+                  { staleAfterMs: 2 * services.config.requestTimeoutMs },
+                )
+              : undefined;
+          if (once?.answer) {
+            noteOutcome(request, once.answer.ApiResponse.Message);
+            return once.answer;
+          }
+          let answer;
           try {
-            const answer = await handle(request.body as never, ctx as never);
-            noteOutcome(request, answer.ApiResponse.Message);
-            return answer;
+            answer = await handle(request.body as never, ctx as never);
           } catch (error) {
+            await once?.release();
             // The person can act on it: the same request a moment later goes through.
             if (error instanceof HashingBusy) return refuse(SERVICE_BUSY, 'BUSY');
             throw error;
           }
+          await once?.keep(answer);
+          noteOutcome(request, answer.ApiResponse.Message);
+          return answer;
         },
       );
     }

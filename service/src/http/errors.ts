@@ -32,7 +32,8 @@ export function installErrorReplies(app: FastifyInstance, bodyLimit: number, una
       return reply.code(error.statusCode).send(envelope(error.word, error.message));
     }
     if (error.validation) {
-      return reply.code(400).send(envelope('INVALID', bodyProblem(error.validation, request.routeOptions.schema?.body)));
+      const schemas = request.routeOptions.schema as Record<string, unknown> | undefined;
+      return reply.code(400).send(envelope('INVALID', bodyProblem(error.validation, schemas?.[error.validationContext ?? 'body'])));
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send(envelope('TOO_LARGE', `The body must not exceed ${Math.floor(bodyLimit / 1024)} KiB`));

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
+import { IDEMPOTENCY_SCHEMA } from './idempotency';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { LISTED_DONORS_SCHEMA, REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
 import { SPOT_INDEX_STEP_8 } from './spot_index';
@@ -113,6 +114,7 @@ export const migrations: readonly Migration[] = [
     name: 'a donor index of spots, days of last donations, push quota, repeats, retention',
     sql: SPOT_INDEX_STEP_8 + REQUEST_POLICY_SCHEMA,
   },
+  { name: 'replies kept for calls a client may send again', sql: IDEMPOTENCY_SCHEMA },
 ];
 
 /**

@@ -8,7 +8,8 @@ import type { Store } from './types';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
-export type RetentionSettings = Pick<Config, 'notificationRetentionDays' | 'pruneBatchSize' | 'listedDonorsTtlMs'>;
+export type RetentionSettings = Pick<Config, 'notificationRetentionDays' | 'pruneBatchSize' | 'listedDonorsTtlMs'> &
+  Partial<Pick<Config, 'idempotencyMs'>>;
 
 export function pruneCutoffs(days: number, listedTtlMs: number, now = Date.now()): PruneCutoffs {
   return {
@@ -28,12 +29,18 @@ export async function pruneAll(
   { now = Date.now(), signal }: { now?: number; signal?: AbortSignal } = {},
 ): Promise<number> {
   const cutoffs = pruneCutoffs(settings.notificationRetentionDays, settings.listedDonorsTtlMs, now);
+  const batches = [
+    () => store.retention.pruneBatch(cutoffs, settings.pruneBatchSize),
+    () => store.idempotency.prune(now - (settings.idempotencyMs ?? DAY_MS), settings.pruneBatchSize),
+  ];
   let total = 0;
-  while (!signal?.aborted) {
-    const removed = await store.retention.pruneBatch(cutoffs, settings.pruneBatchSize);
-    if (removed === 0) return total;
-    total += removed;
-    await new Promise((resolve) => setImmediate(resolve));
+  for (const batch of batches) {
+    while (!signal?.aborted) {
+      const removed = await batch();
+      if (removed === 0) break;
+      total += removed;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
   return total;
 }

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccountStores } from './accounts';
 import { sqliteFeedbackStore } from './feedback';
+import { sqliteIdempotencyStore } from './idempotency';
 import { sqliteMatchingStore } from './matching';
 import { migrate } from './migrations';
 import { sqliteProfileStore } from './profiles';
@@ -78,6 +79,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
     webPushSubscriptions: sqliteWebPushSubscriptionStore(db),
+    idempotency: sqliteIdempotencyStore(db),
     banners: {
       async list() {
         return sql.listBanners.all();

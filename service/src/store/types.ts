@@ -1,3 +1,4 @@
+import type { IdempotencyStore } from './idempotency';
 // The storage interface. Every method returns a Promise so that a networked
 // database can stand behind it as well as the embedded SQLite file.
 
@@ -67,6 +68,7 @@ export interface Store extends AccountStores {
   devices: DeviceStore;
   pushRegistrations: PushRegistrationStore;
   webPushSubscriptions: WebPushSubscriptionStore;
+  idempotency: IdempotencyStore;
   settings: SettingsStore;
   profiles: ProfileStore;
   feedback: FeedbackStore;

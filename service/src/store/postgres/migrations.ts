@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_SCHEMA } from '../idempotency';
 import type { Pool } from 'pg';
 import { NO_DAY } from '../matching';
 import type { Migration } from '../migrations';
@@ -239,6 +240,7 @@ export const postgresMigrations: readonly Migration[] = [
     name: 'the donor index by position first; listings without foreign keys',
     sql: SEARCH_COSTS,
   },
+  { name: 'replies kept for calls a client may send again', sql: IDEMPOTENCY_SCHEMA },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

@@ -2,6 +2,7 @@ import type { Pool } from 'pg';
 import type { Banner, Store, StoredDevice } from '../types';
 import { postgresAccountStores } from './accounts';
 import { postgresFeedbackStore } from './feedback';
+import { postgresIdempotencyStore } from './idempotency';
 import { postgresMatchingStore } from './matching';
 import { migratePostgres } from './migrations';
 import { openPool, type PoolSettings } from './pool';
@@ -42,6 +43,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     profiles: postgresProfileStore(pool),
     feedback: postgresFeedbackStore(pool),
     webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
+    idempotency: postgresIdempotencyStore(pool),
     banners: {
       async list() {
         return (await pool.query<Banner>('SELECT id, image_url AS "imageUrl", created_at AS "createdAt" FROM banners ORDER BY id DESC')).rows;
