@@ -7,17 +7,20 @@ import { allEndpoints } from './endpoints';
 import type { Endpoint } from './endpoints/endpoint';
 import { apiRoutes } from './endpoints/routes';
 import { healthRoutes } from './http/health';
+import { createMetrics, type ServiceMetrics } from './http/metrics';
 import { publishDescription } from './http/openapi';
 import { createHttpServer } from './http/server';
 import { staticFiles } from './http/static';
 import { worldGazetteer } from './places/gazetteer';
 import { placesRoutes } from './places/routes';
 import { allGateways } from './push/all_gateways';
+import { countedGateway } from './push/counted_gateway';
 import type { PushGateway } from './push/gateway';
 import type { Relay } from './push/relay';
 import { relayRoutes } from './push/routes';
 import { WebPushGateway } from './push/web_push';
 import { webPushRoutes } from './push/web_push_routes';
+import { isPostgresStore } from './store/postgres/store';
 import type { Store } from './store/types';
 import { isDatabaseUnreachable } from './store/unreachable';
 
@@ -36,19 +39,28 @@ export interface ServiceDeps {
   hashing?: Hasher;
   /** The port the share page is served from on the same host; served beside the app when not given. */
   sharePort?: number;
+  /** Where the figures are kept; a registry of this server's own when not given. */
+  metrics?: ServiceMetrics;
 }
 
 /** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
 export function buildServer(deps: ServiceDeps): FastifyInstance {
   const { config } = deps;
-  const app = createHttpServer({ ...config, sharePort: deps.sharePort, unavailable: isDatabaseUnreachable });
+  const metrics = deps.metrics ?? createMetrics();
+  const app = createHttpServer({ ...config, sharePort: deps.sharePort, unavailable: isDatabaseUnreachable, metrics });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => deps.relay.closeAll());
   let hashing = deps.hashing;
   if (!hashing) {
     const pool = new HashPool(config.hashThreads, config.hashThreads * config.hashQueuePerThread);
     app.addHook('onClose', () => pool.close());
+    metrics.sources.hashQueue = () => pool.load();
     hashing = pool;
+  }
+  metrics.sources.openStreams = () => deps.relay.openStreamCount();
+  const { store } = deps;
+  if (isPostgresStore(store)) {
+    metrics.sources.databasePool = () => ({ inUse: store.pool.totalCount - store.pool.idleCount, waiting: store.pool.waitingCount });
   }
   publishDescription(app, {
     title: 'Veyla donor service',
@@ -59,8 +71,10 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   const sessions = deps.sessions ?? storeSessions(deps.store);
   const webPush = deps.vapidKeys && new WebPushGateway(deps.vapidKeys, deps.store.webPushSubscriptions, config, app.log);
   // The relay (or the delivery between processes in its place) reaches running apps; Web Push, closed ones.
-  const running = deps.push ?? deps.relay;
-  const services = { store: deps.store, config, push: webPush ? allGateways(running, webPush) : running, hashing };
+  const running = countedGateway(deps.push ?? deps.relay, 'relay', metrics);
+  if (webPush) webPush.onResult = (delivered) => metrics.pushes.inc({ gateway: 'webpush', result: delivered ? 'sent' : 'failed' });
+  const push = webPush ? allGateways(running, webPush) : running;
+  const services = { store: deps.store, config, push, hashing, metrics };
   app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, {

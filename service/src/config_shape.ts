@@ -16,6 +16,9 @@ export interface Config {
   /** The app's and the share page's public origins; unset, addresses are built from the request (a service on one's own machine). */
   publicUrl: string | undefined;
   sharePublicUrl: string | undefined;
+  /** The port and address of the figures in Prometheus's format; unset, none are served. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   /** The longest a readiness check waits for the database. */
   readyCheckMs: number;
   /** Folder of the SQLite file; created when missing. Unused when `databaseUrl` is set. */

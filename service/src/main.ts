@@ -38,6 +38,11 @@ async function main(): Promise<void> {
     (port) => console.log(`Veyla is running at ${addressOf(config.host, port)} in ${count} processes`),
     (line) => console.log(line),
   );
+  // The workers' figures, summed, on the port of the figures.
+  if (config.metricsPort !== undefined) {
+    const { clusterScrape, serveMetrics } = await import('./http/metrics');
+    await serveMetrics(clusterScrape(), config.metricsPort, config.metricsHost);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -233,3 +233,9 @@ export function publicOrigin(spec: { name: string; doc: string }): Setting<strin
     },
   };
 }
+
+/** A whole-number setting that may stay unset, which turns its feature off. */
+export function optional(setting: Setting<number>): Setting<number | undefined> {
+  const [name] = setting.names;
+  return { ...setting, defaultText: undefined, read: (env) => (given(env, name!) === undefined ? undefined : setting.read(env)) };
+}

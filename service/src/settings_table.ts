@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Config, LogLevel } from './config_shape';
-import { folder, keyPair, list, oneOf, orAuto, publicOrigin, type Setting, text, trustedProxies, whole } from './setting_kinds';
+import { folder, keyPair, list, oneOf, optional, orAuto, publicOrigin, type Setting, text, trustedProxies, whole } from './setting_kinds';
 
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -40,6 +40,16 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
   }),
   publicUrl: publicOrigin({ name: 'PUBLIC_URL', doc: "the app's public address; every address the service builds comes from it" }),
   sharePublicUrl: publicOrigin({ name: 'SHARE_PUBLIC_URL', doc: "the share page's public address" }),
+  metricsPort: optional(
+    whole({
+      name: 'METRICS_PORT',
+      default: 0,
+      min: 0,
+      max: 65535,
+      doc: 'port of GET /metrics (Prometheus text format), apart from the public one; unset: no metrics served',
+    }),
+  ),
+  metricsHost: text({ name: 'METRICS_HOST', default: '127.0.0.1', doc: 'address the metrics port listens on' }),
   readyCheckMs: whole({
     name: 'READY_CHECK_MS',
     default: 1000,

@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import { createMetrics, scrapeOf, serveMetrics, shareWithPrimary } from './http/metrics';
 import { addressOf } from './address';
 import { type Config, type Env, loadConfig } from './config';
 import { buildServer } from './app';
@@ -18,6 +20,8 @@ export interface RunningService {
   url: string;
   /** Where the share page is served, an origin apart from the app's. */
   shareUrl: string;
+  /** Where `GET /metrics` answers, with METRICS_PORT set. */
+  metricsUrl?: string;
   server: FastifyInstance;
   store: Store;
   relay: Relay;
@@ -46,6 +50,7 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
   let server: FastifyInstance | undefined;
   let shareServer: FastifyInstance | undefined;
   let fanout: Fanout | undefined;
+  let metricsServer: FastifyInstance | undefined;
   try {
     await seedDefaults(store, config.contentDir);
     // Read once at start, so the first place suggestion is as fast as any other.
@@ -61,28 +66,47 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
     await shareServer.listen({ port: config.sharePort, host: config.host });
     const sharePort = boundPort(shareServer, config.sharePort);
     const vapidKeys = await vapidKeyPair(store.settings, config.vapidKeys);
-    server = buildServer({ config, store, relay, push: fanout, sharePort, vapidKeys });
+    const metrics = createMetrics();
+    server = buildServer({ config, store, relay, push: fanout, sharePort, vapidKeys, metrics });
     await server.listen({ port: config.port, host: config.host });
     port = boundPort(server, config.port);
 
     const listening = server;
     const sharing = shareServer;
-    const prune = schedulePrune(store, config, (error) => listening.log.error({ err: error }, 'pruning old notifications failed'));
+    const prune = schedulePrune(
+      store,
+      config,
+      (error) => listening.log.error({ err: error }, 'pruning old notifications failed'),
+      (rows) => metrics.prunedRows.inc(rows),
+    );
+    // A worker's figures go to the primary, which serves them for all; one process serves its own.
+    if (cluster.isWorker) shareWithPrimary(metrics.registry);
+    else if (config.metricsPort !== undefined) metricsServer = await serveMetrics(scrapeOf(metrics.registry), config.metricsPort, config.metricsHost);
+    const figures = metricsServer;
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
         try {
           await prune.stop();
-          await Promise.all([listening.close(), sharing.close()]);
+          await Promise.all([listening.close(), sharing.close(), figures?.close()]);
         } finally {
           await fanout?.close();
           await store.close();
         }
       })());
-    return { url: addressOf(config.host, port), shareUrl: addressOf(config.host, sharePort), server, store, relay, close };
+    return {
+      url: addressOf(config.host, port),
+      shareUrl: addressOf(config.host, sharePort),
+      ...(figures && { metricsUrl: `${addressOf(config.metricsHost, boundPort(figures, 0))}metrics` }),
+      server,
+      store,
+      relay,
+      close,
+    };
   } catch (error) {
     await server?.close();
     await shareServer?.close();
+    await metricsServer?.close();
     await fanout?.close();
     await store.close();
     throw error;

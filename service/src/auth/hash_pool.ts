@@ -54,6 +54,11 @@ export class HashPool {
     private readonly queueLimit: number,
   ) {}
 
+  /** Hashes running and waiting, for the figures. */
+  load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.queue.length };
+  }
+
   derive(job: ScryptJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hash pool is closed'));
     if (this.running >= this.threads && this.queue.length >= this.queueLimit) return Promise.reject(new HashingBusy());

@@ -4,6 +4,7 @@ import type { ApiReply } from '../../../common/envelope';
 import type { Hasher } from '../auth/passwords';
 import type { SessionDonor } from '../auth/sessions';
 import type { Config } from '../config';
+import type { ServiceMetrics } from '../http/metrics';
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
 
@@ -17,6 +18,7 @@ export interface EndpointContext<A extends Auth> {
   /** Where password hashing runs: a bounded pool of its own. */
   hashing: Hasher;
   log: FastifyBaseLogger;
+  metrics: ServiceMetrics;
 }
 
 /** An endpoint of the contract with its handler, which runs once the body has its shape and the session fits. */

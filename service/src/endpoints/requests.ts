@@ -20,7 +20,7 @@ export const BAD_REQUIREMENT = 'Please select Specific Requirement';
 export const BAD_REQUIRED_DATE = 'Please provide a valid date of requirement';
 
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
-export const fetchDonorList = implement(api.FetchDonorList, async (input, { donor, store, config }) => {
+export const fetchDonorList = implement(api.FetchDonorList, async (input, { donor, store, config, metrics }) => {
   if (!isBloodGroupId(input.BloodgroupId)) return refuse(NO_BLOOD_GROUP);
   const component = input.SpecificrequirementId ?? 1;
   if (!isComponentId(component)) return refuse(BAD_REQUIREMENT);
@@ -28,6 +28,7 @@ export const fetchDonorList = implement(api.FetchDonorList, async (input, { dono
   if (required === undefined) return refuse(BAD_REQUIRED_DATE);
   const place = geocode(input.Location || input.DonorAddress || '');
   if (!place) return refuse(UNKNOWN_PLACE);
+  const searched = metrics.searchSeconds.startTimer();
   const donors = await store.matching.nearestDonors({
     point: place,
     recipientGroupId: input.BloodgroupId,
@@ -35,6 +36,7 @@ export const fetchDonorList = implement(api.FetchDonorList, async (input, { dono
     limit: config.donorListLimit,
     latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
   });
+  searched();
   await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), Date.now());
   return ok({ fetchDonorListData: donors.map(listedDonor) });
 });
@@ -50,7 +52,7 @@ function pushLater(push: PushGateway, registrationIds: string[], message: PushMe
 }
 
 /** Sends the request to the chosen donors: stored, then pushed to their devices. */
-export const requestBlood = implement(api.RequestBlood, async (input, { donor, store, push, config, log }) => {
+export const requestBlood = implement(api.RequestBlood, async (input, { donor, store, push, config, log, metrics }) => {
   const { BloodGroupId, BloodSpecId, UnitCount } = input;
   if (!isBloodGroupId(BloodGroupId) || !isComponentId(BloodSpecId) || !(UnitCount >= 1 && UnitCount <= 5)) {
     return refuse(BAD_REQUEST_DETAILS);
@@ -86,6 +88,7 @@ export const requestBlood = implement(api.RequestBlood, async (input, { donor, s
   // A repeat within the hour: the receivers have this sender's request already.
   if (!outcome.sent && outcome.reason === 'already-asked') return ok();
   if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
+  metrics.pushesLeftOut.inc(outcome.pushesLeftOut);
   pushLater(push, outcome.pushTo, { message: input.Message, title: 'Blood request', tag: `request-${outcome.requestId}` }, log);
   return ok();
 });

@@ -10,7 +10,7 @@ import { type Endpoint, type EndpointContext, namesSessionDonor } from './endpoi
 import { beginIdempotentCall } from './idempotent_calls';
 
 /** What every endpoint is handed besides its message and the request's own parts. */
-export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config' | 'hashing'>;
+export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config' | 'hashing' | 'metrics'>;
 
 export const SERVICE_BUSY = 'The service is busy right now. Please try again in a moment.';
 
@@ -87,7 +87,10 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
           } catch (error) {
             await once?.release();
             // The person can act on it: the same request a moment later goes through.
-            if (error instanceof HashingBusy) return refuse(SERVICE_BUSY, 'BUSY');
+            if (error instanceof HashingBusy) {
+              services.metrics.hashRefusals.inc();
+              return refuse(SERVICE_BUSY, 'BUSY');
+            }
             throw error;
           }
           await once?.keep(answer);

@@ -3,9 +3,8 @@ import { BlockList, isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loggedUrl } from './logged_url';
+import { countCall, type Outcome, type ServiceMetrics } from './metrics';
 
-/** What became of a call, as logs and figures count it. */
-export type Outcome = 'SUCCESS' | 'refusal' | 'BLOCKED' | 'error';
 
 const outcomes = new WeakMap<FastifyRequest, string>();
 
@@ -55,15 +54,18 @@ export function requestIdMaker(trusted: false | number | string[] | undefined): 
  * One line per call once it is answered: its id, route, outcome and duration.
  * Addresses are kept as `loggedUrl` keeps them; no header or body is logged.
  */
-export function logEveryCall(app: FastifyInstance): void {
+export function logEveryCall(app: FastifyInstance, metrics?: ServiceMetrics): void {
   app.addHook('onResponse', async (request, reply) => {
+    const outcome = outcomeOf(request, reply);
+    const route = request.routeOptions.url;
+    if (metrics) countCall(metrics, route, outcome, reply.elapsedTime / 1000);
     request.log.info(
       {
         method: request.method,
         url: loggedUrl(request.url),
-        route: request.routeOptions.url,
+        route,
         statusCode: reply.statusCode,
-        outcome: outcomeOf(request, reply),
+        outcome,
         durationMs: Math.round(reply.elapsedTime * 10) / 10,
       },
       'request completed',

@@ -4,6 +4,7 @@ import { logEveryCall, requestIdMaker } from './call_log';
 import { HttpProblem, installErrorReplies } from './errors';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
 import { loggerOptions } from './logger';
+import type { ServiceMetrics } from './metrics';
 import { SECURITY_HEADERS, SHARE_PAGE_PATH, appPolicy, originOnPort, sharePagePolicy } from './security';
 import { AJV_OPTIONS } from './validation';
 
@@ -20,6 +21,8 @@ export interface HttpOptions {
   sharePublicUrl?: string;
   /** Recognises an error that says the database is out of reach: answered 503. */
   unavailable?: (error: unknown) => boolean;
+  /** Where every call is counted. */
+  metrics?: ServiceMetrics;
 }
 
 /** Fastify's form of the trusted proxies: a hop count as the test of each hop. */
@@ -51,7 +54,7 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdMaker(options.trustProxy),
   });
-  logEveryCall(app);
+  logEveryCall(app, options.metrics);
 
   const { sharePort, sharePublicUrl } = options;
   const shareOriginOf = (request: FastifyRequest): string | undefined =>

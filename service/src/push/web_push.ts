@@ -27,6 +27,9 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * keys let anyone write to the donor's phone.
  */
 export class WebPushGateway implements PushGateway {
+  /** Told how each subscription's send ended: delivered, or not (gone, refused, tries used up). */
+  onResult: (delivered: boolean) => void = () => undefined;
+
   constructor(
     readonly keys: VapidKeys,
     private readonly subscriptions: WebPushSubscriptionStore,
@@ -50,7 +53,8 @@ export class WebPushGateway implements PushGateway {
     const host = new URL(target.endpoint).host;
     for (let attempt = 1; ; attempt++) {
       const { outcome, status } = await this.sendOnce(target, payload);
-      if (outcome === 'delivered') return;
+      if (outcome === 'delivered') return this.onResult(true);
+      if (outcome !== 'retry' || attempt >= this.settings.webPushAttempts) this.onResult(false);
       if (outcome === 'gone') {
         await this.subscriptions.removeEndpoint(target.registrationId, target.endpoint);
         this.log.info({ host, status }, 'web push subscription gone; removed');

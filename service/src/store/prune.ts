@@ -54,13 +54,14 @@ export function schedulePrune(
   store: Store,
   settings: RetentionSettings & Pick<Config, 'pruneEveryMs'>,
   onError: (error: unknown) => void,
+  onRemoved: (rows: number) => void = () => undefined,
 ): { stop(): Promise<void> } {
   const stopping = new AbortController();
   let running: Promise<void> | undefined;
   const round = () => {
     if (running || stopping.signal.aborted) return;
     running = pruneAll(store, settings, { signal: stopping.signal })
-      .then(() => undefined, onError)
+      .then(onRemoved, onError)
       .finally(() => (running = undefined));
   };
   const timer = setInterval(round, settings.pruneEveryMs);
