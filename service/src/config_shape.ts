@@ -91,6 +91,8 @@ export interface Config {
   streamsMax: number;
   /** Open streams of one client address, a share of `streamsMax`. */
   streamsPerAddress: number;
+  /** Days a push registration stays after its last stream or sign-in. */
+  pushRegistrationDays: number;
   /** Push registrations one client address may make in a minute. */
   pushRegistrationsPerAddress: number;
   /** The VAPID key pair (base64url); when unset one is generated and kept in the database. */

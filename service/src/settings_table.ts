@@ -294,6 +294,13 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 1_000_000,
     doc: 'open push event streams of one client address, so that one address cannot take all of STREAMS_MAX; beyond it, 429',
   }),
+  pushRegistrationDays: whole({
+    name: 'PUSH_REGISTRATION_DAYS',
+    default: 180,
+    min: 1,
+    max: 3650,
+    doc: 'days after its last event stream or sign-in that a push registration (and its Web Push subscription) is removed by the prune',
+  }),
   pushRegistrationsPerAddress: whole({
     name: 'PUSH_REGISTRATIONS_PER_ADDRESS',
     default: 30,

@@ -57,7 +57,10 @@ export const checkDonor = implement(api.CheckDonor, async (input, { store, push,
   if (!(await mayBindDevice(store, push, donor.id, input))) return refuse(DEVICE_NOT_YOURS);
 
   const fields = await signedIn(store, push, config, donor, input);
-  return (await pushIdOutdated(push, input.DeviceId)) ? { ...fields, ...envelope('OUTDATED', '') } : ok(fields);
+  if (await pushIdOutdated(push, input.DeviceId)) return { ...fields, ...envelope('OUTDATED', '') };
+  // A registration still signed in with is in use: the prune keeps it.
+  await store.pushRegistrations.seen(input.DeviceId);
+  return ok(fields);
 });
 
 const DONATION_DATE = /^(\d{1,2}\/\d{1,2}\/\d{4})?$/;

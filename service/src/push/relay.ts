@@ -47,6 +47,11 @@ export class Relay implements PushGateway {
     return registrationId;
   }
 
+  /** The registration is in use: the prune keeps it. */
+  seen(registrationId: string): Promise<void> {
+    return this.registrations.seen(registrationId);
+  }
+
   async isKnown(registrationId: string): Promise<boolean> {
     return REGISTRATION_ID_PATTERN.test(registrationId) && this.registrations.exists(registrationId);
   }

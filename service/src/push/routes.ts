@@ -43,6 +43,7 @@ export const relayRoutes: FastifyPluginAsync<RelayRouteOptions> = async (push, {
     if (!(await relay.isKnown(registrationId))) {
       return reply.code(404).send(envelope('UNKNOWN', 'Unknown registration'));
     }
+    await relay.seen(registrationId);
     const res = reply.raw;
     const write = (chunk: string) => {
       if (!res.writableEnded && !res.destroyed) res.write(chunk);

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
 import { IDEMPOTENCY_SCHEMA } from './idempotency';
+import { REGISTRATIONS_BY_LAST_USE } from './push_registrations';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { LISTED_DONORS_SCHEMA, REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
 import { SPOT_INDEX_STEP_8 } from './spot_index';
@@ -115,6 +116,7 @@ export const migrations: readonly Migration[] = [
     sql: SPOT_INDEX_STEP_8 + REQUEST_POLICY_SCHEMA,
   },
   { name: 'replies kept for calls a client may send again', sql: IDEMPOTENCY_SCHEMA },
+  { name: 'push registrations by their last use', sql: REGISTRATIONS_BY_LAST_USE },
 ];
 
 /**

@@ -9,7 +9,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
 export type RetentionSettings = Pick<Config, 'notificationRetentionDays' | 'pruneBatchSize' | 'listedDonorsTtlMs'> &
-  Partial<Pick<Config, 'idempotencyMs'>>;
+  Partial<Pick<Config, 'idempotencyMs' | 'pushRegistrationDays'>>;
 
 export function pruneCutoffs(days: number, listedTtlMs: number, now = Date.now()): PruneCutoffs {
   return {
@@ -32,6 +32,10 @@ export async function pruneAll(
   const batches = [
     () => store.retention.pruneBatch(cutoffs, settings.pruneBatchSize),
     () => store.idempotency.prune(now - (settings.idempotencyMs ?? DAY_MS), settings.pruneBatchSize),
+    () =>
+      settings.pushRegistrationDays === undefined
+        ? Promise.resolve(0)
+        : store.pushRegistrations.pruneUnused(new Date(now - settings.pushRegistrationDays * DAY_MS).toISOString(), settings.pruneBatchSize),
   ];
   let total = 0;
   for (const batch of batches) {

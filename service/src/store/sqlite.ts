@@ -67,10 +67,24 @@ export async function openSqliteStore(location: string): Promise<Store> {
     registrationExists: db.prepare<[string], { found: number }>(
       'SELECT 1 AS found FROM push_registrations WHERE registration_id = ?',
     ),
+    registrationSeen: db.prepare<[string, string]>('UPDATE push_registrations SET last_seen_at = ? WHERE registration_id = ?'),
+    unusedRegistrations: db.prepare<[string, number], { id: string }>(
+      'SELECT registration_id AS id FROM push_registrations WHERE last_seen_at < ? ORDER BY last_seen_at LIMIT ?',
+    ),
+    deleteRegistration: db.prepare<[string]>('DELETE FROM push_registrations WHERE registration_id = ?'),
+    deleteRegistrationSubscription: db.prepare<[string]>('DELETE FROM web_push_subscriptions WHERE registration_id = ?'),
     getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
     insertSetting: db.prepare<[string, string]>('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
   };
 
+  const pruneRegistrations = db.transaction((before: string, limit: number): number => {
+    const ids = sql.unusedRegistrations.all(before, limit).map((r) => r.id);
+    for (const id of ids) {
+      sql.deleteRegistrationSubscription.run(id);
+      sql.deleteRegistration.run(id);
+    }
+    return ids.length;
+  });
   return {
     ...sqliteAccountStores(db),
     matching: sqliteMatchingStore(db),
@@ -111,6 +125,12 @@ export async function openSqliteStore(location: string): Promise<Store> {
       },
       async exists(registrationId) {
         return sql.registrationExists.get(registrationId) !== undefined;
+      },
+      async seen(registrationId) {
+        sql.registrationSeen.run(new Date().toISOString(), registrationId);
+      },
+      async pruneUnused(before, limit) {
+        return pruneRegistrations(before, limit);
       },
     },
     settings: {

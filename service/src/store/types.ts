@@ -54,6 +54,10 @@ export interface PushRegistrationStore {
   /** Records a registration, or marks a known one as seen now. */
   record(registrationId: string, platform: string): Promise<void>;
   exists(registrationId: string): Promise<boolean>;
+  /** Marks a known registration as used now (a stream opened, a sign-in with it). */
+  seen(registrationId: string): Promise<void>;
+  /** Removes up to `limit` registrations last used before `before`, with their Web Push subscriptions; answers how many went. */
+  pruneUnused(before: string, limit: number): Promise<number>;
 }
 
 /** Values the service keeps for itself, such as generated keys. */

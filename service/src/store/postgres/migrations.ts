@@ -1,4 +1,5 @@
 import { IDEMPOTENCY_SCHEMA } from '../idempotency';
+import { REGISTRATIONS_BY_LAST_USE } from '../push_registrations';
 import type { Pool } from 'pg';
 import { NO_DAY } from '../matching';
 import type { Migration } from '../migrations';
@@ -241,6 +242,7 @@ export const postgresMigrations: readonly Migration[] = [
     sql: SEARCH_COSTS,
   },
   { name: 'replies kept for calls a client may send again', sql: IDEMPOTENCY_SCHEMA },
+  { name: 'push registrations by their last use', sql: REGISTRATIONS_BY_LAST_USE },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

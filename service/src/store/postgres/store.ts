@@ -94,6 +94,24 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
       async exists(registrationId) {
         return (await first('SELECT 1 FROM push_registrations WHERE registration_id = $1', [registrationId])) !== undefined;
       },
+      async seen(registrationId) {
+        await pool.query('UPDATE push_registrations SET last_seen_at = $1 WHERE registration_id = $2', [now(), registrationId]);
+      },
+      async pruneUnused(before, limit) {
+        // SKIP LOCKED: prunes in other processes take other rows.
+        const { rowCount } = await pool.query(
+          `WITH gone AS (
+             DELETE FROM push_registrations WHERE registration_id IN (
+               SELECT registration_id FROM push_registrations WHERE last_seen_at < $1 ORDER BY last_seen_at LIMIT $2 FOR UPDATE SKIP LOCKED)
+             RETURNING registration_id
+           ), subscriptions AS (
+             DELETE FROM web_push_subscriptions WHERE registration_id IN (SELECT registration_id FROM gone)
+           )
+           SELECT 1 FROM gone`,
+          [before, limit],
+        );
+        return rowCount ?? 0;
+      },
     },
     settings: {
       async get(key) {
