@@ -7,6 +7,7 @@ import { geocode } from '../places/gazetteer';
 import { UNKNOWN_PLACE } from './accounts';
 import { isUtcOffset } from './calendar_checks';
 import { listedDonor, roundKm } from './donor_record';
+import { requestPush } from '../requests/push_messages';
 import { pushLater } from './push_later';
 import { donationIntervals, requiredDayOfText } from './request_dates';
 
@@ -18,10 +19,6 @@ export const BAD_REQUEST_DETAILS = 'Please choose the blood group, the units (1 
 export const BAD_REQUIREMENT = 'Please select Specific Requirement';
 export const BAD_REQUIRED_DATE = 'Please provide a valid date of requirement';
 export const TOO_MANY_SEARCHES = 'You have searched for donors the most times allowed in an hour. Please try again later.';
-
-/** The push of a request to its receivers, for the first wave and the later ones alike. */
-export const requestPush = (requestId: number, message: string) =>
-  ({ message, title: 'Blood request', tag: `request-${requestId}`, kind: 'request', requestId }) as const;
 
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
 export const fetchDonorList = implement(api.FetchDonorList, async (input, { donor, store, config }) => {
