@@ -4,6 +4,7 @@ import { donatedDaysAgo } from '../../testing/donors';
 import { openTestStorePair } from '../../testing/engine';
 import { type LoopDonor, loopService, near, RecordingGateway, status } from '../../testing/request_loop';
 import { signedInDonor } from '../../testing/service';
+import { runCommand } from '../admin/commands';
 import { wavePass } from './waves';
 
 const START = Date.parse('2030-05-01T08:00:00Z');
@@ -173,5 +174,40 @@ describe('a wave due in two processes at once', () => {
     } finally {
       await pair.close();
     }
+  });
+});
+
+describe('the operators\' counts of the request loop', () => {
+  it('give requests by state, the share with a "can donate", the median minutes to the first, and "can donate" per wave', async () => {
+    const run = await city(12);
+    const escalated = await run.requestAll();
+    vi.setSystemTime(START + 10 * 60_000);
+    await run.answer(run.donors[2]!, escalated, 1);
+    await run.later();
+    const wave = (await run.mine(run.requester))[0];
+    expect(wave.Asked).toBe(5);
+    await run.answer(run.donors[4]!, escalated, 1);
+    await run.answer(run.donors[5]!, escalated, 2);
+
+    const other = await run.donor(near(0.3), { group: 3 }); // B+: never listed for A+
+    vi.setSystemTime(START + 20 * 60_000);
+    await run.request(other, [run.donors[0]!, run.donors[1]!]);
+    const met = (await run.mine(other))[0].RequestId;
+    vi.setSystemTime(START + 50 * 60_000);
+    await run.answer(run.donors[0]!, met, 1);
+    await run.close(other, met, 1);
+    const third = await run.donor(near(0.4), { group: 3 });
+    expect(status(await run.request(third, [run.donors[1]!]))).toBe('SUCCESS');
+
+    const counts = await runCommand(run.service.store, ['counts']);
+    expect(counts).toContain(
+      [
+        'requests of the last 30 days: 3 (open 1, covered 1, met 1, closed 0, expired 0)',
+        'requests with a "can donate": 67 % (2 of 3)',
+        'median minutes to the first "can donate": 20.0',
+        '"can donate" of those asked first: 33 % (2 of 6)',
+        '"can donate" of those asked in wave 1: 50 % (1 of 2)',
+      ].join('\n'),
+    );
   });
 });

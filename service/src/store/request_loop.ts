@@ -82,6 +82,15 @@ export type WaveOutcome =
   | { sent: false }
   | { sent: true; receiverIds: number[]; pushTo: string[]; pushesLeftOut: number; message: string };
 
+/** What the operators' counts tell of the requests sent since a moment. */
+export interface LoopFigures {
+  byState: Partial<Record<RequestState, number>>;
+  /** For each request with a "can donate": minutes from its sending to the first still standing. */
+  minutesToFirstCanDonate: number[];
+  /** Donors asked in each wave (0 the first) and those of them who can donate. */
+  waves: Array<{ wave: number; asked: number; canDonate: number }>;
+}
+
 export interface RequestLoopStore {
   /** A receiver answers; refused for a request closed, met or past its day, and for a donor never asked. */
   answer(input: AnswerInput): Promise<AnswerOutcome>;
@@ -95,6 +104,36 @@ export interface RequestLoopStore {
   sendWave(claim: WaveClaim): Promise<WaveOutcome>;
   /** Counts a search of the donor in the clock hour `hour` ("yyyy-mm-ddThh"); false once `max` are counted. */
   countSearch(donorId: number, hour: string, max: number): Promise<boolean>;
+  /** The figures of the requests sent at `since` (ISO) or later. */
+  figures(since: string): Promise<LoopFigures>;
+}
+
+const minutesBetween = (from: string, to: string) => (Date.parse(to) - Date.parse(from)) / 60_000;
+
+/** Both engines read the figures with these statements; only their parameters differ. */
+export const FIGURES = {
+  byState: (p1: string, p2: string) =>
+    `SELECT ${SHOWN_STATE('r', p2)} AS state, count(*) AS n FROM blood_requests r WHERE r.created_at >= ${p1} GROUP BY 1`,
+  firstCanDonate: (p1: string) =>
+    `SELECT r.created_at AS "createdAt", min(n.answered_at) AS "firstAt"
+     FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
+     WHERE r.created_at >= ${p1} GROUP BY r.id, r.created_at`,
+  waves: (p1: string) =>
+    `SELECT n.wave, count(*) AS asked, sum(CASE WHEN n.answer = 1 THEN 1 ELSE 0 END) AS "canDonate"
+     FROM notifications n JOIN blood_requests r ON r.id = n.request_id
+     WHERE r.created_at >= ${p1} GROUP BY n.wave ORDER BY n.wave`,
+};
+
+export function loopFigures(
+  states: Array<{ state: RequestState; n: number }>,
+  first: Array<{ createdAt: string; firstAt: string }>,
+  waves: Array<{ wave: number; asked: number; canDonate: number }>,
+): LoopFigures {
+  return {
+    byState: Object.fromEntries(states.map((s) => [s.state, Number(s.n)])),
+    minutesToFirstCanDonate: first.map((f) => minutesBetween(f.createdAt, f.firstAt)),
+    waves: waves.map((w) => ({ wave: Number(w.wave), asked: Number(w.asked), canDonate: Number(w.canDonate) })),
+  };
 }
 
 /**
@@ -216,6 +255,10 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
      RETURNING searches`,
   );
 
+  const figuresByState = db.prepare<{ since: string; now: string }, { state: RequestState; n: number }>(FIGURES.byState('@since', '@now'));
+  const figuresFirst = db.prepare<{ since: string }, { createdAt: string; firstAt: string }>(FIGURES.firstCanDonate('@since'));
+  const figuresWaves = db.prepare<{ since: string }, { wave: number; asked: number; canDonate: number }>(FIGURES.waves('@since'));
+
   const answer = db.transaction((a: AnswerInput): AnswerOutcome => {
     const now = iso();
     const r = request.get({ id: a.requestId, now });
@@ -273,6 +316,13 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     },
     async countSearch(donorId, hour, max) {
       return countSearch.get({ donor: donorId, hour, max }) !== undefined;
+    },
+    async figures(since) {
+      return loopFigures(
+        figuresByState.all({ since, now: iso() }),
+        figuresFirst.all({ since }),
+        figuresWaves.all({ since }),
+      );
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { Pool, PoolClient } from 'pg';
 import type { RequestState } from '../../../../common/api/request_loop';
-import type { DueWave, MyRequestRow, RequestLoopStore } from '../request_loop';
+import { type DueWave, FIGURES, loopFigures, type MyRequestRow, type RequestLoopStore } from '../request_loop';
 import { SHOWN_STATE } from '../shown_state';
 import { inTransaction } from './pool';
 import { pushTargets } from './requests';
@@ -162,6 +162,15 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
         [donorId, hour, max],
       );
       return rows.length === 1;
+    },
+
+    async figures(since) {
+      const [states, first, waves] = await Promise.all([
+        pool.query(FIGURES.byState('$1', '$2'), [since, iso()]),
+        pool.query(FIGURES.firstCanDonate('$1'), [since]),
+        pool.query(FIGURES.waves('$1'), [since]),
+      ]);
+      return loopFigures(states.rows, first.rows, waves.rows);
     },
   };
 }
