@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loopService, near, status } from '../../testing/request_loop';
 import { CLOSED_ALREADY, NOT_ASKED, NOT_SENDER, REQUEST_CLOSED, UNKNOWN_REQUEST } from './request_loop';
 import { TOO_MANY_SEARCHES } from './requests';
+import { heldPushPass } from '../requests/held_pushes';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -209,8 +210,37 @@ describe('the requester\'s push about a "can donate"', () => {
     // Saying it again is no news.
     await run.answer(c, run.requestId, 1);
     await vi.waitFor(() => expect(pushed()).toHaveLength(2));
-    expect(pushed()[1]!.message).toBe(`${c.name} can donate for your A+ request`);
+    // The one held back since 08:09:59 goes with it.
+    expect(pushed()[1]!.message).toBe(`${c.name} and 1 more can donate for your A+ request`);
     expect(await run.service.store.requests.pushCounts('2030-05-01')).toEqual(counted);
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(0);
+  });
+
+  it('holds a later one back to the end of ANSWER_PUSH_MINUTES, and drops it once the request is closed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
+    const run = await sentToThree({ answerPushEveryMs: 10 * 60_000, waveSpare: 5 });
+    const [a, b, c] = run.donors as [typeof run.donors[0], typeof run.donors[0], typeof run.donors[0]];
+    const pushed = () => run.gateway.to(run.requester.pushId).map((m) => m.message);
+    await run.answer(a, run.requestId, 1);
+    vi.setSystemTime(new Date('2030-05-01T08:01:00Z'));
+    await run.answer(b, run.requestId, 1);
+    vi.setSystemTime(new Date('2030-05-01T08:02:00Z'));
+    await run.answer(c, run.requestId, 1);
+    await run.answer(c, run.requestId, 2);
+    vi.setSystemTime(new Date('2030-05-01T08:09:59Z'));
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(0);
+    vi.setSystemTime(new Date('2030-05-01T08:10:00Z'));
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(1);
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(0);
+    await vi.waitFor(() => expect(pushed()).toEqual([`${a.name} can donate for your A+ request`, `${b.name} can donate for your A+ request`]));
+
+    vi.setSystemTime(new Date('2030-05-01T08:11:00Z'));
+    await run.answer(c, run.requestId, 1);
+    await run.close(run.requester, run.requestId, 1);
+    vi.setSystemTime(new Date('2030-05-01T09:00:00Z'));
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(0);
+    expect(pushed()).toHaveLength(2);
   });
 
   it('carries the request id in the push of the request to its receivers', async () => {

@@ -30,8 +30,7 @@ export const answerRequest = implement(api.AnswerRequest, async (input, { donor,
     return refuse({ 'unknown-request': UNKNOWN_REQUEST, 'not-asked': NOT_ASKED, closed: REQUEST_CLOSED }[outcome.reason]);
   }
   if (outcome.push) {
-    const { registrationIds, donorName, bloodGroupId } = outcome.push;
-    pushLater(push, registrationIds, answerPush(input.RequestId, donorName, bloodGroupId), log);
+    pushLater(push, outcome.push.registrationIds, answerPush(input.RequestId, outcome.push), log);
   }
   return ok();
 });

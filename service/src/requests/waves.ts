@@ -75,33 +75,3 @@ export async function wavePass(
   }
   return outcome;
 }
-
-/**
- * Runs a pass now and then every tenth of `waveAfterMs` (1 s to 1 min), one
- * at a time; a failure is reported and the next pass tries again.
- */
-export function scheduleWaves(
-  store: Store,
-  push: PushGateway,
-  settings: WaveSettings,
-  onError: (error: unknown) => void,
-): { stop(): Promise<void> } {
-  const stopping = new AbortController();
-  let running: Promise<void> | undefined;
-  const pass = () => {
-    if (running || stopping.signal.aborted) return;
-    running = wavePass(store, push, settings, { signal: stopping.signal, onPushError: onError })
-      .then(() => undefined, onError)
-      .finally(() => (running = undefined));
-  };
-  const timer = setInterval(pass, Math.min(60_000, Math.max(1000, settings.waveAfterMs / 10)));
-  timer.unref();
-  pass();
-  return {
-    async stop() {
-      stopping.abort();
-      clearInterval(timer);
-      await running;
-    },
-  };
-}
