@@ -179,6 +179,7 @@ export const REQUEST_LOOP_SCHEMA = `
   ALTER TABLE blood_requests ADD COLUMN held_push_at TEXT;
   CREATE INDEX blood_requests_waves_due ON blood_requests (next_wave_at) WHERE next_wave_at IS NOT NULL;
   CREATE INDEX blood_requests_held_pushes ON blood_requests (held_push_at) WHERE held_push_at IS NOT NULL;
+  CREATE INDEX blood_requests_by_age ON blood_requests (created_at);
   ALTER TABLE notifications ADD COLUMN answer INTEGER NOT NULL DEFAULT 0 CHECK (answer IN (0, 1, 2));
   ALTER TABLE notifications ADD COLUMN answered_at TEXT;
   ALTER TABLE notifications ADD COLUMN proximity_km REAL;

@@ -124,6 +124,7 @@ const REQUEST_LOOP = `
   UPDATE blood_requests SET expires_at = required_date || 'T23:59:59.999Z';
   CREATE INDEX blood_requests_waves_due ON blood_requests (next_wave_at) WHERE next_wave_at IS NOT NULL;
   CREATE INDEX blood_requests_held_pushes ON blood_requests (held_push_at) WHERE held_push_at IS NOT NULL;
+  CREATE INDEX blood_requests_by_age ON blood_requests (created_at);
   ALTER TABLE notifications
     ADD COLUMN answer integer NOT NULL DEFAULT 0 CHECK (answer IN (0, 1, 2)),
     ADD COLUMN answered_at text,
