@@ -68,15 +68,19 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
     let started = performance.now();
     for (let i = 0; i < DUE; i++) {
       const [longitude, latitude] = data.cities[Math.floor(data.random() * data.cities.length)]!.loc.coordinates;
-      const sent = await store.requests.send(
-        {
-          senderId: senders[i % SENDERS]!, receiverIds: [1 + Math.floor(data.random() * DONORS)], message: `Bench request ${i}`,
-          mobileNumber: '1', timeOffset: '+00:00', bloodGroupId: 1 + (i % 8), bloodSpecId: 1, unitCount: 1 + (i % 3),
-          requiredDate: required, search: { place: 'Somewhere', latitude, longitude },
-        },
-        { perHour: 1_000_000, pushesPerDonorPerDay: 3, firstWaveAt: due },
-      );
-      if (!sent.sent) throw new Error(`request ${i} was not sent: ${sent.reason}`);
+      // A receiver drawn again while the one drawn is blocked.
+      for (;;) {
+        const sent = await store.requests.send(
+          {
+            senderId: senders[i % SENDERS]!, receiverIds: [1 + Math.floor(data.random() * DONORS)], message: `Bench request ${i}`,
+            mobileNumber: '1', timeOffset: '+00:00', bloodGroupId: 1 + (i % 8), bloodSpecId: 1, unitCount: 1 + (i % 3),
+            requiredDate: required, search: { place: 'Somewhere', latitude, longitude },
+          },
+          { perHour: 1_000_000, pushesPerDonorPerDay: 3, firstWaveAt: due },
+        );
+        if (sent.sent) break;
+        if (sent.reason !== 'no-receivers') throw new Error(`request ${i} was not sent: ${sent.reason}`);
+      }
     }
     console.log(`${NAMES[engine]}: ${DUE.toLocaleString('en')} requests due at once, stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
