@@ -10,7 +10,8 @@
 // "I can donate" (the service asks no other); one in eight who say so is
 // deferred at the centre and covers nothing. A donor who only finds a request
 // in the list, unpushed, does not answer. Donations do not change eligibility
-// within the month.
+// within the month. Requests are needed the next day or the one after (UTC),
+// so none expires within the 24 hours measured.
 // Usage: npm run bench:fulfilment
 import { donorGroupIdsFor } from '../common/compatibility';
 import { distanceKm } from '../service/src/matching/distance';
@@ -164,7 +165,7 @@ async function main() {
   }
   const requests: SimRequest[] = Array.from({ length: REQUESTS }, () => {
     const at = START + Math.floor(random() * DAYS * DAY);
-    return { at, group: pick(random, DEMAND), spec: random() < 1 / 3 ? 2 : 1, units: 1 + Math.floor(random() * 3), requiredDay: today(at) + Math.floor(random() * 2) } as SimRequest;
+    return { at, group: pick(random, DEMAND), spec: random() < 1 / 3 ? 2 : 1, units: 1 + Math.floor(random() * 3), requiredDay: today(at) + 1 + Math.floor(random() * 2) } as SimRequest;
   }).sort((a, b) => a.at - b.at);
   console.log(`${DONORS.toLocaleString('en')} donors and ${REQUESTS} requests over ${DAYS} days (seed ${SEED}), set up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
@@ -236,7 +237,7 @@ async function main() {
       const ids = (listed.fetchDonorListData ?? []).map((d: { DonorProfileId: number }) => d.DonorProfileId);
       const [y, m, d] = required.split('-');
       const sent = ids.length === 0 ? undefined : await post('RequestBlood', {
-        SenderId: requester.donor.id, ReceiverId: ids.join(','), MobileNumber: '0123456789', TimeOffset: '+06:00',
+        SenderId: requester.donor.id, ReceiverId: ids.join(','), MobileNumber: '0123456789', TimeOffset: '+00:00',
         Message: `Request ${next}: ${r.units} unit(s). required date - ${d}/${m}/${y}, Please contact 0123456789.`,
         BloodGroupId: r.group, BloodSpecId: r.spec, UnitCount: r.units, Waves: 1,
       }, requester.token);

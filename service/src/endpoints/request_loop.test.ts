@@ -317,6 +317,8 @@ describe('SEARCHES_PER_HOUR', () => {
     const loop = await loopService({ searchesPerHour: 3 });
     const [me, other] = [await loop.donor(near(0.5), { group: 1 }), await loop.donor(near(1), { group: 1 })];
     await loop.donor(near(3));
+    // A search refused for its fields is not counted.
+    expect(status(await loop.search(me, { Location: 'Nowhere at all xyz', DonorAddress: '' }))).toBe('FAILURE');
     for (let i = 0; i < 3; i++) expect(status(await loop.search(me))).toBe('SUCCESS');
     const refused = await loop.search(me);
     expect(refused.ApiResponse).toEqual({ Message: 'FAILURE', Details: TOO_MANY_SEARCHES });

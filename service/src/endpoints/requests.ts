@@ -23,16 +23,16 @@ export const TOO_MANY_SEARCHES = 'You have searched for donors the most times al
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
 export const fetchDonorList = implement(api.FetchDonorList, async (input, { donor, store, config }) => {
   if (!isBloodGroupId(input.BloodgroupId)) return refuse(NO_BLOOD_GROUP);
-  // Counted across processes by the database: it bounds how many donors' numbers one account can collect.
-  if (!(await store.loop.countSearch(donor.donorId, new Date().toISOString().slice(0, 13), config.searchesPerHour))) {
-    return refuse(TOO_MANY_SEARCHES);
-  }
   const component = input.SpecificrequirementId ?? 1;
   if (!isComponentId(component)) return refuse(BAD_REQUIREMENT);
   const required = input.RequiredDate === undefined ? today() : requiredDay(input.RequiredDate);
   if (required === undefined) return refuse(BAD_REQUIRED_DATE);
   const place = geocode(input.Location || input.DonorAddress || '');
   if (!place) return refuse(UNKNOWN_PLACE);
+  // Counted across processes by the database: it bounds how many donors' numbers one account can collect.
+  if (!(await store.loop.countSearch(donor.donorId, new Date().toISOString().slice(0, 13), config.searchesPerHour))) {
+    return refuse(TOO_MANY_SEARCHES);
+  }
   const donors = await store.matching.nearestDonors({
     point: place,
     recipientGroupId: input.BloodgroupId,
