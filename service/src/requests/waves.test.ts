@@ -5,6 +5,7 @@ import { openTestStorePair } from '../../testing/engine';
 import { type LoopDonor, loopService, near, RecordingGateway, status } from '../../testing/request_loop';
 import { signedInDonor } from '../../testing/service';
 import { runCommand } from '../admin/commands';
+import { heldPushPass } from './held_pushes';
 import { wavePass } from './waves';
 
 const START = Date.parse('2030-05-01T08:00:00Z');
@@ -171,6 +172,38 @@ describe('a wave due in two processes at once', () => {
       expect(await wavePass(two, new RecordingGateway(), settings)).toEqual({ waves: 0, asked: 0 });
       const rows = await one.loop.mine(sender, '2000-01-01', 10);
       expect(rows[0]).toMatchObject({ asked: 6, waves: 1 });
+    } finally {
+      await pair.close();
+    }
+  });
+});
+
+describe('a held push due in two processes at once', () => {
+  it('is sent once', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const [one, two] = pair.stores;
+      const donor = async (i: number) =>
+        (await signedInDonor(one, { mobileNumber: `0160000${String(i).padStart(4, '0')}`, ...near(i) }, 30 * 86_400_000)).donor.id;
+      const [sender, a, b] = [await donor(0), await donor(1), await donor(2)];
+      await one.devices.bind({ uniqueId: 'u0', deviceId: 'push-0', deviceType: 'Android', mobileNumber: '0' }, sender, true);
+      const sent = await one.requests.send(
+        {
+          senderId: sender, receiverIds: [a, b], message: 'A+ needed', mobileNumber: '1', timeOffset: '+06:00',
+          bloodGroupId: 1, bloodSpecId: 1, unitCount: 3, requiredDate: '2030-05-02',
+        },
+        { perHour: 20, pushesPerDonorPerDay: 3 },
+      );
+      const requestId = sent.sent ? sent.requestId : 0;
+      const answer = { requestId, answer: 1, spare: 1, answerPushEveryMs: 10 * 60_000 } as const;
+      expect((await one.loop.answer({ ...answer, donorId: a })).answered && 'pushed now').toBe('pushed now');
+      vi.setSystemTime(START + 60_000);
+      expect(await two.loop.answer({ ...answer, donorId: b })).toEqual({ answered: true, state: 'open' });
+      vi.setSystemTime(START + 10 * 60_000);
+      const gateways = Array.from({ length: 6 }, () => new RecordingGateway());
+      const sentBy = await Promise.all(gateways.map((g, i) => heldPushPass(i % 2 ? one : two, g)));
+      expect(sentBy.reduce((n, x) => n + x, 0)).toBe(1);
+      await vi.waitFor(() => expect(gateways.flatMap((g) => g.to('push-0'))).toHaveLength(1));
     } finally {
       await pair.close();
     }
