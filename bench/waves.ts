@@ -104,8 +104,14 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
     let passing = true;
     started = performance.now();
     const pass = wavePass(timed.store, gateway, config).finally(() => (passing = false));
-    for (let i = 0; passing; i++) during.push(await search(i));
-    const outcome = await pass;
+    const searching = (async () => {
+      for (let i = 0; passing; i++) during.push(await search(i));
+    })();
+    // Both end before the store closes, whichever fails.
+    const [outcome] = await Promise.all([pass, searching.catch(async (error: unknown) => {
+      await pass.catch(() => undefined);
+      throw error;
+    })]);
     const passMs = performance.now() - started;
     console.log(
       `  one pass: ${outcome.waves.toLocaleString('en')} waves, ${outcome.asked.toLocaleString('en')} donors asked, ${pushed.toLocaleString('en')} pushes, ` +

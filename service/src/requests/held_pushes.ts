@@ -4,6 +4,7 @@
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
 import { answerPush } from './push_messages';
+import { nextTurn } from './waves';
 
 const BATCH = 100;
 
@@ -18,6 +19,7 @@ export async function heldPushPass(
     const due = await store.loop.heldPushes(BATCH);
     let claimed = 0;
     for (const { requestId, heldUntil } of due) {
+      await nextTurn();
       const held = await store.loop.releaseHeldPush(requestId, heldUntil);
       if (!held) continue;
       claimed += 1;

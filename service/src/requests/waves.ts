@@ -42,6 +42,8 @@ async function nextDonors(store: Store, w: DueWave, settings: WaveSettings): Pro
   return found.filter((d) => !asked.has(d.id)).slice(0, size).map((d) => ({ id: d.id, proximityKm: d.proximityKm }));
 }
 
+export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** Sends every wave due now; answers how many went and how many donors they asked. */
 export async function wavePass(
   store: Store,
@@ -54,6 +56,8 @@ export async function wavePass(
     const due = await store.loop.dueWaves(BATCH);
     let claimed = 0;
     for (const w of due) {
+      // SQLite answers without yielding: calls served meanwhile must not wait for the whole pass.
+      await nextTurn();
       const receivers = await nextDonors(store, w, settings);
       const last = w.waves + 1 >= settings.waveMax;
       const sent = await store.loop.sendWave({

@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { RequestState } from '../../../common/api/request_loop';
 import type { PushTargets } from './requests';
+import { FIGURES, type LoopFigures, loopFigures } from './loop_figures';
 import { SHOWN_STATE } from './shown_state';
 
 export type Answer = 1 | 2;
@@ -90,15 +91,6 @@ export type WaveOutcome =
   | { sent: false }
   | { sent: true; receiverIds: number[]; pushTo: string[]; pushesLeftOut: number; message: string };
 
-/** What the operators' counts tell of the requests sent since a moment. */
-export interface LoopFigures {
-  byState: Partial<Record<RequestState, number>>;
-  /** For each request with a "can donate": minutes from its sending to the first still standing. */
-  minutesToFirstCanDonate: number[];
-  /** Donors asked in each wave (0 the first) and those of them who can donate. */
-  waves: Array<{ wave: number; asked: number; canDonate: number }>;
-}
-
 export interface RequestLoopStore {
   /** A receiver answers; refused for a request closed, met or past its day, and for a donor never asked. */
   answer(input: AnswerInput): Promise<AnswerOutcome>;
@@ -130,41 +122,14 @@ export function answerPushHeldUntil(pushedAt: string | null, now: string, everyM
   return until <= now ? undefined : until;
 }
 
-const minutesBetween = (from: string, to: string) => (Date.parse(to) - Date.parse(from)) / 60_000;
-
-/** Both engines read the figures with these statements; only their parameters differ. */
-export const FIGURES = {
-  byState: (p1: string, p2: string) =>
-    `SELECT ${SHOWN_STATE('r', p2)} AS state, count(*) AS n FROM blood_requests r WHERE r.created_at >= ${p1} GROUP BY 1`,
-  firstCanDonate: (p1: string) =>
-    `SELECT r.created_at AS "createdAt", min(n.answered_at) AS "firstAt"
-     FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
-     WHERE r.created_at >= ${p1} GROUP BY r.id, r.created_at`,
-  waves: (p1: string) =>
-    `SELECT n.wave, count(*) AS asked, sum(CASE WHEN n.answer = 1 THEN 1 ELSE 0 END) AS "canDonate"
-     FROM notifications n JOIN blood_requests r ON r.id = n.request_id
-     WHERE r.created_at >= ${p1} GROUP BY n.wave ORDER BY n.wave`,
-};
-
-export function loopFigures(
-  states: Array<{ state: RequestState; n: number }>,
-  first: Array<{ createdAt: string; firstAt: string }>,
-  waves: Array<{ wave: number; asked: number; canDonate: number }>,
-): LoopFigures {
-  return {
-    byState: Object.fromEntries(states.map((s) => [s.state, Number(s.n)])),
-    minutesToFirstCanDonate: first.map((f) => minutesBetween(f.createdAt, f.firstAt)),
-    waves: waves.map((w) => ({ wave: Number(w.wave), asked: Number(w.asked), canDonate: Number(w.canDonate) })),
-  };
-}
-
 /**
  * Schema step 9. Requests gain their state, the moment they expire, the place
- * and point of their search, their waves and when the requester was last
- * pushed (and the push held back until then); receivers' notifications their answer, their distance and wave, and
- * a donor is asked once per request; listings keep the search that made them;
- * a repeat is one of the same request, not any of the sender; searches are
- * counted per donor and hour. Older requests expire at the end of their day in UTC.
+ * and point of their search, their waves, when the requester was last pushed
+ * and until when a push is held back; receivers' notifications their answer,
+ * their distance and wave, and a donor is asked once per request; listings
+ * keep the search that made them; a repeat is one of the same request, not any
+ * of the sender; searches are counted per donor and hour. Older requests
+ * expire at the end of their day in UTC.
  */
 export const REQUEST_LOOP_SCHEMA = `
   ALTER TABLE blood_requests ADD COLUMN state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'covered', 'met', 'closed'));

@@ -1,8 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { RequestState } from '../../../../common/api/request_loop';
-import {
-  type AnswerPush, answerPushHeldUntil, type DueWave, FIGURES, loopFigures, type MyRequestRow, type RequestLoopStore,
-} from '../request_loop';
+import { FIGURES, loopFigures } from '../loop_figures';
+import { type AnswerPush, answerPushHeldUntil, type DueWave, type MyRequestRow, type RequestLoopStore } from '../request_loop';
 import { SHOWN_STATE } from '../shown_state';
 import { inTransaction } from './pool';
 import { pushTargets } from './requests';
