@@ -5,6 +5,7 @@
 // Usage: npm run bench:waves [-- --engine sqlite|postgres|both] [--database-url postgres://…]
 import { loadConfig } from '../service/src/config';
 import { buildServer } from '../service/src/app';
+import { worldGazetteer } from '../service/src/places/gazetteer';
 import { Relay } from '../service/src/push/relay';
 import type { PushGateway } from '../service/src/push/gateway';
 import { wavePass } from '../service/src/requests/waves';
@@ -85,12 +86,13 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
     console.log(`${NAMES[engine]}: ${DUE.toLocaleString('en')} requests due at once, stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const requester = await signedInDonor(store, { name: 'Bench Requester', mobileNumber: '0999999999' }, 3_600_000);
+    const labels = worldGazetteer().labels();
     const search = async (i: number) => {
-      const city = data.cities[(i * 7919) % data.cities.length]!;
+      const place = labels[(i * 7919) % labels.length]!;
       const start = performance.now();
       const reply = await server.inject({
         method: 'POST', url: '/api/FetchDonorList', headers: { authorization: requester.authorization },
-        payload: { DonorId: requester.donor.id, BloodgroupId: 1 + (i % 8), Location: city.name, DonorAddress: city.name },
+        payload: { DonorId: requester.donor.id, BloodgroupId: 1 + (i % 8), Location: place, DonorAddress: place },
       });
       if (reply.json().ApiResponse.Message !== 'SUCCESS') throw new Error(`FetchDonorList answered ${reply.body}`);
       return performance.now() - start;
