@@ -25,6 +25,7 @@ const state = Type.Unsafe<RequestState>({ type: 'string', enum: [...REQUEST_STAT
 
 export const AnswerRequest = defineEndpoint({
   name: 'AnswerRequest',
+  idempotent: true,
   auth: 'donor',
   summary: 'A receiver of a request answers it; the answer may change while the request is open or covered',
   actsFor: { DonorId: 'donorId' },
@@ -69,6 +70,7 @@ export const FetchMyRequests = defineEndpoint({
 
 export const CloseRequest = defineEndpoint({
   name: 'CloseRequest',
+  idempotent: true,
   auth: 'donor',
   summary: 'The sender closes its request: met, or no longer needed',
   actsFor: { DonorId: 'donorId' },

@@ -21,6 +21,7 @@ import { relayRoutes } from './push/routes';
 import { WebPushGateway } from './push/web_push';
 import { webPushRoutes } from './push/web_push_routes';
 import { isPostgresStore } from './store/postgres/store';
+import { scheduleRequestJobs } from './requests/jobs';
 import type { Store } from './store/types';
 import { isDatabaseUnreachable } from './store/unreachable';
 
@@ -33,6 +34,8 @@ export interface ServiceDeps {
   vapidKeys?: VapidKeys;
   /** Where endpoints send push messages; the relay and Web Push when not given. */
   push?: PushGateway;
+  /** Runs the jobs of the request loop (waves, held pushes) while the server is up; every process of a deployment does. */
+  requestJobs?: boolean;
   sessions?: SessionResolver;
   endpoints?: readonly Endpoint[];
   /** Runs password hashing; a pool of its own, sized by the settings, when not given. */
@@ -76,6 +79,13 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   const push = webPush ? allGateways(running, webPush) : running;
   const services = { store: deps.store, config, push, hashing, metrics };
   app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
+  if (deps.requestJobs) {
+    let jobs: { stop(): Promise<void> } | undefined;
+    app.addHook('onReady', async () => {
+      jobs = scheduleRequestJobs(deps.store, services.push, config, (error) => app.log.error({ err: error }, 'a job of the request loop failed'));
+    });
+    app.addHook('preClose', async () => jobs?.stop());
+  }
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, {
     prefix: '/push',

@@ -67,7 +67,7 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
     const sharePort = boundPort(shareServer, config.sharePort);
     const vapidKeys = await vapidKeyPair(store.settings, config.vapidKeys);
     const metrics = createMetrics();
-    server = buildServer({ config, store, relay, push: fanout, sharePort, vapidKeys, metrics });
+    server = buildServer({ config, store, relay, push: fanout, sharePort, vapidKeys, metrics, requestJobs: true });
     await server.listen({ port: config.port, host: config.host });
     port = boundPort(server, config.port);
 
