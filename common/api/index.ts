@@ -2,6 +2,7 @@
 import { CheckDonor, CreateDonorProfile, SignOut, UpdateUser, UpdateUserProfile } from './accounts';
 import { Feedback, FetchBanner, FetchDetails, GetPageContent } from './content';
 import type { ApiEndpoint, ApiRoute } from './define';
+import { AnswerRequest, CloseRequest, FetchMyRequests } from './request_loop';
 import { FetchDonorList, GetNotificationList, RequestBlood } from './requests';
 import { PlaceSuggestions, PushEvents, PushRegister, WebPushKey, WebPushSubscribe, WebPushUnsubscribe } from './routes';
 
@@ -18,6 +19,9 @@ export const api = {
   FetchDonorList,
   RequestBlood,
   GetNotificationList,
+  AnswerRequest,
+  FetchMyRequests,
+  CloseRequest,
 } as const;
 
 export const routes = { PlaceSuggestions, PushRegister, PushEvents, WebPushKey, WebPushSubscribe, WebPushUnsubscribe } as const;

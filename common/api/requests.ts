@@ -40,6 +40,7 @@ export const RequestBlood = defineEndpoint({
     BloodGroupId: wholeNumber(),
     BloodSpecId: wholeNumber('1 whole blood, 2 platelets'),
     UnitCount: wholeNumber('1 to 5'),
+    Waves: Type.Optional(wholeNumber('1: the request escalates to further donors of the same search while too few can donate')),
   }),
   reply: reply({}),
 });

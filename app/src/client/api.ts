@@ -29,6 +29,9 @@ export const api = {
   FetchDonorList: ref('FetchDonorList'),
   RequestBlood: ref('RequestBlood'),
   GetNotificationList: ref('GetNotificationList'),
+  AnswerRequest: ref('AnswerRequest'),
+  FetchMyRequests: ref('FetchMyRequests'),
+  CloseRequest: ref('CloseRequest'),
 } satisfies { [K in keyof Contract]: EndpointRef<Contract[K]> };
 
 export type EndpointOf<R> = R extends EndpointRef<infer E> ? E : never;
