@@ -39,4 +39,6 @@ export interface WebPushFacility {
   systemNotificationShowsNow(): boolean;
   /** A tapped system notification asks for the notifications screen. */
   onOpenNotifications(handler: () => void): () => void;
+  /** The worker received a push message (whether or not it showed a notification for it). */
+  onPushArrived(handler: () => void): () => void;
 }

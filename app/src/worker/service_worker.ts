@@ -1,6 +1,6 @@
 import { precacheKeyFor } from './precache_keys';
 import { parsePushPayload } from './push_payload';
-import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATIONS_START_HASH } from '../device/worker_messages';
+import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATIONS_START_HASH, PUSH_ARRIVED_MESSAGE } from '../device/worker_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -46,16 +46,15 @@ async function appWindows(): Promise<WindowClient[]> {
   return windows.filter((client) => precacheKeyFor(scopePath(), new URL(client.url).pathname, true, precached) === 'index.html');
 }
 
-/** Whether the app is on screen: it shows the request in its own dialog then. */
-async function appOnScreen(): Promise<boolean> {
-  return (await appWindows()).some((client) => client.visibilityState === 'visible');
-}
-
 self.addEventListener('push', (event) => {
   const payload = parsePushPayload(event.data?.text());
   event.waitUntil(
     (async () => {
-      if (await appOnScreen()) return;
+      const windows = await appWindows();
+      // A running app looks again at whatever the message is about (the requester's list of answers).
+      for (const client of windows) client.postMessage({ type: PUSH_ARRIVED_MESSAGE });
+      // The app on screen shows the request in its own dialog.
+      if (windows.some((client) => client.visibilityState === 'visible')) return;
       await self.registration.showNotification(payload.title, {
         body: payload.body,
         tag: payload.tag,

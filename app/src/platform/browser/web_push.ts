@@ -1,4 +1,4 @@
-import { OPEN_NOTIFICATIONS_MESSAGE } from '../../device/worker_messages';
+import { OPEN_NOTIFICATIONS_MESSAGE, PUSH_ARRIVED_MESSAGE } from '../../device/worker_messages';
 import type { KeyValueStore } from '../kv';
 import type { PushPermission, WebPushFacility } from '../push';
 import { installationSecret } from './installation';
@@ -105,11 +105,19 @@ export class BrowserWebPush implements WebPushFacility {
   }
 
   onOpenNotifications(handler: () => void): () => void {
+    return this.onWorkerMessage(OPEN_NOTIFICATIONS_MESSAGE, handler);
+  }
+
+  onPushArrived(handler: () => void): () => void {
+    return this.onWorkerMessage(PUSH_ARRIVED_MESSAGE, handler);
+  }
+
+  private onWorkerMessage(type: string, handler: () => void): () => void {
     const container = this.win.navigator.serviceWorker;
     if (!container) return () => undefined;
     const listener = (event: MessageEvent<unknown>) => {
       const data = event.data as { type?: unknown } | null;
-      if (data?.type === OPEN_NOTIFICATIONS_MESSAGE) handler();
+      if (data?.type === type) handler();
     };
     container.addEventListener('message', listener);
     return () => container.removeEventListener('message', listener);
