@@ -75,6 +75,8 @@ export interface FakePlatform extends Platform {
   tapNotification(): void;
   /** The worker tells the page that a push message arrived. */
   workerPush(): void;
+  /** The session the worker was last handed. */
+  workerSession: { token: string; donorId: number; apiUrl: string } | null;
 }
 
 /** The start page's skeleton: the container with a page per screen and the loading backdrop. */
@@ -135,6 +137,7 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
     webPushCalls,
     tapNotification: () => notificationTaps.forEach((h) => h()),
     workerPush: () => [...workerPushes].forEach((h) => h()),
+    workerSession: null,
     platformName: options.platformName ?? 'browser',
     splashHidden: false,
     exited: false,
@@ -205,6 +208,9 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
       systemNotificationShowsNow: () => fake.webPushState.showsNow,
       onOpenNotifications: (h) => removable(notificationTaps, h),
       onPushArrived: (h) => removable(workerPushes, h),
+      shareSession: async (session) => {
+        fake.workerSession = session;
+      },
     },
     backKey: { onBackKey: (h) => removable(back, h) },
     keyboard: {

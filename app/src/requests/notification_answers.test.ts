@@ -6,6 +6,9 @@ import { resetProfileStore } from '../device/profile_store';
 import { gotoNotification } from './notification_fetch';
 import { ANSWER_NOT_SENT } from './notifications';
 import { activePageId, elapse, requestWorld } from '../../testing/request_kit';
+import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME } from '../../../common/api/request_loop';
+import { ANSWER_ACTIONS } from '../worker/notification_actions';
+import { ANSWER_TEXTS, CAN_DONATE_CAPTION, NOT_THIS_TIME_CAPTION } from './answer_box';
 
 let fake: FakePlatform;
 
@@ -140,5 +143,12 @@ describe('a request in the notifications list', () => {
     expect(activePageId()).toBe('home');
     expect(AppState.LoginProfileID).toBe(57);
     expect(fake.dialogsShown).toEqual([]);
+  });
+
+  it('the system notification\'s actions send the same answers, with the same captions and words after', () => {
+    expect(ANSWER_ACTIONS.map((a) => [a.title, a.answer, a.done])).toEqual([
+      [CAN_DONATE_CAPTION, ANSWER_CAN_DONATE, ANSWER_TEXTS[ANSWER_CAN_DONATE]],
+      [NOT_THIS_TIME_CAPTION, ANSWER_NOT_THIS_TIME, ANSWER_TEXTS[ANSWER_NOT_THIS_TIME]],
+    ]);
   });
 });

@@ -1,5 +1,7 @@
 import { precacheKeyFor } from './precache_keys';
-import { parsePushPayload } from './push_payload';
+import { parsePushPayload, NOTIFICATION_TITLE } from './push_payload';
+import { ANSWER_ACTIONS, ANSWER_NOT_SENT, answerAction, answerOutcome, requestIdOf, type AnswerAction } from './notification_actions';
+import { readWorkerSession, saveWorkerSession } from './worker_session';
 import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATIONS_START_HASH, PUSH_ARRIVED_MESSAGE } from '../device/worker_messages';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -46,8 +48,18 @@ async function appWindows(): Promise<WindowClient[]> {
   return windows.filter((client) => precacheKeyFor(scopePath(), new URL(client.url).pathname, true, precached) === 'index.html');
 }
 
+const iconUrl = () => new URL('images/icon_192.png', self.registration.scope).href;
+
+/** What a tap on a notification needs later: where it leads and, for a request, which one. */
+interface NotificationData {
+  opens: 'notifications';
+  requestId?: number;
+}
+
 self.addEventListener('push', (event) => {
-  const payload = parsePushPayload(event.data?.text());
+  const text = event.data?.text();
+  const payload = parsePushPayload(text);
+  const requestId = requestIdOf(text);
   event.waitUntil(
     (async () => {
       const windows = await appWindows();
@@ -55,19 +67,58 @@ self.addEventListener('push', (event) => {
       for (const client of windows) client.postMessage({ type: PUSH_ARRIVED_MESSAGE });
       // The app on screen shows the request in its own dialog.
       if (windows.some((client) => client.visibilityState === 'visible')) return;
+      // A request can be answered from the notification, once a signed-in page has handed over its session.
+      const answerable = requestId !== null && (await readWorkerSession(indexedDB)) !== null;
+      const data: NotificationData = answerable ? { opens: 'notifications', requestId } : { opens: 'notifications' };
       await self.registration.showNotification(payload.title, {
         body: payload.body,
         tag: payload.tag,
-        icon: new URL('images/icon_192.png', self.registration.scope).href,
-        badge: new URL('images/icon_192.png', self.registration.scope).href,
-        data: { opens: 'notifications' },
-      });
+        icon: iconUrl(),
+        badge: iconUrl(),
+        data,
+        ...(answerable && { actions: ANSWER_ACTIONS.map(({ action, title }) => ({ action, title })) }),
+      } as NotificationOptions);
     })(),
   );
 });
 
+/** Sends the answer of a notification's action for the signed-in donor; the notification then says what came of it. */
+async function answerFromNotification(notification: Notification, action: AnswerAction, requestId: number): Promise<void> {
+  const session = await readWorkerSession(indexedDB);
+  let text = ANSWER_NOT_SENT;
+  if (session) {
+    try {
+      const reply = await fetch(new URL('AnswerRequest', session.apiUrl).href, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${session.token}` },
+        body: JSON.stringify({ DonorId: session.donorId, RequestId: requestId, Answer: action.answer }),
+        cache: 'no-store',
+      });
+      const outcome = answerOutcome(action, reply.ok ? await reply.json() : null);
+      text = outcome.text;
+      if (outcome.signedOut) await saveWorkerSession(indexedDB, null);
+    } catch {
+      // no connection: the notification says so, and the list in the app still takes the answer
+    }
+  }
+  // The same tag replaces the request's notification; a tap on it still opens the list.
+  await self.registration.showNotification(NOTIFICATION_TITLE, {
+    body: `${text}\n${notification.body}`,
+    tag: notification.tag,
+    icon: iconUrl(),
+    badge: iconUrl(),
+    data: { opens: 'notifications' } satisfies NotificationData,
+  });
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const action = answerAction(event.action);
+  const requestId = (event.notification.data as NotificationData | null)?.requestId;
+  if (action && typeof requestId === 'number') {
+    event.waitUntil(answerFromNotification(event.notification, action, requestId));
+    return;
+  }
   event.waitUntil(
     (async () => {
       const [open] = await appWindows();

@@ -2,6 +2,7 @@ import { OPEN_NOTIFICATIONS_MESSAGE, PUSH_ARRIVED_MESSAGE } from '../../device/w
 import type { KeyValueStore } from '../kv';
 import type { PushPermission, WebPushFacility } from '../push';
 import { installationSecret } from './installation';
+import { saveWorkerSession } from '../../worker/worker_session';
 
 /** How long to wait for the worker to become active before giving up on a subscription. */
 const WORKER_READY_MS = 10_000;
@@ -102,6 +103,13 @@ export class BrowserWebPush implements WebPushFacility {
 
   systemNotificationShowsNow(): boolean {
     return this.subscribed && this.win.document.visibilityState === 'hidden';
+  }
+
+  async shareSession(session: { token: string; donorId: number; apiUrl: string } | null): Promise<void> {
+    const idb = (this.win as Window & { indexedDB?: IDBFactory }).indexedDB;
+    if (!idb) return;
+    const apiUrl = session ? new URL(session.apiUrl, this.win.location.href).href : '';
+    await saveWorkerSession(idb, session && { ...session, apiUrl }).catch(() => undefined);
   }
 
   onOpenNotifications(handler: () => void): () => void {
