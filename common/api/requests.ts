@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { defineEndpoint } from './define';
 import { reply } from './envelope';
 import { ListedDonor } from './records';
+import { NotificationItem } from './request_loop';
 import { text, unread, wholeNumber } from './shapes';
 
 export const FetchDonorList = defineEndpoint({
@@ -40,7 +41,8 @@ export const RequestBlood = defineEndpoint({
     BloodGroupId: wholeNumber(),
     BloodSpecId: wholeNumber('1 whole blood, 2 platelets'),
     UnitCount: wholeNumber('1 to 5'),
-    Waves: Type.Optional(wholeNumber('1: the request escalates to further donors of the same search while too few can donate')),
+    // "Request All" asks the next donors of the same search while too few can donate.
+    Waves: Type.Optional(Type.Unsafe<1>({ type: 'integer', enum: [1], description: '1: escalate in waves' })),
   }),
   reply: reply({}),
 });
@@ -54,9 +56,5 @@ export const GetNotificationList = defineEndpoint({
     MobileNumber: text({ maxLength: 64 }),
     UniqueId: Type.Optional(text({ maxLength: 512 })),
   }),
-  reply: reply({
-    notification: Type.Array(
-      Type.Object({ Message: Type.String(), CreatedDateTime: Type.String({ description: 'UTC, "dd/mm/yyyy HH:MM"' }) }),
-    ),
-  }),
+  reply: reply({ notification: Type.Array(NotificationItem) }),
 });

@@ -1,5 +1,7 @@
 // What the service is configured with; `settings_table.ts` reads each field from the environment.
 
+export type DonorNumbers = 'listed' | 'on-answer';
+
 export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 /** The service's settings; each field is read by its entry in SETTINGS, the table of settings. */
@@ -64,6 +66,22 @@ export interface Config {
   plateletIntervalDays: number;
   /** Pushes one donor gets a day (UTC); later requests are only stored. */
   pushesPerDonorPerDay: number;
+  /** The requester is pushed about a "can donate" at once, then at most once in this time per request. */
+  answerPushEveryMs: number;
+  /** "Can donate" answers beyond the units asked before a request is covered and stops escalating. */
+  waveSpare: number;
+  /** A request sent to all listed donors asks the next donors of its search this long after its last wave while too few can donate. */
+  waveAfterMs: number;
+  /** Donors asked in a wave for each "can donate" still missing. */
+  waveSizeFactor: number;
+  /** Waves one request may send beyond the first. */
+  waveMax: number;
+  /** Whether a donor's number comes with the donor list, or reaches the requester only once the donor can donate. */
+  donorNumbers: DonorNumbers;
+  /** Donor searches one donor may make in a clock hour. */
+  searchesPerHour: number;
+  /** Most requests the requester's own list shows. */
+  myRequestsLimit: number;
   /** Days notifications are kept, and past their required date, requests. */
   notificationRetentionDays: number;
   /** Rows the prune removes in one short write, and the pause between prunes. */

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import type { Config, LogLevel } from './config_shape';
+import type { Config, DonorNumbers, LogLevel } from './config_shape';
 import { folder, keyPair, list, oneOf, orAuto, type Setting, text, whole } from './setting_kinds';
 
 const MINUTE_MS = 60 * 1000;
@@ -199,6 +199,51 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 1000,
     doc: 'pushes one donor gets a day (UTC); later requests are only listed',
   }),
+  answerPushEveryMs: whole({
+    name: 'ANSWER_PUSH_MINUTES',
+    default: 10,
+    min: 0,
+    max: 24 * 60,
+    times: MINUTE_MS,
+    doc: 'minutes between pushes to a requester about donors who can donate for one request (the first goes at once)',
+  }),
+  waveSpare: whole({
+    name: 'WAVE_SPARE',
+    default: 1,
+    min: 0,
+    max: 10,
+    doc: '"can donate" answers beyond the units asked before a request is covered and stops escalating',
+  }),
+  waveAfterMs: whole({
+    name: 'WAVE_AFTER_SECONDS',
+    default: 1200,
+    min: 5,
+    max: 7 * 24 * 60 * 60,
+    times: 1000,
+    doc: 'seconds after the last wave of a request sent to all listed donors before the next donors of its search are asked',
+  }),
+  waveSizeFactor: whole({
+    name: 'WAVE_SIZE_FACTOR',
+    default: 4,
+    min: 1,
+    max: 100,
+    doc: 'donors asked in a wave for each "can donate" still missing',
+  }),
+  waveMax: whole({ name: 'WAVE_MAX', default: 3, min: 0, max: 20, doc: 'waves one request may send beyond the first' }),
+  donorNumbers: oneOf<DonorNumbers>({
+    name: 'DONOR_NUMBERS',
+    default: 'listed',
+    values: ['listed', 'on-answer'],
+    doc: 'listed: numbers come with the donor list; on-answer: a number reaches the requester once that donor can donate',
+  }),
+  searchesPerHour: whole({
+    name: 'SEARCHES_PER_HOUR',
+    default: 30,
+    min: 1,
+    max: 10_000,
+    doc: 'donor searches one donor may make in a clock hour (UTC)',
+  }),
+  myRequestsLimit: whole({ name: 'MY_REQUESTS_LIMIT', default: 50, min: 1, max: 1000, doc: 'most requests the requester\'s own list shows' }),
   notificationRetentionDays: whole({
     name: 'NOTIFICATION_RETENTION_DAYS',
     default: 90,

@@ -58,6 +58,9 @@ const MATRIX: { endpoint: string; body: (me: Donor) => Record<string, unknown>; 
     body: (me) => ({ MobileNumber: me.mobileNumber, UniqueId: 'device-1' }),
     names: { MobileNumber: 'mobileNumber' },
   },
+  { endpoint: 'AnswerRequest', body: (me) => ({ DonorId: me.id, RequestId: 1, Answer: 1 }), names: { DonorId: 'donorId' } },
+  { endpoint: 'FetchMyRequests', body: (me) => ({ DonorId: me.id }), names: { DonorId: 'donorId' } },
+  { endpoint: 'CloseRequest', body: (me) => ({ DonorId: me.id, RequestId: 1, Outcome: 1 }), names: { DonorId: 'donorId' } },
   {
     endpoint: 'Feedback',
     body: (me) => ({ Message: 'Thank you', MobileNumber: me.mobileNumber, UniqueId: 'device-1' }),

@@ -29,6 +29,9 @@ export function donorRecord(d: Donor): DonorRecord {
   };
 }
 
+/** Metres are plenty: the app shows whole km. */
+export const roundKm = (km: number) => Math.round(km * 1000) / 1000;
+
 /** A listed donor with what the request screens read. The e-mail address stays with the donor. */
 export function listedDonor(d: MatchedDonor): ListedDonor {
   return {
@@ -39,7 +42,6 @@ export function listedDonor(d: MatchedDonor): ListedDonor {
     DonorEmailId: '',
     LastDateOfBloodDonation: d.lastDonationDate,
     ...groupAndCountry(d.bloodGroupId, d.countryName),
-    // Metres are plenty: the list shows whole km.
-    Proximity: Math.round(d.proximityKm * 1000) / 1000,
+    Proximity: roundKm(d.proximityKm),
   };
 }

@@ -6,6 +6,7 @@ import { feedbackEndpoints } from './feedback';
 import { notificationEndpoints } from './notifications';
 import { profileEndpoints } from './profile';
 import { referenceEndpoints } from './reference';
+import { requestLoopEndpoints } from './request_loop';
 import { requestEndpoints } from './requests';
 import { signOutEndpoints } from './sign_out';
 
@@ -20,4 +21,5 @@ export const allEndpoints: readonly Endpoint[] = [
   ...feedbackEndpoints,
   ...requestEndpoints,
   ...notificationEndpoints,
+  ...requestLoopEndpoints,
 ];

@@ -1,4 +1,5 @@
 import { api } from '../../../common/api';
+import { roundKm } from './donor_record';
 import { implement } from './endpoint';
 import { ok } from '../http/envelope';
 
@@ -14,7 +15,15 @@ export function utcDateTime(iso: string): string {
 export const getNotificationList = implement(api.GetNotificationList, async (_input, { donor, store, config }) => {
   const notifications = await store.requests.notificationsFor(donor.donorId, config.notificationListLimit);
   return ok({
-    notification: notifications.map((n) => ({ Message: n.message, CreatedDateTime: utcDateTime(n.createdAt) })),
+    notification: notifications.map((n) => ({
+      Message: n.message,
+      CreatedDateTime: utcDateTime(n.createdAt),
+      RequestId: n.requestId,
+      RequestState: n.requestState,
+      MyAnswer: n.answer,
+      ...(n.place !== '' && { Place: n.place }),
+      ...(n.proximityKm !== null && { Proximity: roundKm(n.proximityKm) }),
+    })),
   });
 });
 

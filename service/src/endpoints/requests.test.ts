@@ -374,7 +374,7 @@ describe('GetNotificationList', () => {
     }
     const body = await notificationsOf(me);
     expect(status(body)).toBe('SUCCESS');
-    expect(body.notification).toEqual([
+    expect(body.notification).toMatchObject([
       { Message: 'Request 3', CreatedDateTime: '02/01/2014 03:04' },
       { Message: 'Request 2', CreatedDateTime: '02/01/2014 03:04' },
       { Message: 'Request 1', CreatedDateTime: '20/07/2013 23:59' },

@@ -1,14 +1,13 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { isBloodGroupId } from '../../../common/blood_groups';
 import { api } from '../../../common/api';
 import { implement } from './endpoint';
 import { ok, refuse } from '../http/envelope';
 import { isComponentId, isoDay, latestDonationDay, requiredDay, today } from '../matching/eligibility';
 import { geocode } from '../places/gazetteer';
-import type { PushGateway, PushMessage } from '../push/gateway';
 import { UNKNOWN_PLACE } from './accounts';
 import { isUtcOffset } from './calendar_checks';
-import { listedDonor } from './donor_record';
+import { listedDonor, roundKm } from './donor_record';
+import { pushLater } from './push_later';
 import { donationIntervals, requiredDayOfText } from './request_dates';
 
 export const NO_BLOOD_GROUP = 'Please select a blood group';
@@ -18,10 +17,19 @@ export const BAD_TIME_OFFSET = 'The time offset must lie between -12:00 and +14:
 export const BAD_REQUEST_DETAILS = 'Please choose the blood group, the units (1 to 5) and the requirement again.';
 export const BAD_REQUIREMENT = 'Please select Specific Requirement';
 export const BAD_REQUIRED_DATE = 'Please provide a valid date of requirement';
+export const TOO_MANY_SEARCHES = 'You have searched for donors the most times allowed in an hour. Please try again later.';
+
+/** The push of a request to its receivers, for the first wave and the later ones alike. */
+export const requestPush = (requestId: number, message: string) =>
+  ({ message, title: 'Blood request', tag: `request-${requestId}`, kind: 'request', requestId }) as const;
 
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
 export const fetchDonorList = implement(api.FetchDonorList, async (input, { donor, store, config }) => {
   if (!isBloodGroupId(input.BloodgroupId)) return refuse(NO_BLOOD_GROUP);
+  // Counted across processes by the database: it bounds how many donors' numbers one account can collect.
+  if (!(await store.loop.countSearch(donor.donorId, new Date().toISOString().slice(0, 13), config.searchesPerHour))) {
+    return refuse(TOO_MANY_SEARCHES);
+  }
   const component = input.SpecificrequirementId ?? 1;
   if (!isComponentId(component)) return refuse(BAD_REQUIREMENT);
   const required = input.RequiredDate === undefined ? today() : requiredDay(input.RequiredDate);
@@ -35,19 +43,17 @@ export const fetchDonorList = implement(api.FetchDonorList, async (input, { dono
     limit: config.donorListLimit,
     latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
   });
-  await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), Date.now());
-  return ok({ fetchDonorListData: donors.map(listedDonor) });
-});
-
-/** After the reply has gone: a slow or failing gateway must not hold it, and the notifications are kept already. */
-function pushLater(push: PushGateway, registrationIds: string[], message: PushMessage, log: FastifyBaseLogger): void {
-  if (registrationIds.length === 0) return;
-  setImmediate(() => {
-    push.deliver(registrationIds, message).catch((error: unknown) => {
-      log.warn({ err: error, devices: registrationIds.length }, 'push delivery failed');
-    });
+  await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), Date.now(), {
+    // The town alone: the receivers see it in one short line under the request.
+    place: place.label.split(',')[0]!.trim(),
+    latitude: place.latitude,
+    longitude: place.longitude,
+    proximityKm: donors.map((d) => roundKm(d.proximityKm)),
   });
-}
+  const listed = donors.map(listedDonor);
+  // On-answer, a number reaches the requester only once that donor said they can donate.
+  return ok({ fetchDonorListData: config.donorNumbers === 'listed' ? listed : listed.map((d) => ({ ...d, DonorMobNo: '' })) });
+});
 
 /** Sends the request to the chosen donors: stored, then pushed to their devices. */
 export const requestBlood = implement(api.RequestBlood, async (input, { donor, store, push, config, log }) => {
@@ -61,14 +67,16 @@ export const requestBlood = implement(api.RequestBlood, async (input, { donor, s
     return refuse(`A request can go to at most ${config.requestReceiversMax} donors.`);
   }
   // Only donors a recent search showed this sender; the sender never is one. Others are skipped as unknown ones are.
-  const listed = await store.requests.listedTo(donor.donorId, askedFor, Date.now() - config.listedDonorsTtlMs);
-  const receiverIds = listed.filter((id) => id !== donor.donorId);
-  if (receiverIds.length === 0) return refuse(NO_RECEIVERS);
+  const listings = (await store.requests.listings(donor.donorId, askedFor, Date.now() - config.listedDonorsTtlMs))
+    .filter((l) => l.donorId !== donor.donorId);
+  if (listings.length === 0) return refuse(NO_RECEIVERS);
+  // The request is where the newest search that listed its receivers looked; its waves look there too.
+  const search = listings.reduce((a, b) => (b.search && (!a.search || b.listedAt > a.listedAt) ? b : a)).search;
   const required = requiredDayOfText(input.Message, today());
   const outcome = await store.requests.send(
     {
       senderId: donor.donorId,
-      receiverIds,
+      receiverIds: listings.map((l) => l.donorId),
       message: input.Message,
       mobileNumber: input.MobileNumber,
       timeOffset: input.TimeOffset,
@@ -76,17 +84,20 @@ export const requestBlood = implement(api.RequestBlood, async (input, { donor, s
       bloodSpecId: BloodSpecId,
       unitCount: UnitCount,
       requiredDate: isoDay(required),
+      search,
+      proximityKm: new Map(listings.flatMap((l) => (l.proximityKm === undefined ? [] : [[l.donorId, l.proximityKm]]))),
     },
     {
       perHour: config.requestsPerHour,
       latestDonationDay: latestDonationDay(BloodSpecId, required, donationIntervals(config)),
       pushesPerDonorPerDay: config.pushesPerDonorPerDay,
+      ...(input.Waves === 1 && { firstWaveAt: new Date(Date.now() + config.waveAfterMs).toISOString() }),
     },
   );
   // A repeat within the hour: the receivers have this sender's request already.
   if (!outcome.sent && outcome.reason === 'already-asked') return ok();
   if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
-  pushLater(push, outcome.pushTo, { message: input.Message, title: 'Blood request', tag: `request-${outcome.requestId}` }, log);
+  pushLater(push, outcome.pushTo, requestPush(outcome.requestId, input.Message), log);
   return ok();
 });
 

@@ -81,7 +81,7 @@ export class Relay implements PushGateway {
   }
 
   async deliver(registrationIds: string[], message: PushMessage): Promise<void> {
-    const data = JSON.stringify({ message: message.message, title: message.title });
+    const data = JSON.stringify({ message: message.message, title: message.title, kind: message.kind, requestId: message.requestId });
     const chunk = `event: message\ndata: ${data}\n\n`;
     for (const id of new Set(registrationIds)) {
       for (const sink of this.streams.get(id) ?? []) sink.write(chunk);

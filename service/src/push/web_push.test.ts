@@ -97,7 +97,7 @@ describe('Web Push', () => {
 
     const [push] = await receiver.waitFor(1);
     expect(push!.subscription).toBe(subscription.id);
-    expect(JSON.parse(push!.text)).toEqual({ title: 'Blood request', message: MESSAGE, tag: expect.stringMatching(/^request-\d+$/) });
+    expect(JSON.parse(push!.text)).toMatchObject({ title: 'Blood request', message: MESSAGE, tag: expect.stringMatching(/^request-\d+$/) });
     expect(push!.headers).toMatchObject({ urgency: 'high', ttl: String(24 * 60 * 60), 'content-encoding': 'aes128gcm' });
     const publicKey = (await fetch(new URL('push/web/key', service.url)).then((r) => r.json())).publicKey;
     expect(push!.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));

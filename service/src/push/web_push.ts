@@ -42,7 +42,8 @@ export class WebPushGateway implements PushGateway {
 
   async deliver(registrationIds: string[], message: PushMessage): Promise<void> {
     const targets = await this.subscriptions.forRegistrations(registrationIds);
-    const payload = JSON.stringify({ title: message.title, message: message.message, tag: message.tag });
+    const { title, message: text, tag, kind, requestId } = message;
+    const payload = JSON.stringify({ title, message: text, tag, kind, requestId });
     await Promise.all(targets.map((target) => this.sendWithRetries(target, payload)));
   }
 

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { LISTED_DONORS_SCHEMA, REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
+import { REQUEST_LOOP_SCHEMA } from './request_loop';
 import { SPOT_INDEX_STEP_8 } from './spot_index';
 import { WEB_PUSH_SCHEMA } from './web_push_subscriptions';
 
@@ -112,6 +113,10 @@ export const migrations: readonly Migration[] = [
   {
     name: 'a donor index of spots, days of last donations, push quota, repeats, retention',
     sql: SPOT_INDEX_STEP_8 + REQUEST_POLICY_SCHEMA,
+  },
+  {
+    name: 'answers, states and waves of requests, repeats by request, searches per hour',
+    sql: REQUEST_LOOP_SCHEMA,
   },
 ];
 

@@ -1,5 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import type { RequestState } from '../../../common/api/request_loop';
+import { endOfRequiredDay, repeatKey } from '../requests/lifecycle';
 import { ANY_DAY } from './matching';
+import { SHOWN_STATE } from './shown_state';
 
 export interface NewBloodRequest {
   senderId: number;
@@ -15,6 +18,26 @@ export interface NewBloodRequest {
   unitCount: number;
   /** "yyyy-mm-dd": until this day the request is kept, however old its notifications. */
   requiredDate: string;
+  /** The search that listed the receivers: where the request is, and where its waves look. */
+  search?: SearchPlace;
+  /** Each receiver's distance from the place of the search, in km. */
+  proximityKm?: ReadonlyMap<number, number>;
+}
+
+export interface SearchPlace {
+  place: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** A search's listing of one donor. */
+export interface Listing {
+  donorId: number;
+  /** Milliseconds since the epoch. */
+  listedAt: number;
+  /** Absent for a listing kept without its search. */
+  search?: SearchPlace;
+  proximityKm?: number;
 }
 
 /** What a send may do beyond storing: the sender's hourly cap, the receivers' rest and push quota. */
@@ -23,6 +46,8 @@ export interface SendPolicy {
   /** Receivers whose last donation lies after this day are skipped; absent skips none. */
   latestDonationDay?: number;
   pushesPerDonorPerDay: number;
+  /** Set for a request that escalates in waves: when its first further wave is due (ISO). */
+  firstWaveAt?: string;
 }
 
 export type SendOutcome =
@@ -49,7 +74,17 @@ export interface StoredNotification {
   message: string;
   /** ISO 8601, UTC. */
   createdAt: string;
+  requestId: number;
+  requestState: RequestState;
+  /** 0 none yet, 1 can donate, 2 not this time. */
+  answer: 0 | 1 | 2;
+  /** The place of the search that listed the receiver; '' when unknown. */
+  place: string;
+  proximityKm: number | null;
 }
+
+/** The devices of the receivers who want pushes, each receiver counted against their day's quota. */
+export type PushTargets = (receivers: number[], day: string, max: number) => { pushTo: string[]; pushesLeftOut: number };
 
 export interface RequestStore {
   /**
@@ -64,10 +99,19 @@ export interface RequestStore {
   pushCounts(day: string): Promise<PushCounts>;
   /** The donor's notifications, newest first, at most `limit`. */
   notificationsFor(donorId: number, limit: number): Promise<StoredNotification[]>;
-  /** Remembers that a search of `senderId` listed these donors at `at`; the scheduled prune forgets old listings. */
-  keepListed(senderId: number, donorIds: readonly number[], at: number): Promise<void>;
+  /**
+   * Remembers that a search of `senderId` at `search` listed these donors at
+   * `at`, `proximityKm` in their order; the scheduled prune forgets old listings.
+   */
+  keepListed(senderId: number, donorIds: readonly number[], at: number, search?: ListedSearch): Promise<void>;
   /** Those of `donorIds` that a search of `senderId` listed at `since` or later, in the order given. */
   listedTo(senderId: number, donorIds: readonly number[], since: number): Promise<number[]>;
+  /** As `listedTo`, with the search of each listing. */
+  listings(senderId: number, donorIds: readonly number[], since: number): Promise<Listing[]>;
+}
+
+export interface ListedSearch extends SearchPlace {
+  proximityKm: readonly number[];
 }
 
 // A request outlives its sender's account; a receiver's notifications go with theirs.
@@ -145,66 +189,57 @@ export function sqliteRequestStore(db: Database): RequestStore {
      WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0 AND (donated_day IS NULL OR donated_day <= ?)`,
   );
   // Stores the ask unless this sender asked this receiver after `hourAgo`; changes 1 when stored.
-  const ask = db.prepare<{ sender: number; receiver: number; at: string; hourAgo: string }>(
-    `INSERT INTO recent_asks (sender_id, receiver_id, asked_at) VALUES (@sender, @receiver, @at)
-     ON CONFLICT (sender_id, receiver_id) DO UPDATE SET asked_at = excluded.asked_at
+  const ask = db.prepare<{ sender: number; receiver: number; key: string; at: string; hourAgo: string }>(
+    `INSERT INTO recent_asks (sender_id, receiver_id, request_key, asked_at) VALUES (@sender, @receiver, @key, @at)
+     ON CONFLICT (sender_id, receiver_id, request_key) DO UPDATE SET asked_at = excluded.asked_at
      WHERE recent_asks.asked_at <= @hourAgo`,
   );
-  const countPush = db.prepare<{ donor: number; day: string; max: number }, { pushed: number }>(
-    `INSERT INTO push_counts (donor_id, day, sent, left_out, last_pushed) VALUES (@donor, @day, 1, 0, 1)
-     ON CONFLICT (donor_id, day) DO UPDATE SET
-       sent = sent + (sent < @max), left_out = left_out + (sent >= @max), last_pushed = (sent < @max)
-     RETURNING last_pushed AS pushed`,
-  );
-  const insertRequest = db.prepare<[number, string, string, string, number, number, number, string, string]>(
+  const insertRequest = db.prepare<
+    [number, string, string, string, number, number, number, string, string, string, string, number | null, number | null, string | null]
+  >(
     `INSERT INTO blood_requests
-       (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, required_date, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, required_date, created_at,
+        expires_at, place, latitude, longitude, next_wave_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertNotification = db.prepare<[number, number, string]>(
-    'INSERT INTO notifications (request_id, receiver_id, created_at) VALUES (?, ?, ?)',
+  const insertNotification = db.prepare<[number, number, string, number | null]>(
+    'INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km) VALUES (?, ?, ?, ?)',
   );
-  const devicesOf = db.prepare<[string], { donorId: number; deviceId: string }>(
-    `SELECT DISTINCT donor_id AS donorId, device_id AS deviceId FROM devices
-     WHERE donor_id IN (SELECT value FROM json_each(?)) AND device_id <> ''`,
-  );
-  const newestFirst = db.prepare<[number, number], StoredNotification>(
-    `SELECT r.message, n.created_at AS createdAt
+  const newestFirst = db.prepare<{ donor: number; limit: number; now: string }, StoredNotification>(
+    `SELECT r.message, n.created_at AS createdAt, r.id AS requestId, ${SHOWN_STATE('r', '@now')} AS requestState,
+       n.answer, r.place, n.proximity_km AS proximityKm
      FROM notifications n JOIN blood_requests r ON r.id = n.request_id
-     WHERE n.receiver_id = ? ORDER BY n.id DESC LIMIT ?`,
+     WHERE n.receiver_id = @donor ORDER BY n.id DESC LIMIT @limit`,
   );
   const countsOfDay = db.prepare<[string], { sent: number; leftOut: number }>(
     'SELECT coalesce(sum(sent), 0) AS sent, coalesce(sum(left_out), 0) AS leftOut FROM push_counts WHERE day = ?',
   );
 
   // From donors, so that a donor gone since the search is left out rather than failing the write.
-  const keepOne = db.prepare<[number, number, number]>(
-    `INSERT INTO listed_donors (sender_id, donor_id, listed_at) SELECT ?, id, ? FROM donors WHERE id = ?
-     ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at`,
+  // Sender, time, the search's place, latitude, longitude, the donor's distance, the donor.
+  const keepOne = db.prepare<[number, number, string, number | null, number | null, number | null, number]>(
+    `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
+     SELECT ?, id, ?, ?, ?, ?, ? FROM donors WHERE id = ?
+     ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
+       latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`,
   );
   const listedSince = db.prepare<[number, string, number], { id: number }>(
     `SELECT donor_id AS id FROM listed_donors
      WHERE sender_id = ? AND donor_id IN (SELECT value FROM json_each(?)) AND listed_at >= ?`,
   );
-  const keepListed = db.transaction((senderId: number, donorIds: readonly number[], at: number) => {
-    for (const id of donorIds) keepOne.run(senderId, at, id);
+  const listingsSince = db.prepare<
+    [number, string, number],
+    { donorId: number; listedAt: number; place: string; latitude: number | null; longitude: number | null; proximityKm: number | null }
+  >(
+    `SELECT donor_id AS donorId, listed_at AS listedAt, place, latitude, longitude, proximity_km AS proximityKm FROM listed_donors
+     WHERE sender_id = ? AND donor_id IN (SELECT value FROM json_each(?)) AND listed_at >= ?`,
+  );
+  const keepListed = db.transaction((senderId: number, donorIds: readonly number[], at: number, s?: ListedSearch) => {
+    donorIds.forEach((id, i) => keepOne.run(senderId, at, s?.place ?? '', s?.latitude ?? null, s?.longitude ?? null, s?.proximityKm[i] ?? null, id));
   });
 
 
-  /** The devices of the receivers who want pushes, each receiver counted against their day's quota. */
-  function pushTargets(receivers: number[], day: string, max: number): { pushTo: string[]; pushesLeftOut: number } {
-    const devices = new Map<number, string[]>();
-    for (const { donorId, deviceId } of devicesOf.all(JSON.stringify(receivers))) {
-      devices.set(donorId, [...(devices.get(donorId) ?? []), deviceId]);
-    }
-    const pushTo = new Set<string>();
-    let pushesLeftOut = 0;
-    for (const [donor, ids] of devices) {
-      if (countPush.get({ donor, day, max })!.pushed === 1) ids.forEach((id) => pushTo.add(id));
-      else pushesLeftOut += 1;
-    }
-    return { pushTo: [...pushTo], pushesLeftOut };
-  }
+  const pushTargets = sqlitePushTargets(db);
 
   const send = db.transaction((r: NewBloodRequest, policy: SendPolicy): SendOutcome => {
     const now = new Date();
@@ -217,15 +252,18 @@ export function sqliteRequestStore(db: Database): RequestStore {
     );
     const known = [...new Set(r.receiverIds)].filter((id) => found.has(id));
     if (known.length === 0) return { sent: false, reason: 'no-receivers' };
-    const receiverIds = known.filter((receiver) => ask.run({ sender: r.senderId, receiver, at, hourAgo }).changes === 1);
+    const key = repeatKey(r);
+    const receiverIds = known.filter((receiver) => ask.run({ sender: r.senderId, receiver, key, at, hourAgo }).changes === 1);
     if (receiverIds.length === 0) return { sent: false, reason: 'already-asked' };
 
     const requestId = Number(
       insertRequest.run(
         r.senderId, r.message, r.mobileNumber, r.timeOffset, r.bloodGroupId, r.bloodSpecId, r.unitCount, r.requiredDate, at,
+        endOfRequiredDay(r.requiredDate, r.timeOffset), r.search?.place ?? '', r.search?.latitude ?? null, r.search?.longitude ?? null,
+        r.search ? (policy.firstWaveAt ?? null) : null,
       ).lastInsertRowid,
     );
-    for (const id of receiverIds) insertNotification.run(requestId, id, at);
+    for (const id of receiverIds) insertNotification.run(requestId, id, at, r.proximityKm?.get(id) ?? null);
     const wantPush = receiverIds.filter((id) => found.get(id));
     return { sent: true, requestId, receiverIds, ...pushTargets(wantPush, at.slice(0, 10), policy.pushesPerDonorPerDay) };
   });
@@ -236,17 +274,63 @@ export function sqliteRequestStore(db: Database): RequestStore {
       return send.immediate(request, policy);
     },
     async notificationsFor(donorId, limit) {
-      return newestFirst.all(donorId, limit);
+      return newestFirst.all({ donor: donorId, limit, now: new Date().toISOString() });
     },
     async pushCounts(day) {
       return countsOfDay.get(day)!;
     },
-    async keepListed(senderId, donorIds, at) {
-      keepListed(senderId, donorIds, at);
+    async keepListed(senderId, donorIds, at, search) {
+      keepListed(senderId, donorIds, at, search);
     },
     async listedTo(senderId, donorIds, since) {
       const listed = new Set(listedSince.all(senderId, JSON.stringify(donorIds), since).map((r) => r.id));
       return donorIds.filter((id) => listed.has(id));
     },
+    async listings(senderId, donorIds, since) {
+      const found = new Map(listingsSince.all(senderId, JSON.stringify(donorIds), since).map((l) => [l.donorId, l]));
+      return donorIds.flatMap((id) => {
+        const l = found.get(id);
+        return l ? [listing(l)] : [];
+      });
+    },
+  };
+}
+
+/** A listing as both engines read it: the search is there when it was kept with one. */
+export function listing(l: {
+  donorId: number; listedAt: number; place: string; latitude: number | null; longitude: number | null; proximityKm: number | null;
+}): Listing {
+  return {
+    donorId: l.donorId,
+    listedAt: Number(l.listedAt),
+    ...(l.latitude !== null && l.longitude !== null && { search: { place: l.place, latitude: l.latitude, longitude: l.longitude } }),
+    ...(l.proximityKm !== null && { proximityKm: l.proximityKm }),
+  };
+}
+
+/** Counts pushes against each receiver's quota of the day, in the transaction of the send. */
+export function sqlitePushTargets(db: Database): PushTargets {
+  const countPush = db.prepare<{ donor: number; day: string; max: number }, { pushed: number }>(
+    `INSERT INTO push_counts (donor_id, day, sent, left_out, last_pushed) VALUES (@donor, @day, 1, 0, 1)
+     ON CONFLICT (donor_id, day) DO UPDATE SET
+       sent = sent + (sent < @max), left_out = left_out + (sent >= @max), last_pushed = (sent < @max)
+     RETURNING last_pushed AS pushed`,
+  );
+  const devicesOf = db.prepare<[string], { donorId: number; deviceId: string }>(
+    `SELECT DISTINCT donor_id AS donorId, device_id AS deviceId FROM devices
+     WHERE donor_id IN (SELECT value FROM json_each(?)) AND device_id <> ''`,
+  );
+  return (receivers, day, max) => {
+    const devices = new Map<number, string[]>();
+    for (const { donorId, deviceId } of devicesOf.all(JSON.stringify(receivers))) {
+      devices.set(donorId, [...(devices.get(donorId) ?? []), deviceId]);
+    }
+    const pushTo = new Set<string>();
+    let pushesLeftOut = 0;
+    for (const [donor, ids] of devices) {
+      if (countPush.get({ donor, day, max })!.pushed === 1) ids.forEach((id) => pushTo.add(id));
+      else pushesLeftOut += 1;
+    }
+    return { pushTo: [...pushTo], pushesLeftOut };
   };
 }

@@ -6,7 +6,8 @@ import { sqliteFeedbackStore } from './feedback';
 import { sqliteMatchingStore } from './matching';
 import { migrate } from './migrations';
 import { sqliteProfileStore } from './profiles';
-import { sqliteRequestStore } from './requests';
+import { sqliteRequestLoopStore } from './request_loop';
+import { sqlitePushTargets, sqliteRequestStore } from './requests';
 import { sqliteRetentionStore } from './retention';
 import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
 import type { Banner, Store, StoredDevice } from './types';
@@ -74,6 +75,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     ...sqliteAccountStores(db),
     matching: sqliteMatchingStore(db),
     requests: sqliteRequestStore(db),
+    loop: sqliteRequestLoopStore(db, sqlitePushTargets(db)),
     retention: sqliteRetentionStore(db),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),

@@ -5,6 +5,7 @@ import type { AccountStores } from './accounts';
 import type { FeedbackStore } from './feedback';
 import type { MatchingStore } from './matching';
 import type { ProfileStore } from './profiles';
+import type { RequestLoopStore } from './request_loop';
 import type { RequestStore } from './requests';
 import type { RetentionStore } from './retention';
 import type { WebPushSubscriptionStore } from './web_push_subscriptions';
@@ -72,6 +73,7 @@ export interface Store extends AccountStores {
   feedback: FeedbackStore;
   matching: MatchingStore;
   requests: RequestStore;
+  loop: RequestLoopStore;
   retention: RetentionStore;
   close(): Promise<void>;
 }

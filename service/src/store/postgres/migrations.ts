@@ -107,6 +107,43 @@ const SEARCH_COSTS = `
   ALTER TABLE listed_donors DROP CONSTRAINT listed_donors_sender_id_fkey, DROP CONSTRAINT listed_donors_donor_id_fkey;
 `;
 
+// The request loop, as SQLite's step 9 has it: states, answers, waves, repeats
+// by request, searches per hour. The claim of a wave is the request's row lock.
+const REQUEST_LOOP = `
+  ALTER TABLE blood_requests
+    ADD COLUMN state text NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'covered', 'met', 'closed')),
+    ADD COLUMN expires_at text NOT NULL DEFAULT '',
+    ADD COLUMN place text NOT NULL DEFAULT '',
+    ADD COLUMN latitude double precision,
+    ADD COLUMN longitude double precision,
+    ADD COLUMN waves integer NOT NULL DEFAULT 0,
+    ADD COLUMN next_wave_at text,
+    ADD COLUMN answer_pushed_at text;
+  UPDATE blood_requests SET expires_at = required_date || 'T23:59:59.999Z';
+  CREATE INDEX blood_requests_waves_due ON blood_requests (next_wave_at) WHERE next_wave_at IS NOT NULL;
+  ALTER TABLE notifications
+    ADD COLUMN answer integer NOT NULL DEFAULT 0 CHECK (answer IN (0, 1, 2)),
+    ADD COLUMN answered_at text,
+    ADD COLUMN proximity_km double precision,
+    ADD COLUMN wave integer NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX notifications_once ON notifications (request_id, receiver_id);
+  DROP INDEX notifications_by_request;
+  ALTER TABLE listed_donors
+    ADD COLUMN place text NOT NULL DEFAULT '',
+    ADD COLUMN latitude double precision,
+    ADD COLUMN longitude double precision,
+    ADD COLUMN proximity_km double precision;
+  ALTER TABLE recent_asks ADD COLUMN request_key text NOT NULL DEFAULT '';
+  ALTER TABLE recent_asks DROP CONSTRAINT recent_asks_pkey, ADD PRIMARY KEY (sender_id, receiver_id, request_key);
+  CREATE TABLE search_counts (
+    donor_id integer NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    hour text NOT NULL,
+    searches integer NOT NULL,
+    PRIMARY KEY (donor_id, hour)
+  );
+  CREATE INDEX search_counts_by_hour ON search_counts (hour);
+`;
+
 /**
  * The PostgreSQL schema, one step per version (step i is version i + 1). As
  * with SQLite, a released step is never edited: a change is a new step.
@@ -238,6 +275,10 @@ export const postgresMigrations: readonly Migration[] = [
   {
     name: 'the donor index by position first; listings without foreign keys',
     sql: SEARCH_COSTS,
+  },
+  {
+    name: 'answers, states and waves of requests, repeats by request, searches per hour',
+    sql: REQUEST_LOOP,
   },
 ];
 

@@ -1,6 +1,8 @@
 import type { Pool, PoolClient } from 'pg';
+import { endOfRequiredDay, repeatKey } from '../../requests/lifecycle';
 import { ANY_DAY } from '../matching';
-import type { RequestStore, SendOutcome, StoredNotification } from '../requests';
+import { SHOWN_STATE } from '../shown_state';
+import { listing, type RequestStore, type SendOutcome, type StoredNotification } from '../requests';
 import { inTransaction } from './pool';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -21,6 +23,18 @@ async function withinQuota(client: PoolClient, receivers: number[], day: string,
     [receivers, day, max],
   );
   return rows.filter((r) => r.pushed === 1).map((r) => r.donorId);
+}
+
+/** The devices of the receivers, those with a device counted against their day's quota: a push that cannot go uses none. */
+export async function pushTargets(client: PoolClient, receivers: number[], day: string, max: number) {
+  const devices = await client.query<{ donorId: number; deviceId: string }>(
+    `SELECT DISTINCT donor_id AS "donorId", device_id AS "deviceId" FROM devices WHERE donor_id = ANY($1) AND device_id <> ''`,
+    [receivers],
+  );
+  const withDevice = [...new Set(devices.rows.map((d) => d.donorId))];
+  const pushed = new Set(await withinQuota(client, withDevice, day, max));
+  const pushTo = [...new Set(devices.rows.filter((d) => pushed.has(d.donorId)).map((d) => d.deviceId))];
+  return { pushTo, pushesLeftOut: withDevice.length - pushed.size };
 }
 
 /**
@@ -66,13 +80,13 @@ export function postgresRequestStore(pool: Pool): RequestStore {
         const known = [...new Set(r.receiverIds)].filter((id) => found.has(id));
         if (known.length === 0) return { sent: false, reason: 'no-receivers' };
 
-        // Claims each pair unless this sender asked this receiver within the hour; answers the claimed.
+        // Claims each pair unless this sender asked this receiver the same within the hour; answers the claimed.
         const asked = await client.query<{ receiver: number }>(
-          `INSERT INTO recent_asks AS a (sender_id, receiver_id, asked_at)
-           SELECT $1, receiver, $3 FROM unnest($2::integer[]) AS receiver ORDER BY receiver
-           ON CONFLICT (sender_id, receiver_id) DO UPDATE SET asked_at = excluded.asked_at WHERE a.asked_at <= $4
+          `INSERT INTO recent_asks AS a (sender_id, receiver_id, request_key, asked_at)
+           SELECT $1, receiver, $5, $3 FROM unnest($2::integer[]) AS receiver ORDER BY receiver
+           ON CONFLICT (sender_id, receiver_id, request_key) DO UPDATE SET asked_at = excluded.asked_at WHERE a.asked_at <= $4
            RETURNING receiver_id AS receiver`,
-          [r.senderId, known, at, hourAgo],
+          [r.senderId, known, at, hourAgo, repeatKey(r)],
         );
         const claimed = new Set(asked.rows.map((a) => a.receiver));
         const receiverIds = known.filter((id) => claimed.has(id));
@@ -80,27 +94,24 @@ export function postgresRequestStore(pool: Pool): RequestStore {
 
         const inserted = await client.query<{ id: number }>(
           `INSERT INTO blood_requests
-             (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, required_date, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-          [r.senderId, r.message, r.mobileNumber, r.timeOffset, r.bloodGroupId, r.bloodSpecId, r.unitCount, r.requiredDate, at],
+             (sender_id, message, mobile_number, time_offset, blood_group_id, blood_spec_id, unit_count, required_date, created_at,
+              expires_at, place, latitude, longitude, next_wave_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
+          [
+            r.senderId, r.message, r.mobileNumber, r.timeOffset, r.bloodGroupId, r.bloodSpecId, r.unitCount, r.requiredDate, at,
+            endOfRequiredDay(r.requiredDate, r.timeOffset), r.search?.place ?? '', r.search?.latitude ?? null,
+            r.search?.longitude ?? null, r.search ? (policy.firstWaveAt ?? null) : null,
+          ],
         );
         const requestId = inserted.rows[0]!.id;
         // One statement for all receivers, in the order asked, so their notification ids follow that order.
         await client.query(
-          `INSERT INTO notifications (request_id, receiver_id, created_at)
-           SELECT $1, receiver, $3 FROM unnest($2::integer[]) WITH ORDINALITY AS r (receiver, n) ORDER BY n`,
-          [requestId, receiverIds, at],
+          `INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km)
+           SELECT $1, receiver, $3, km FROM unnest($2::integer[], $4::double precision[]) WITH ORDINALITY AS r (receiver, km, n) ORDER BY n`,
+          [requestId, receiverIds, at, receiverIds.map((id) => r.proximityKm?.get(id) ?? null)],
         );
-
-        // Only receivers with a device are counted against the quota: a push that cannot go uses none.
-        const devices = await client.query<{ donorId: number; deviceId: string }>(
-          `SELECT DISTINCT donor_id AS "donorId", device_id AS "deviceId" FROM devices WHERE donor_id = ANY($1) AND device_id <> ''`,
-          [receiverIds.filter((id) => found.get(id))],
-        );
-        const withDevice = [...new Set(devices.rows.map((d) => d.donorId))];
-        const pushed = new Set(await withinQuota(client, withDevice, at.slice(0, 10), policy.pushesPerDonorPerDay));
-        const pushTo = [...new Set(devices.rows.filter((d) => pushed.has(d.donorId)).map((d) => d.deviceId))];
-        return { sent: true, requestId, receiverIds, pushTo, pushesLeftOut: withDevice.length - pushed.size };
+        const wantPush = receiverIds.filter((id) => found.get(id));
+        return { sent: true, requestId, receiverIds, ...(await pushTargets(client, wantPush, at.slice(0, 10), policy.pushesPerDonorPerDay)) };
       });
     },
     async pushCounts(day) {
@@ -110,15 +121,31 @@ export function postgresRequestStore(pool: Pool): RequestStore {
       );
       return rows[0]!;
     },
-    async keepListed(senderId, donorIds, at) {
+    async keepListed(senderId, donorIds, at, search) {
       // From donors, so that a donor gone since the search is left out; in id order, so that two searches of one sender lock alike.
       // Named, as the search statements are: planned once per connection, since every search runs it.
+      const km = new Map(donorIds.map((id, i) => [id, search?.proximityKm[i] ?? null]));
+      const ids = [...km.keys()];
       await pool.query({
-        name: 'veyla-keep-listed',
-        text: `INSERT INTO listed_donors (sender_id, donor_id, listed_at)
-         SELECT $1, id, $3 FROM donors WHERE id = ANY($2::bigint[]) ORDER BY id
-         ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at`,
-        values: [senderId, [...new Set(donorIds)], at],
+        name: 'veyla-keep-listed-at',
+        text: `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
+         SELECT $1, d.id, $3, $4, $5, $6, listed.km FROM unnest($2::bigint[], $7::double precision[]) AS listed (id, km)
+         JOIN donors d ON d.id = listed.id ORDER BY d.id
+         ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
+           latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`,
+        values: [senderId, ids, at, search?.place ?? '', search?.latitude ?? null, search?.longitude ?? null, ids.map((id) => km.get(id))],
+      });
+    },
+    async listings(senderId, donorIds, since) {
+      const { rows } = await pool.query<Parameters<typeof listing>[0]>(
+        `SELECT donor_id AS "donorId", listed_at AS "listedAt", place, latitude, longitude, proximity_km AS "proximityKm"
+         FROM listed_donors WHERE sender_id = $1 AND donor_id = ANY($2::bigint[]) AND listed_at >= $3`,
+        [senderId, [...new Set(donorIds)], since],
+      );
+      const found = new Map(rows.map((l) => [l.donorId, l]));
+      return donorIds.flatMap((id) => {
+        const l = found.get(id);
+        return l ? [listing(l)] : [];
       });
     },
     async listedTo(senderId, donorIds, since) {
@@ -128,10 +155,11 @@ export function postgresRequestStore(pool: Pool): RequestStore {
     },
     async notificationsFor(donorId, limit) {
       const { rows } = await pool.query<StoredNotification>(
-        `SELECT r.message, n.created_at AS "createdAt"
+        `SELECT r.message, n.created_at AS "createdAt", r.id AS "requestId", ${SHOWN_STATE('r', '$3')} AS "requestState",
+           n.answer, r.place, n.proximity_km AS "proximityKm"
          FROM notifications n JOIN blood_requests r ON r.id = n.request_id
          WHERE n.receiver_id = $1 ORDER BY n.id DESC LIMIT $2`,
-        [donorId, limit],
+        [donorId, limit, new Date().toISOString()],
       );
       return rows;
     },

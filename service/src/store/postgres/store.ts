@@ -6,6 +6,7 @@ import { postgresMatchingStore } from './matching';
 import { migratePostgres } from './migrations';
 import { openPool, type PoolSettings } from './pool';
 import { postgresProfileStore } from './profiles';
+import { postgresRequestLoopStore } from './request_loop';
 import { postgresRequestStore } from './requests';
 import { postgresRetentionStore } from './retention';
 import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
@@ -37,6 +38,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     ...postgresAccountStores(pool),
     matching: postgresMatchingStore(pool),
     requests: postgresRequestStore(pool),
+    loop: postgresRequestLoopStore(pool),
     retention: postgresRetentionStore(pool),
     profiles: postgresProfileStore(pool),
     feedback: postgresFeedbackStore(pool),

@@ -1,0 +1,167 @@
+import type { Pool, PoolClient } from 'pg';
+import type { RequestState } from '../../../../common/api/request_loop';
+import type { DueWave, MyRequestRow, RequestLoopStore } from '../request_loop';
+import { SHOWN_STATE } from '../shown_state';
+import { inTransaction } from './pool';
+import { pushTargets } from './requests';
+
+// Ids arrive from clients: beyond the column's range they are no request.
+const INT_MAX = 2 ** 31 - 1;
+
+const iso = () => new Date().toISOString();
+
+/**
+ * The request's row, locked until the transaction ends: answers, closing and
+ * waves of one request, in any processes, go one after the other. NO KEY
+ * UPDATE, so new notifications of the request (which take a key share) never wait on it.
+ */
+async function lockedRequest(client: PoolClient, requestId: number) {
+  if (!Number.isSafeInteger(requestId) || requestId < 1 || requestId > INT_MAX) return undefined;
+  const { rows } = await client.query<{
+    senderId: number | null; state: RequestState; units: number; groupId: number; pushedAt: string | null;
+  }>(
+    `SELECT sender_id AS "senderId", ${SHOWN_STATE('r', '$2')} AS state, unit_count AS units,
+       blood_group_id AS "groupId", answer_pushed_at AS "pushedAt"
+     FROM blood_requests r WHERE id = $1 FOR NO KEY UPDATE`,
+    [requestId, iso()],
+  );
+  return rows[0];
+}
+
+export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
+  return {
+    answer: (a) =>
+      inTransaction(pool, async (client) => {
+        const now = iso();
+        const r = await lockedRequest(client, a.requestId);
+        if (!r) return { answered: false, reason: 'unknown-request' } as const;
+        const before = await client.query<{ answer: number }>(
+          'SELECT answer FROM notifications WHERE request_id = $1 AND receiver_id = $2',
+          [a.requestId, a.donorId],
+        );
+        if (before.rows.length === 0) return { answered: false, reason: 'not-asked' } as const;
+        if (r.state !== 'open' && r.state !== 'covered') return { answered: false, reason: 'closed' } as const;
+        const { rows } = await client.query<{ yes: number }>(
+          `WITH changed AS (
+             UPDATE notifications SET answer = $3, answered_at = $4 WHERE request_id = $1 AND receiver_id = $2 RETURNING id)
+           SELECT count(*)::int AS yes FROM notifications n
+           WHERE n.request_id = $1 AND n.answer = 1 AND n.receiver_id <> $2`,
+          [a.requestId, a.donorId, a.answer, now],
+        );
+        // The statement sees the rows as they were before its own update: the answer is counted apart.
+        const yes = rows[0]!.yes + (a.answer === 1 ? 1 : 0);
+        const state = yes >= r.units + a.spare ? 'covered' : 'open';
+        if (state !== r.state) await client.query('UPDATE blood_requests SET state = $2 WHERE id = $1', [a.requestId, state]);
+        const pushDue = r.pushedAt === null || r.pushedAt <= new Date(Date.parse(now) - a.answerPushEveryMs).toISOString();
+        if (a.answer !== 1 || before.rows[0]!.answer === 1 || r.senderId === null || !pushDue) return { answered: true, state } as const;
+        await client.query('UPDATE blood_requests SET answer_pushed_at = $2 WHERE id = $1', [a.requestId, now]);
+        const devices = await client.query<{ deviceId: string }>(
+          `SELECT DISTINCT device_id AS "deviceId" FROM devices WHERE donor_id = $1 AND device_id <> ''`,
+          [r.senderId],
+        );
+        const name = await client.query<{ name: string }>('SELECT name FROM donors WHERE id = $1', [a.donorId]);
+        return {
+          answered: true,
+          state,
+          push: { registrationIds: devices.rows.map((d) => d.deviceId), donorName: name.rows[0]!.name, bloodGroupId: r.groupId },
+        } as const;
+      }),
+
+    close: (requestId, donorId, outcome) =>
+      inTransaction(pool, async (client) => {
+        const r = await lockedRequest(client, requestId);
+        if (!r) return 'unknown-request';
+        if (r.senderId !== donorId) return 'not-sender';
+        if (r.state !== 'open' && r.state !== 'covered') return 'closed-already';
+        await client.query('UPDATE blood_requests SET state = $2, next_wave_at = NULL WHERE id = $1', [requestId, outcome]);
+        return 'closed';
+      }),
+
+    async mine(senderId, since, limit) {
+      const { rows } = await pool.query<Omit<MyRequestRow, 'donors'>>(
+        `SELECT r.id, r.blood_group_id AS "bloodGroupId", r.blood_spec_id AS "bloodSpecId", r.unit_count AS "unitCount",
+           r.required_date AS "requiredDate", r.place, ${SHOWN_STATE('r', '$3')} AS state, r.waves, r.created_at AS "createdAt",
+           count(n.id)::int AS asked, count(*) FILTER (WHERE n.answer = 1)::int AS "canDonate",
+           count(*) FILTER (WHERE n.answer = 2)::int AS "notThisTime"
+         FROM blood_requests r LEFT JOIN notifications n ON n.request_id = r.id
+         WHERE r.sender_id = $1 AND r.created_at >= $2
+         GROUP BY r.id ORDER BY r.id DESC LIMIT $4`,
+        [senderId, since, iso(), limit],
+      );
+      const donors = await pool.query<{ requestId: number; name: string; mobileNumber: string; proximityKm: number | null }>(
+        `SELECT n.request_id AS "requestId", d.name, d.mobile_number AS "mobileNumber", n.proximity_km AS "proximityKm"
+         FROM notifications n JOIN donors d ON d.id = n.receiver_id
+         WHERE n.request_id = ANY($1::integer[]) AND n.answer = 1
+         ORDER BY n.proximity_km NULLS LAST, n.id`,
+        [rows.map((r) => r.id)],
+      );
+      return rows.map((r) => ({
+        ...r,
+        donors: donors.rows.filter((d) => d.requestId === r.id).map(({ name, mobileNumber, proximityKm }) => ({ name, mobileNumber, proximityKm })),
+      }));
+    },
+
+    async dueWaves(limit) {
+      // Read without locks: the claim in sendWave decides which process sends a wave.
+      const { rows } = await pool.query<DueWave>(
+        `SELECT r.id AS "requestId", r.sender_id AS "senderId", r.next_wave_at AS "nextWaveAt", r.latitude, r.longitude,
+           r.blood_group_id AS "bloodGroupId", r.blood_spec_id AS "bloodSpecId", r.unit_count AS "unitCount",
+           r.required_date AS "requiredDate", r.message, r.waves,
+           (SELECT count(*)::int FROM notifications n WHERE n.request_id = r.id AND n.answer = 1) AS "canDonate",
+           (SELECT array_agg(n.receiver_id) FROM notifications n WHERE n.request_id = r.id) AS asked
+         FROM blood_requests r
+         WHERE r.next_wave_at IS NOT NULL AND r.next_wave_at <= $1 AND r.state = 'open' AND r.expires_at > $1
+           AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL
+         ORDER BY r.next_wave_at LIMIT $2`,
+        [iso(), limit],
+      );
+      return rows.map((w) => ({ ...w, asked: w.asked ?? [] }));
+    },
+
+    sendWave: (c) =>
+      inTransaction(pool, async (client) => {
+        const now = iso();
+        const grows = c.receivers.length > 0 ? 1 : 0;
+        // The claim: the request still waits for this wave, and no other process holds it now.
+        const claimed = await client.query<{ waves: number; message: string }>(
+          `SELECT waves + $3 AS waves, message FROM blood_requests
+           WHERE id = $1 AND next_wave_at = $2 AND state = 'open' AND expires_at > $4
+           FOR NO KEY UPDATE SKIP LOCKED`,
+          [c.requestId, c.nextWaveAt, grows, now],
+        );
+        const wave = claimed.rows[0];
+        if (!wave) return { sent: false } as const;
+        await client.query('UPDATE blood_requests SET next_wave_at = $2, waves = $3 WHERE id = $1', [
+          c.requestId, grows ? c.followingWaveAt : null, wave.waves,
+        ]);
+        if (!grows) return { sent: false } as const;
+        const added = await client.query<{ id: number; push: boolean }>(
+          `INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km, wave)
+           SELECT $1, d.id, $3, asked.km, $5 FROM unnest($2::integer[], $4::double precision[]) WITH ORDINALITY AS asked (id, km, n)
+           JOIN donors d ON d.id = asked.id AND NOT d.blocked ORDER BY asked.n
+           ON CONFLICT (request_id, receiver_id) DO NOTHING
+           RETURNING receiver_id AS id, (SELECT push_notifications FROM donors WHERE id = receiver_id) AS push`,
+          [c.requestId, c.receivers.map((r) => r.id), now, c.receivers.map((r) => r.proximityKm), wave.waves],
+        );
+        const inserted = new Map(added.rows.map((a) => [a.id, a.push]));
+        const receiverIds = c.receivers.map((r) => r.id).filter((id) => inserted.has(id));
+        const wantPush = receiverIds.filter((id) => inserted.get(id));
+        return {
+          sent: true,
+          receiverIds,
+          message: wave.message,
+          ...(await pushTargets(client, wantPush, now.slice(0, 10), c.pushesPerDonorPerDay)),
+        } as const;
+      }),
+
+    async countSearch(donorId, hour, max) {
+      const { rows } = await pool.query(
+        `INSERT INTO search_counts AS c (donor_id, hour, searches) VALUES ($1, $2, 1)
+         ON CONFLICT (donor_id, hour) DO UPDATE SET searches = c.searches + 1 WHERE c.searches < $3
+         RETURNING searches`,
+        [donorId, hour, max],
+      );
+      return rows.length === 1;
+    },
+  };
+}

@@ -1,0 +1,278 @@
+// The request loop in storage: receivers' answers, the request's state, its
+// requester's view and its waves. Each change is one transaction that reads
+// the request under its lock, so answers, closing and waves of one request
+// from any processes follow one another.
+import type { Database } from 'better-sqlite3';
+import type { RequestState } from '../../../common/api/request_loop';
+import type { PushTargets } from './requests';
+import { SHOWN_STATE } from './shown_state';
+
+export type Answer = 1 | 2;
+
+export interface AnswerInput {
+  requestId: number;
+  donorId: number;
+  answer: Answer;
+  /** "Can donate" answers beyond the units asked for before the request counts as covered. */
+  spare: number;
+  /** The requester is pushed about a "can donate" at most once in this time, the first at once. */
+  answerPushEveryMs: number;
+}
+
+export type AnswerOutcome =
+  | {
+      answered: true;
+      state: RequestState;
+      /** Set when the requester is to be pushed about this answer. */
+      push?: { registrationIds: string[]; donorName: string; bloodGroupId: number };
+    }
+  | { answered: false; reason: 'unknown-request' | 'not-asked' | 'closed' };
+
+export type CloseOutcome = 'closed' | 'unknown-request' | 'not-sender' | 'closed-already';
+
+export interface MyRequestRow {
+  id: number;
+  bloodGroupId: number;
+  bloodSpecId: number;
+  unitCount: number;
+  /** "yyyy-mm-dd" */
+  requiredDate: string;
+  place: string;
+  state: RequestState;
+  asked: number;
+  canDonate: number;
+  notThisTime: number;
+  waves: number;
+  /** ISO, UTC */
+  createdAt: string;
+  /** Those who said they can donate, nearest first. */
+  donors: Array<{ name: string; mobileNumber: string; proximityKm: number | null }>;
+}
+
+/** An open request whose next wave is due, with what the next wave's search needs. */
+export interface DueWave {
+  requestId: number;
+  senderId: number;
+  /** The claim: a wave is sent only while the request still waits for this moment. */
+  nextWaveAt: string;
+  latitude: number;
+  longitude: number;
+  bloodGroupId: number;
+  bloodSpecId: number;
+  unitCount: number;
+  requiredDate: string;
+  message: string;
+  waves: number;
+  canDonate: number;
+  /** Every donor asked for it so far. */
+  asked: number[];
+}
+
+export interface WaveClaim {
+  requestId: number;
+  nextWaveAt: string;
+  /** The next donors, nearest first; none ends the escalation. */
+  receivers: Array<{ id: number; proximityKm: number }>;
+  /** When the wave after this one is due; null: this is the last. */
+  followingWaveAt: string | null;
+  pushesPerDonorPerDay: number;
+}
+
+export type WaveOutcome =
+  | { sent: false }
+  | { sent: true; receiverIds: number[]; pushTo: string[]; pushesLeftOut: number; message: string };
+
+export interface RequestLoopStore {
+  /** A receiver answers; refused for a request closed, met or past its day, and for a donor never asked. */
+  answer(input: AnswerInput): Promise<AnswerOutcome>;
+  /** The sender closes its request: met, or no longer needed. */
+  close(requestId: number, donorId: number, outcome: 'met' | 'closed'): Promise<CloseOutcome>;
+  /** The requests `senderId` sent at `since` (ISO) or later, newest first, at most `limit`. */
+  mine(senderId: number, since: string, limit: number): Promise<MyRequestRow[]>;
+  /** Open requests whose next wave is due now, the longest waiting first. */
+  dueWaves(limit: number): Promise<DueWave[]>;
+  /** Sends a wave unless another process sent it or the request changed since `dueWaves`. */
+  sendWave(claim: WaveClaim): Promise<WaveOutcome>;
+  /** Counts a search of the donor in the clock hour `hour` ("yyyy-mm-ddThh"); false once `max` are counted. */
+  countSearch(donorId: number, hour: string, max: number): Promise<boolean>;
+}
+
+/**
+ * Schema step 9. Requests gain their state, the moment they expire, the place
+ * and point of their search, their waves and when the requester was last
+ * pushed; receivers' notifications their answer, their distance and wave, and
+ * a donor is asked once per request; listings keep the search that made them;
+ * a repeat is one of the same request, not any of the sender; searches are
+ * counted per donor and hour. Older requests expire at the end of their day in UTC.
+ */
+export const REQUEST_LOOP_SCHEMA = `
+  ALTER TABLE blood_requests ADD COLUMN state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'covered', 'met', 'closed'));
+  ALTER TABLE blood_requests ADD COLUMN expires_at TEXT NOT NULL DEFAULT '';
+  UPDATE blood_requests SET expires_at = required_date || 'T23:59:59.999Z';
+  ALTER TABLE blood_requests ADD COLUMN place TEXT NOT NULL DEFAULT '';
+  ALTER TABLE blood_requests ADD COLUMN latitude REAL;
+  ALTER TABLE blood_requests ADD COLUMN longitude REAL;
+  ALTER TABLE blood_requests ADD COLUMN waves INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE blood_requests ADD COLUMN next_wave_at TEXT;
+  ALTER TABLE blood_requests ADD COLUMN answer_pushed_at TEXT;
+  CREATE INDEX blood_requests_waves_due ON blood_requests (next_wave_at) WHERE next_wave_at IS NOT NULL;
+  ALTER TABLE notifications ADD COLUMN answer INTEGER NOT NULL DEFAULT 0 CHECK (answer IN (0, 1, 2));
+  ALTER TABLE notifications ADD COLUMN answered_at TEXT;
+  ALTER TABLE notifications ADD COLUMN proximity_km REAL;
+  ALTER TABLE notifications ADD COLUMN wave INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX notifications_once ON notifications (request_id, receiver_id);
+  DROP INDEX notifications_by_request;
+  ALTER TABLE listed_donors ADD COLUMN place TEXT NOT NULL DEFAULT '';
+  ALTER TABLE listed_donors ADD COLUMN latitude REAL;
+  ALTER TABLE listed_donors ADD COLUMN longitude REAL;
+  ALTER TABLE listed_donors ADD COLUMN proximity_km REAL;
+  CREATE TABLE recent_asks_by_request (
+    sender_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    receiver_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    request_key TEXT NOT NULL,
+    asked_at TEXT NOT NULL,
+    PRIMARY KEY (sender_id, receiver_id, request_key)
+  );
+  INSERT INTO recent_asks_by_request SELECT sender_id, receiver_id, '', asked_at FROM recent_asks;
+  DROP TABLE recent_asks;
+  ALTER TABLE recent_asks_by_request RENAME TO recent_asks;
+  CREATE INDEX recent_asks_by_age ON recent_asks (asked_at);
+  CREATE TABLE search_counts (
+    donor_id INTEGER NOT NULL REFERENCES donors (id) ON DELETE CASCADE,
+    hour TEXT NOT NULL,
+    searches INTEGER NOT NULL,
+    PRIMARY KEY (donor_id, hour)
+  );
+  CREATE INDEX search_counts_by_hour ON search_counts (hour);
+`;
+
+const iso = () => new Date().toISOString();
+
+export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): RequestLoopStore {
+  const request = db.prepare<
+    { id: number; now: string },
+    { senderId: number | null; state: RequestState; units: number; groupId: number; pushedAt: string | null }
+  >(
+    `SELECT sender_id AS senderId, ${SHOWN_STATE('r', '@now')} AS state, unit_count AS units,
+       blood_group_id AS groupId, answer_pushed_at AS pushedAt
+     FROM blood_requests r WHERE id = @id`,
+  );
+  const answerOf = db.prepare<[number, number], { answer: number }>(
+    'SELECT answer FROM notifications WHERE request_id = ? AND receiver_id = ?',
+  );
+  const setAnswer = db.prepare<[number, string, number, number]>(
+    'UPDATE notifications SET answer = ?, answered_at = ? WHERE request_id = ? AND receiver_id = ?',
+  );
+  const canDonate = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM notifications WHERE request_id = ? AND answer = 1');
+  const setState = db.prepare<[string, number]>('UPDATE blood_requests SET state = ? WHERE id = ?');
+  const markPushed = db.prepare<[string, number]>('UPDATE blood_requests SET answer_pushed_at = ? WHERE id = ?');
+  const nameOf = db.prepare<[number], { name: string }>('SELECT name FROM donors WHERE id = ?');
+  const wantsPush = db.prepare<[string], { id: number }>(
+    'SELECT id FROM donors WHERE id IN (SELECT value FROM json_each(?)) AND push_notifications = 1',
+  );
+  const devicesOf = db.prepare<[number], { deviceId: string }>(
+    "SELECT DISTINCT device_id AS deviceId FROM devices WHERE donor_id = ? AND device_id <> ''",
+  );
+  const closeRequest = db.prepare<[string, number]>('UPDATE blood_requests SET state = ?, next_wave_at = NULL WHERE id = ?');
+  const mine = db.prepare<{ sender: number; since: string; now: string; limit: number }, Omit<MyRequestRow, 'donors'>>(
+    `SELECT r.id, r.blood_group_id AS bloodGroupId, r.blood_spec_id AS bloodSpecId, r.unit_count AS unitCount,
+       r.required_date AS requiredDate, r.place, ${SHOWN_STATE('r', '@now')} AS state, r.waves, r.created_at AS createdAt,
+       count(n.id) AS asked, coalesce(sum(n.answer = 1), 0) AS canDonate, coalesce(sum(n.answer = 2), 0) AS notThisTime
+     FROM blood_requests r LEFT JOIN notifications n ON n.request_id = r.id
+     WHERE r.sender_id = @sender AND r.created_at >= @since
+     GROUP BY r.id ORDER BY r.id DESC LIMIT @limit`,
+  );
+  const willing = db.prepare<[string], { requestId: number; name: string; mobileNumber: string; proximityKm: number | null }>(
+    `SELECT n.request_id AS requestId, d.name, d.mobile_number AS mobileNumber, n.proximity_km AS proximityKm
+     FROM notifications n JOIN donors d ON d.id = n.receiver_id
+     WHERE n.request_id IN (SELECT value FROM json_each(?)) AND n.answer = 1
+     ORDER BY n.proximity_km IS NULL, n.proximity_km, n.id`,
+  );
+  const due = db.prepare<{ now: string; limit: number }, Omit<DueWave, 'asked'>>(
+    `SELECT r.id AS requestId, r.sender_id AS senderId, r.next_wave_at AS nextWaveAt, r.latitude, r.longitude,
+       r.blood_group_id AS bloodGroupId, r.blood_spec_id AS bloodSpecId, r.unit_count AS unitCount,
+       r.required_date AS requiredDate, r.message, r.waves,
+       (SELECT count(*) FROM notifications n WHERE n.request_id = r.id AND n.answer = 1) AS canDonate
+     FROM blood_requests r
+     WHERE r.next_wave_at IS NOT NULL AND r.next_wave_at <= @now AND r.state = 'open' AND r.expires_at > @now
+       AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL
+     ORDER BY r.next_wave_at LIMIT @limit`,
+  );
+  const askedFor = db.prepare<[number], { id: number }>('SELECT receiver_id AS id FROM notifications WHERE request_id = ?');
+  const claimWave = db.prepare<{ id: number; expected: string; following: string | null; now: string; grows: number }, { waves: number; message: string }>(
+    `UPDATE blood_requests SET next_wave_at = @following, waves = waves + @grows
+     WHERE id = @id AND next_wave_at = @expected AND state = 'open' AND expires_at > @now
+     RETURNING waves, message`,
+  );
+  const addReceiver = db.prepare<{ request: number; donor: number; at: string; km: number; wave: number }, { id: number }>(
+    `INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km, wave)
+     SELECT @request, id, @at, @km, @wave FROM donors WHERE id = @donor AND blocked = 0
+     ON CONFLICT (request_id, receiver_id) DO NOTHING
+     RETURNING receiver_id AS id`,
+  );
+  const countSearch = db.prepare<{ donor: number; hour: string; max: number }, { searches: number }>(
+    `INSERT INTO search_counts (donor_id, hour, searches) VALUES (@donor, @hour, 1)
+     ON CONFLICT (donor_id, hour) DO UPDATE SET searches = searches + 1 WHERE searches < @max
+     RETURNING searches`,
+  );
+
+  const answer = db.transaction((a: AnswerInput): AnswerOutcome => {
+    const now = iso();
+    const r = request.get({ id: a.requestId, now });
+    if (!r) return { answered: false, reason: 'unknown-request' };
+    const before = answerOf.get(a.requestId, a.donorId);
+    if (!before) return { answered: false, reason: 'not-asked' };
+    if (r.state !== 'open' && r.state !== 'covered') return { answered: false, reason: 'closed' };
+    setAnswer.run(a.answer, now, a.requestId, a.donorId);
+    const state = canDonate.get(a.requestId)!.n >= r.units + a.spare ? 'covered' : 'open';
+    if (state !== r.state) setState.run(state, a.requestId);
+    const pushDue = r.pushedAt === null || r.pushedAt <= new Date(Date.parse(now) - a.answerPushEveryMs).toISOString();
+    if (a.answer !== 1 || before.answer === 1 || r.senderId === null || !pushDue) return { answered: true, state };
+    markPushed.run(now, a.requestId);
+    const registrationIds = devicesOf.all(r.senderId).map((d) => d.deviceId);
+    return { answered: true, state, push: { registrationIds, donorName: nameOf.get(a.donorId)!.name, bloodGroupId: r.groupId } };
+  });
+
+  const close = db.transaction((requestId: number, donorId: number, outcome: 'met' | 'closed'): CloseOutcome => {
+    const r = request.get({ id: requestId, now: iso() });
+    if (!r) return 'unknown-request';
+    if (r.senderId !== donorId) return 'not-sender';
+    if (r.state !== 'open' && r.state !== 'covered') return 'closed-already';
+    closeRequest.run(outcome, requestId);
+    return 'closed';
+  });
+
+  const sendWave = db.transaction((c: WaveClaim): WaveOutcome => {
+    const now = iso();
+    const grows = c.receivers.length > 0 ? 1 : 0;
+    const claimed = claimWave.get({ id: c.requestId, expected: c.nextWaveAt, following: grows ? c.followingWaveAt : null, now, grows });
+    if (!claimed || !grows) return { sent: false };
+    const receiverIds = c.receivers
+      .filter(({ id, proximityKm }) => addReceiver.get({ request: c.requestId, donor: id, at: now, km: proximityKm, wave: claimed.waves }))
+      .map((r) => r.id);
+    const push = new Set(wantsPush.all(JSON.stringify(receiverIds)).map((d) => d.id));
+    const wantPush = receiverIds.filter((id) => push.has(id));
+    return { sent: true, receiverIds, message: claimed.message, ...pushTargets(wantPush, now.slice(0, 10), c.pushesPerDonorPerDay) };
+  });
+
+  return {
+    // IMMEDIATE: the request is read and written under the one write lock, as a row lock would hold it.
+    answer: async (input) => answer.immediate(input),
+    close: async (requestId, donorId, outcome) => close.immediate(requestId, donorId, outcome),
+    sendWave: async (claim) => sendWave.immediate(claim),
+    async mine(senderId, since, limit) {
+      const rows = mine.all({ sender: senderId, since, now: iso(), limit });
+      const donors = willing.all(JSON.stringify(rows.map((r) => r.id)));
+      return rows.map((r) => ({
+        ...r,
+        donors: donors.filter((d) => d.requestId === r.id).map(({ name, mobileNumber, proximityKm }) => ({ name, mobileNumber, proximityKm })),
+      }));
+    },
+    async dueWaves(limit) {
+      return due.all({ now: iso(), limit }).map((w) => ({ ...w, asked: askedFor.all(w.requestId).map((a) => a.id) }));
+    },
+    async countSearch(donorId, hour, max) {
+      return countSearch.get({ donor: donorId, hour, max }) !== undefined;
+    },
+  };
+}
