@@ -18,8 +18,9 @@ export function answerAction(action: string): AnswerAction | undefined {
 }
 
 /**
- * The request a push message asks the donor about: the service tags a
- * request's message "request-<id>" (one notification per request), and may name it outright.
+ * The request a push message asks the donor about: the service names it
+ * (`kind` "request", `requestId`) and tags it "request-<id>" (one notification
+ * per request). A message about an answer to the donor's own request asks nothing.
  */
 export function requestIdOf(payloadText: string | null | undefined): number | null {
   let data: unknown;
@@ -30,6 +31,10 @@ export function requestIdOf(payloadText: string | null | undefined): number | nu
   }
   if (typeof data !== 'object' || data === null) return null;
   const record = data as Record<string, unknown>;
+  if (record.kind === 'answer') return null;
+  if (record.kind === 'request' && typeof record.requestId === 'number') {
+    return Number.isSafeInteger(record.requestId) && record.requestId > 0 ? record.requestId : null;
+  }
   const tagged = typeof record.tag === 'string' ? /^request-(\d{1,15})$/.exec(record.tag) : null;
   const id = tagged ? Number(tagged[1]) : null;
   return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;

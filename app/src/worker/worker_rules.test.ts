@@ -45,7 +45,10 @@ describe('answering a request from its notification', () => {
 
   it.each([
     ['a request of the service', '{"title":"Blood request","message":"A+","tag":"request-41"}', 41],
+    ['a request named by the service', '{"message":"A+","tag":"request-41","kind":"request","requestId":41}', 41],
+    ['an answer to the donor\'s own request', '{"message":"Ravi can donate","tag":"request-41","kind":"answer","requestId":41}', null],
     ['another tag', '{"message":"Ravi can donate","tag":"answers-41"}', null],
+    ['a request id that is no id', '{"kind":"request","requestId":-3,"tag":"request-41"}', null],
     ['a tag with more after the id', '{"tag":"request-41x"}', null],
     ['request 0', '{"tag":"request-0"}', null],
     ['no tag', '{"message":"A+"}', null],
