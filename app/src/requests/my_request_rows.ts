@@ -105,7 +105,9 @@ export function requestCard(request: SentRequest): HTMLLIElement {
   const badge = el('span', 'my-request-group', group);
   badge.setAttribute('aria-hidden', 'true');
   const title = el('div', 'my-request-title');
-  const heading = el('h2', 'my-request-what', `${group} ${componentLabel(request.BloodSpecId)}, ${request.UnitCount} unit(s)`);
+  // The badge shows the group; the heading names it for those who hear the screen.
+  const heading = el('h2', 'my-request-what');
+  heading.append(el('span', 'visually-hidden', `${group} `), `${componentLabel(request.BloodSpecId)}, ${request.UnitCount} unit(s)`);
   title.append(heading, el('p', 'my-request-line', `Needed by ${request.RequiredDate}`));
   if (request.Place) title.append(el('p', 'my-request-line', request.Place));
   head.append(badge, title, el('span', `my-request-state state-${request.State}`, STATE_LABELS[request.State] ?? request.State));
