@@ -54,6 +54,21 @@ const iconUrl = () => new URL('images/icon_192.png', self.registration.scope).hr
 interface NotificationData {
   opens: 'notifications';
   requestId?: number;
+  /** The request's own text, shown under what came of an answer. */
+  message?: string;
+}
+
+/** A request's notification, under a note when there is one; with a request id, its two answers as actions. */
+function showRequest(title: string, message: string, tag: string, requestId: number | null, note = ''): Promise<void> {
+  const data: NotificationData = requestId === null ? { opens: 'notifications', message } : { opens: 'notifications', requestId, message };
+  return self.registration.showNotification(title, {
+    body: note ? `${note}\n${message}` : message,
+    tag,
+    icon: iconUrl(),
+    badge: iconUrl(),
+    data,
+    ...(requestId !== null && { actions: ANSWER_ACTIONS.map(({ action, title: caption }) => ({ action, title: caption })) }),
+  } as NotificationOptions);
 }
 
 self.addEventListener('push', (event) => {
@@ -69,15 +84,7 @@ self.addEventListener('push', (event) => {
       if (windows.some((client) => client.visibilityState === 'visible')) return;
       // A request can be answered from the notification, once a signed-in page has handed over its session.
       const answerable = requestId !== null && (await readWorkerSession(indexedDB)) !== null;
-      const data: NotificationData = answerable ? { opens: 'notifications', requestId } : { opens: 'notifications' };
-      await self.registration.showNotification(payload.title, {
-        body: payload.body,
-        tag: payload.tag,
-        icon: iconUrl(),
-        badge: iconUrl(),
-        data,
-        ...(answerable && { actions: ANSWER_ACTIONS.map(({ action, title }) => ({ action, title })) }),
-      } as NotificationOptions);
+      await showRequest(payload.title, payload.body, payload.tag, answerable ? requestId : null);
     })(),
   );
 });
@@ -86,6 +93,8 @@ self.addEventListener('push', (event) => {
 async function answerFromNotification(notification: Notification, action: AnswerAction, requestId: number): Promise<void> {
   const session = await readWorkerSession(indexedDB);
   let text = ANSWER_NOT_SENT;
+  // Without an answer from the service, the actions stay for another try.
+  let replied = false;
   if (session) {
     try {
       const reply = await fetch(new URL('AnswerRequest', session.apiUrl).href, {
@@ -95,6 +104,7 @@ async function answerFromNotification(notification: Notification, action: Answer
         cache: 'no-store',
       });
       const outcome = answerOutcome(action, reply.ok ? await reply.json() : null);
+      replied = reply.ok;
       text = outcome.text;
       if (outcome.signedOut) await saveWorkerSession(indexedDB, null);
     } catch {
@@ -102,13 +112,8 @@ async function answerFromNotification(notification: Notification, action: Answer
     }
   }
   // The same tag replaces the request's notification; a tap on it still opens the list.
-  await self.registration.showNotification(NOTIFICATION_TITLE, {
-    body: `${text}\n${notification.body}`,
-    tag: notification.tag,
-    icon: iconUrl(),
-    badge: iconUrl(),
-    data: { opens: 'notifications' } satisfies NotificationData,
-  });
+  const message = (notification.data as NotificationData | null)?.message ?? notification.body;
+  await showRequest(NOTIFICATION_TITLE, message, notification.tag, session && !replied ? requestId : null, text);
 }
 
 self.addEventListener('notificationclick', (event) => {
