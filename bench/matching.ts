@@ -110,7 +110,7 @@ async function densePlan(service: RunningService, point: { latitude: number; lon
 }
 
 async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>, asks: Ask[], receivers: number[][], densePoint: { latitude: number; longitude: number }) {
-  const options = { ...settings, logLevel: 'silent' as const, requestsPerHour: 10_000, requestReceiversMax: RECEIVERS };
+  const options = { ...settings, logLevel: 'silent' as const, requestsPerHour: 10_000, searchesPerHour: 1_000_000, requestReceiversMax: RECEIVERS };
   const service = await startService(options);
   // On the same data at once, asked in turn, so neither finds the cache warmer.
   const withoutRule = await startService({ ...options, donationIntervalDays: 0 });

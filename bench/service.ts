@@ -281,7 +281,7 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
         continue;
       }
       // The searchers all register from 127.0.0.1.
-      const service = await startServiceProcess({ ...env, WORKERS: workers, LOG_LEVEL: 'silent', REGISTRATIONS_PER_ADDRESS: '1000' }, 120_000);
+      const service = await startServiceProcess({ ...env, WORKERS: workers, LOG_LEVEL: 'silent', REGISTRATIONS_PER_ADDRESS: '1000', SEARCHES_PER_HOUR: '1000000' }, 120_000);
       try {
         // One searcher per connection, as many people searching at once are: each search keeps whom it listed to its searcher.
         for (let i = searchers.length; i < SEARCH_CONNECTIONS; i++) searchers.push(await register(service.url, `0172${String(i).padStart(7, '0')}`));

@@ -17,6 +17,7 @@ import type { Relay } from './push/relay';
 import { relayRoutes } from './push/routes';
 import { WebPushGateway } from './push/web_push';
 import { webPushRoutes } from './push/web_push_routes';
+import { scheduleRequestJobs } from './requests/jobs';
 import type { Store } from './store/types';
 
 export interface ServiceDeps {
@@ -28,6 +29,8 @@ export interface ServiceDeps {
   vapidKeys?: VapidKeys;
   /** Where endpoints send push messages; the relay and Web Push when not given. */
   push?: PushGateway;
+  /** Runs the jobs of the request loop (waves, held pushes) while the server is up; every process of a deployment does. */
+  requestJobs?: boolean;
   sessions?: SessionResolver;
   endpoints?: readonly Endpoint[];
   /** Runs password hashing; a pool of its own, sized by the settings, when not given. */
@@ -60,6 +63,13 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   const running = deps.push ?? deps.relay;
   const services = { store: deps.store, config, push: webPush ? allGateways(running, webPush) : running, hashing };
   app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
+  if (deps.requestJobs) {
+    let jobs: { stop(): Promise<void> } | undefined;
+    app.addHook('onReady', async () => {
+      jobs = scheduleRequestJobs(deps.store, services.push, config, (error) => app.log.error({ err: error }, 'a job of the request loop failed'));
+    });
+    app.addHook('preClose', async () => jobs?.stop());
+  }
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, {
     prefix: '/push',

@@ -240,7 +240,7 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     name: 'SEARCHES_PER_HOUR',
     default: 30,
     min: 1,
-    max: 10_000,
+    max: 1_000_000,
     doc: 'donor searches one donor may make in a clock hour (UTC)',
   }),
   myRequestsLimit: whole({ name: 'MY_REQUESTS_LIMIT', default: 50, min: 1, max: 1000, doc: 'most requests the requester\'s own list shows' }),

@@ -66,7 +66,7 @@ export async function startService({ env = {}, ...options }: StartOptions = {}):
     await shareServer.listen({ port: config.sharePort, host: config.host });
     const sharePort = boundPort(shareServer, config.sharePort);
     const vapidKeys = await vapidKeyPair(store.settings, config.vapidKeys);
-    server = buildServer({ config, store, relay, push: fanout, sharePort, vapidKeys });
+    server = buildServer({ config, store, relay, push: fanout, sharePort, vapidKeys, requestJobs: true });
     await server.listen({ port: config.port, host: config.host });
     port = boundPort(server, config.port);
 

@@ -52,7 +52,9 @@ describe('the operators tool', () => {
     await signedInDonor(service.store);
     expect(await runCommand(service.store, ['counts'])).toBe(
       'donors: 1\nblocked donors: 0\neligible donors: 1\nopen sessions: 1\nbanners: 1\n' +
-        'pushes sent today: 0\npushes left out today: 0\noldest notification kept: none',
+        'pushes sent today: 0\npushes left out today: 0\noldest notification kept: none\n' +
+        'requests of the last 30 days: 0 (open 0, covered 0, met 0, closed 0, expired 0)\n' +
+        'requests with a "can donate": none\nmedian minutes to the first "can donate": none',
     );
   });
 

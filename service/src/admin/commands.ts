@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { type Config, loadConfig } from '../config';
 import { latestDonationDay, isoDay, today } from '../matching/eligibility';
 import { donationIntervals } from '../endpoints/request_dates';
+import { REQUEST_STATES } from '../../../common/api/request_loop';
 import { pruneAll } from '../store/prune';
 import type { Store } from '../store/types';
 import { SEEDED_PAGES } from '../store/seed';
@@ -22,7 +23,9 @@ Commands:
   set-banner <address>         show this picture as the banner (a /path on this service or an https:// address)
   counts                       print how many donors, blocked donors, donors who may be asked for whole blood today,
                                open sessions and banners there are, the pushes sent and left out today (UTC)
-                               and when the oldest notification kept was made
+                               and when the oldest notification kept was made; of the requests of the last 30 days:
+                               how many are in each state, the share with a "can donate", the median minutes
+                               to the first "can donate" and the share of "can donate" in each wave
   prune                        remove notifications and requests older than NOTIFICATION_RETENTION_DAYS now,
                                as the service does on its own every PRUNE_EVERY_MINUTES
   feedback                     print the donors' feedback, newest first
@@ -91,7 +94,31 @@ async function counts(store: Store, config: Config): Promise<string> {
     `pushes sent today: ${pushes.sent}`,
     `pushes left out today: ${pushes.leftOut}`,
     `oldest notification kept: ${oldest ?? 'none'}`,
+    ...(await loopCounts(store)),
   ].join('\n');
+}
+
+const FIGURE_DAYS = 30;
+const percent = (part: number, whole: number) => (whole === 0 ? 'none' : `${Math.round((100 * part) / whole)} % (${part} of ${whole})`);
+
+function median(values: number[]): number | undefined {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  if (sorted.length === 0) return undefined;
+  return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
+}
+
+/** How the requests of the last 30 days fared: their states, answers and waves. */
+async function loopCounts(store: Store): Promise<string[]> {
+  const { byState, minutesToFirstCanDonate, waves } = await store.loop.figures(new Date(Date.now() - FIGURE_DAYS * 86_400_000).toISOString());
+  const total = REQUEST_STATES.reduce((n, state) => n + (byState[state] ?? 0), 0);
+  const first = median(minutesToFirstCanDonate);
+  return [
+    `requests of the last ${FIGURE_DAYS} days: ${total} (${REQUEST_STATES.map((state) => `${state} ${byState[state] ?? 0}`).join(', ')})`,
+    `requests with a "can donate": ${percent(minutesToFirstCanDonate.length, total)}`,
+    `median minutes to the first "can donate": ${first === undefined ? 'none' : first.toFixed(1)}`,
+    ...waves.map((w) => `"can donate" of those asked ${w.wave === 0 ? 'first' : `in wave ${w.wave}`}: ${percent(w.canDonate, w.asked)}`),
+  ];
 }
 
 export interface ToolOptions {

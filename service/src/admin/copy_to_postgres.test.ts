@@ -49,7 +49,13 @@ async function filledSqlite(file: string): Promise<{ token: string }> {
       bloodGroupId: 5, bloodSpecId: 1, unitCount: 1, requiredDate: '2030-01-01',
     };
     const policy = { perHour: 20, pushesPerDonorPerDay: 3 };
-    expect(await store.requests.send(request, policy)).toMatchObject({ sent: true, pushTo: ['p1'] });
+    const search = { place: 'Dhaka', latitude: 23.7, longitude: 90.4 };
+    const first = await store.requests.send({ ...request, search, proximityKm: new Map([[rina.id, 2.5]]) }, { ...policy, firstWaveAt: '2030-01-01T00:00:00.000Z' });
+    expect(first).toMatchObject({ sent: true, pushTo: ['p1'] });
+    // Answers, states and the counted searches come along.
+    expect(await store.loop.answer({ requestId: first.sent ? first.requestId : 0, donorId: rina.id, answer: 1, spare: 0, answerPushEveryMs: 0 }))
+      .toMatchObject({ answered: true, state: 'covered' });
+    expect(await store.loop.countSearch(asha.id, '2030-01-01T08', 30)).toBe(true);
     // The other way round: a sender does not ask one receiver twice within the hour.
     expect(await store.requests.send({ ...request, senderId: rina.id, receiverIds: [asha.id], message: 'Again' }, policy)).toMatchObject({ sent: true });
     await store.feedback.add({ donorId: rina.id, uniqueId: 'u1', message: "Thanks; it's good" }, { perHour: 10 });
@@ -68,6 +74,8 @@ async function everything(store: Store) {
     counts: await store.donors.counts(),
     device: await store.devices.find('u1'),
     notifications: await store.requests.notificationsFor(rina!.id, 10),
+    requested: await store.loop.mine(asha!.id, '2000-01-01', 10),
+    listings: await store.requests.listings(asha!.id, [rina!.id], 0),
     eligible: await store.matching.eligibleCount(today() - 90),
     pushes: await store.requests.pushCounts(isoDay(today())),
     oldest: await store.retention.oldestNotification(),

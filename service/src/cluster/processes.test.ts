@@ -106,7 +106,7 @@ describe('two service processes on one PostgreSQL database', () => {
       expect(sent.body.ApiResponse.Message).toBe('SUCCESS');
       const event = await stream.next();
       expect(event.event).toBe('message');
-      expect(JSON.parse(event.data)).toEqual({ message, title: 'Blood request' });
+      expect(JSON.parse(event.data)).toMatchObject({ message, title: 'Blood request' });
     } finally {
       stream.close();
     }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loopService, near, status } from '../../testing/request_loop';
 import { CLOSED_ALREADY, NOT_ASKED, NOT_SENDER, REQUEST_CLOSED, UNKNOWN_REQUEST } from './request_loop';
+import { TOO_MANY_SEARCHES } from './requests';
+import { heldPushPass } from '../requests/held_pushes';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -208,13 +210,121 @@ describe('the requester\'s push about a "can donate"', () => {
     // Saying it again is no news.
     await run.answer(c, run.requestId, 1);
     await vi.waitFor(() => expect(pushed()).toHaveLength(2));
-    expect(pushed()[1]!.message).toBe(`${c.name} can donate for your A+ request`);
+    // The one held back since 08:09:59 goes with it.
+    expect(pushed()[1]!.message).toBe(`${c.name} and 1 more can donate for your A+ request`);
     expect(await run.service.store.requests.pushCounts('2030-05-01')).toEqual(counted);
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(0);
+  });
+
+  it('holds a later one back to the end of ANSWER_PUSH_MINUTES, and drops it once the request is closed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
+    const run = await sentToThree({ answerPushEveryMs: 10 * 60_000, waveSpare: 5 });
+    const [a, b, c] = run.donors as [typeof run.donors[0], typeof run.donors[0], typeof run.donors[0]];
+    const pushed = () => run.gateway.to(run.requester.pushId).map((m) => m.message);
+    await run.answer(a, run.requestId, 1);
+    vi.setSystemTime(new Date('2030-05-01T08:01:00Z'));
+    await run.answer(b, run.requestId, 1);
+    vi.setSystemTime(new Date('2030-05-01T08:02:00Z'));
+    await run.answer(c, run.requestId, 1);
+    await run.answer(c, run.requestId, 2);
+    vi.setSystemTime(new Date('2030-05-01T08:09:59Z'));
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(0);
+    vi.setSystemTime(new Date('2030-05-01T08:10:00Z'));
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(1);
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(0);
+    await vi.waitFor(() => expect(pushed()).toEqual([`${a.name} can donate for your A+ request`, `${b.name} can donate for your A+ request`]));
+
+    vi.setSystemTime(new Date('2030-05-01T08:11:00Z'));
+    await run.answer(c, run.requestId, 1);
+    await run.close(run.requester, run.requestId, 1);
+    vi.setSystemTime(new Date('2030-05-01T09:00:00Z'));
+    expect(await heldPushPass(run.service.store, run.gateway)).toBe(0);
+    expect(pushed()).toHaveLength(2);
   });
 
   it('carries the request id in the push of the request to its receivers', async () => {
     const run = await sentToThree();
     await vi.waitFor(() => expect(run.gateway.to(run.donors[0]!.pushId)).toHaveLength(1));
     expect(run.gateway.to(run.donors[0]!.pushId)[0]).toMatchObject({ kind: 'request', requestId: run.requestId, tag: `request-${run.requestId}` });
+  });
+});
+
+describe('a second request of one sender to one donor within the hour', () => {
+  const FIRST = { Message: 'Whole blood for Asha', BloodSpecId: 1, UnitCount: 2 };
+  it.each([
+    ['the same request again', {}, 1],
+    ['platelets after whole blood', { BloodSpecId: 2 }, 2],
+    ['another number of units', { UnitCount: 3 }, 2],
+    ['another text', { Message: 'Whole blood for Asha, at the city hospital' }, 2],
+    ['another blood group', { BloodGroupId: 2 }, 2],
+  ])('%s: stored %i time(s) in all', async (_name, change, stored) => {
+    const loop = await loopService();
+    const requester = await loop.donor(near(0.5), { group: 1 });
+    const d = await loop.donor(near(3));
+    expect(status(await loop.request(requester, [d], FIRST))).toBe('SUCCESS');
+    expect(status(await loop.request(requester, [d], { ...FIRST, ...change }))).toBe('SUCCESS');
+    const listed = await loop.notifications(d);
+    expect(listed).toHaveLength(stored);
+    expect(new Set(listed.map((n: { RequestId: number }) => n.RequestId)).size).toBe(stored);
+    expect(await loop.mine(requester)).toHaveLength(stored);
+    // Each stored request is pushed, within the day's quota.
+    await vi.waitFor(() => expect(loop.gateway.to(d.pushId)).toHaveLength(stored));
+  });
+
+  it('stores another required date as another request', async () => {
+    const loop = await loopService();
+    const requester = await loop.donor(near(0.5), { group: 1 });
+    const d = await loop.donor(near(3));
+    const text = (days: number) => `Need A+ by ${loop.textDate(days)}: required date - ${loop.textDate(days)}, call me`;
+    await loop.request(requester, [d], { Message: text(1) });
+    await loop.request(requester, [d], { Message: text(1) });
+    await loop.request(requester, [d], { Message: text(2) });
+    expect((await loop.mine(requester)).map((r: { RequiredDate: string }) => r.RequiredDate)).toEqual([loop.textDate(2), loop.textDate(1)]);
+  });
+
+  it('still leaves the push to the day\'s quota', async () => {
+    const loop = await loopService({ pushesPerDonorPerDay: 1 });
+    const requester = await loop.donor(near(0.5), { group: 1 });
+    const d = await loop.donor(near(3));
+    await loop.request(requester, [d], FIRST);
+    await loop.request(requester, [d], { ...FIRST, BloodSpecId: 2 });
+    expect(await loop.notifications(d)).toHaveLength(2);
+    await vi.waitFor(() => expect(loop.gateway.to(d.pushId)).toHaveLength(1));
+  });
+});
+
+describe('DONOR_NUMBERS', () => {
+  it.each(['listed', 'on-answer'] as const)('%s: numbers in the list, and on "My Requests" for those who can donate', async (donorNumbers) => {
+    const loop = await loopService({ donorNumbers });
+    const requester = await loop.donor(near(0.5), { group: 1 });
+    const [a, b] = [await loop.donor(near(3)), await loop.donor(near(4))];
+    const listed = (await loop.search(requester)).fetchDonorListData as Array<{ DonorMobNo: string }>;
+    expect(listed.map((d) => d.DonorMobNo)).toEqual(donorNumbers === 'listed' ? [a.mobile, b.mobile] : ['', '']);
+    await loop.request(requester, [a, b]);
+    const requestId = await loop.newestRequestOf(a);
+    await loop.answer(a, requestId, 1);
+    await loop.answer(b, requestId, 2);
+    // Whoever can donate is there to call, in both settings; whoever cannot is not listed.
+    expect((await loop.mine(requester))[0].Donors).toEqual([{ DonorProfileName: a.name, MobileNumber: a.mobile, Proximity: expect.closeTo(3, 1) }]);
+  });
+});
+
+describe('SEARCHES_PER_HOUR', () => {
+  it('refuses a donor\'s searches beyond the setting in a clock hour, and no one else\'s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T08:00:00Z'));
+    const loop = await loopService({ searchesPerHour: 3 });
+    const [me, other] = [await loop.donor(near(0.5), { group: 1 }), await loop.donor(near(1), { group: 1 })];
+    await loop.donor(near(3));
+    // A search refused for its fields is not counted.
+    expect(status(await loop.search(me, { Location: 'Nowhere at all xyz', DonorAddress: '' }))).toBe('FAILURE');
+    for (let i = 0; i < 3; i++) expect(status(await loop.search(me))).toBe('SUCCESS');
+    const refused = await loop.search(me);
+    expect(refused.ApiResponse).toEqual({ Message: 'FAILURE', Details: TOO_MANY_SEARCHES });
+    expect(refused.fetchDonorListData).toBeUndefined();
+    expect(status(await loop.search(other))).toBe('SUCCESS');
+    vi.setSystemTime(new Date('2030-05-01T09:00:00Z'));
+    expect(status(await loop.search(me))).toBe('SUCCESS');
   });
 });

@@ -1,9 +1,9 @@
 // The request loop: receivers answer, the requester follows and closes its requests.
 import { api } from '../../../common/api';
 import { OUTCOME_MET } from '../../../common/api/request_loop';
-import { bloodGroupName } from '../../../common/blood_groups';
 import { ok, refuse } from '../http/envelope';
 import { dayMonthYear } from '../requests/lifecycle';
+import { answerPush } from '../requests/push_messages';
 import { roundKm } from './donor_record';
 import { implement } from './endpoint';
 import { utcDateTime } from './notifications';
@@ -30,14 +30,7 @@ export const answerRequest = implement(api.AnswerRequest, async (input, { donor,
     return refuse({ 'unknown-request': UNKNOWN_REQUEST, 'not-asked': NOT_ASKED, closed: REQUEST_CLOSED }[outcome.reason]);
   }
   if (outcome.push) {
-    const { registrationIds, donorName, bloodGroupId } = outcome.push;
-    pushLater(push, registrationIds, {
-      message: `${donorName} can donate for your ${bloodGroupName(bloodGroupId) ?? ''} request`,
-      title: 'A donor can donate',
-      tag: `answers-${input.RequestId}`,
-      kind: 'answer',
-      requestId: input.RequestId,
-    }, log);
+    pushLater(push, outcome.push.registrationIds, answerPush(input.RequestId, outcome.push), log);
   }
   return ok();
 });

@@ -7,6 +7,7 @@ import { geocode } from '../places/gazetteer';
 import { UNKNOWN_PLACE } from './accounts';
 import { isUtcOffset } from './calendar_checks';
 import { listedDonor, roundKm } from './donor_record';
+import { requestPush } from '../requests/push_messages';
 import { pushLater } from './push_later';
 import { donationIntervals, requiredDayOfText } from './request_dates';
 
@@ -19,23 +20,19 @@ export const BAD_REQUIREMENT = 'Please select Specific Requirement';
 export const BAD_REQUIRED_DATE = 'Please provide a valid date of requirement';
 export const TOO_MANY_SEARCHES = 'You have searched for donors the most times allowed in an hour. Please try again later.';
 
-/** The push of a request to its receivers, for the first wave and the later ones alike. */
-export const requestPush = (requestId: number, message: string) =>
-  ({ message, title: 'Blood request', tag: `request-${requestId}`, kind: 'request', requestId }) as const;
-
 /** The donors who can give to the requested group and whose chosen distance reaches the requested place. */
 export const fetchDonorList = implement(api.FetchDonorList, async (input, { donor, store, config }) => {
   if (!isBloodGroupId(input.BloodgroupId)) return refuse(NO_BLOOD_GROUP);
-  // Counted across processes by the database: it bounds how many donors' numbers one account can collect.
-  if (!(await store.loop.countSearch(donor.donorId, new Date().toISOString().slice(0, 13), config.searchesPerHour))) {
-    return refuse(TOO_MANY_SEARCHES);
-  }
   const component = input.SpecificrequirementId ?? 1;
   if (!isComponentId(component)) return refuse(BAD_REQUIREMENT);
   const required = input.RequiredDate === undefined ? today() : requiredDay(input.RequiredDate);
   if (required === undefined) return refuse(BAD_REQUIRED_DATE);
   const place = geocode(input.Location || input.DonorAddress || '');
   if (!place) return refuse(UNKNOWN_PLACE);
+  // Counted across processes by the database: it bounds how many donors' numbers one account can collect.
+  if (!(await store.loop.countSearch(donor.donorId, new Date().toISOString().slice(0, 13), config.searchesPerHour))) {
+    return refuse(TOO_MANY_SEARCHES);
+  }
   const donors = await store.matching.nearestDonors({
     point: place,
     recipientGroupId: input.BloodgroupId,

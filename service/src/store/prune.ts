@@ -18,6 +18,7 @@ export function pruneCutoffs(days: number, listedTtlMs: number, now = Date.now()
     asksBefore: new Date(now - HOUR_MS).toISOString(),
     pushCountsBefore: isoDay(today(now) - 1),
     listedBefore: now - listedTtlMs,
+    searchCountsBefore: new Date(now).toISOString().slice(0, 13),
   };
 }
 

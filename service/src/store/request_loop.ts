@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { RequestState } from '../../../common/api/request_loop';
 import type { PushTargets } from './requests';
+import { FIGURES, type LoopFigures, loopFigures } from './loop_figures';
 import { SHOWN_STATE } from './shown_state';
 
 export type Answer = 1 | 2;
@@ -19,12 +20,20 @@ export interface AnswerInput {
   answerPushEveryMs: number;
 }
 
+/** A push to the requester: the newest donor who can donate, and how many more did since the last push. */
+export interface AnswerPush {
+  registrationIds: string[];
+  donorName: string;
+  others: number;
+  bloodGroupId: number;
+}
+
 export type AnswerOutcome =
   | {
       answered: true;
       state: RequestState;
-      /** Set when the requester is to be pushed about this answer. */
-      push?: { registrationIds: string[]; donorName: string; bloodGroupId: number };
+      /** Set when the requester is to be pushed now; one held back is sent by `releaseHeldPush`. */
+      push?: AnswerPush;
     }
   | { answered: false; reason: 'unknown-request' | 'not-asked' | 'closed' };
 
@@ -93,17 +102,34 @@ export interface RequestLoopStore {
   dueWaves(limit: number): Promise<DueWave[]>;
   /** Sends a wave unless another process sent it or the request changed since `dueWaves`. */
   sendWave(claim: WaveClaim): Promise<WaveOutcome>;
+  /** Requests whose requester has a push held back that is due now, the longest waiting first. */
+  heldPushes(limit: number): Promise<Array<{ requestId: number; heldUntil: string }>>;
+  /** Claims the held push of the request unless another process did; undefined when there is none to send. */
+  releaseHeldPush(requestId: number, heldUntil: string): Promise<AnswerPush | undefined>;
   /** Counts a search of the donor in the clock hour `hour` ("yyyy-mm-ddThh"); false once `max` are counted. */
   countSearch(donorId: number, hour: string, max: number): Promise<boolean>;
+  /** The figures of the requests sent at `since` (ISO) or later. */
+  figures(since: string): Promise<LoopFigures>;
+}
+
+/**
+ * When the requester's push about a new "can donate" may go: undefined for
+ * now, the first and any after `everyMs` since the last; else the end of that time.
+ */
+export function answerPushHeldUntil(pushedAt: string | null, now: string, everyMs: number): string | undefined {
+  if (pushedAt === null) return undefined;
+  const until = new Date(Date.parse(pushedAt) + everyMs).toISOString();
+  return until <= now ? undefined : until;
 }
 
 /**
  * Schema step 9. Requests gain their state, the moment they expire, the place
- * and point of their search, their waves and when the requester was last
- * pushed; receivers' notifications their answer, their distance and wave, and
- * a donor is asked once per request; listings keep the search that made them;
- * a repeat is one of the same request, not any of the sender; searches are
- * counted per donor and hour. Older requests expire at the end of their day in UTC.
+ * and point of their search, their waves, when the requester was last pushed
+ * and until when a push is held back; receivers' notifications their answer,
+ * their distance and wave, and a donor is asked once per request; listings
+ * keep the search that made them; a repeat is one of the same request, not any
+ * of the sender; searches are counted per donor and hour. Older requests
+ * expire at the end of their day in UTC.
  */
 export const REQUEST_LOOP_SCHEMA = `
   ALTER TABLE blood_requests ADD COLUMN state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'covered', 'met', 'closed'));
@@ -115,7 +141,10 @@ export const REQUEST_LOOP_SCHEMA = `
   ALTER TABLE blood_requests ADD COLUMN waves INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE blood_requests ADD COLUMN next_wave_at TEXT;
   ALTER TABLE blood_requests ADD COLUMN answer_pushed_at TEXT;
+  ALTER TABLE blood_requests ADD COLUMN held_push_at TEXT;
   CREATE INDEX blood_requests_waves_due ON blood_requests (next_wave_at) WHERE next_wave_at IS NOT NULL;
+  CREATE INDEX blood_requests_held_pushes ON blood_requests (held_push_at) WHERE held_push_at IS NOT NULL;
+  CREATE INDEX blood_requests_by_age ON blood_requests (created_at);
   ALTER TABLE notifications ADD COLUMN answer INTEGER NOT NULL DEFAULT 0 CHECK (answer IN (0, 1, 2));
   ALTER TABLE notifications ADD COLUMN answered_at TEXT;
   ALTER TABLE notifications ADD COLUMN proximity_km REAL;
@@ -160,13 +189,29 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
   const answerOf = db.prepare<[number, number], { answer: number }>(
     'SELECT answer FROM notifications WHERE request_id = ? AND receiver_id = ?',
   );
-  const setAnswer = db.prepare<[number, string, number, number]>(
-    'UPDATE notifications SET answer = ?, answered_at = ? WHERE request_id = ? AND receiver_id = ?',
+  // An answer given again keeps the time it was first given.
+  const setAnswer = db.prepare<{ answer: number; at: string; request: number; donor: number }>(
+    `UPDATE notifications SET answered_at = CASE WHEN answer = @answer THEN answered_at ELSE @at END, answer = @answer
+     WHERE request_id = @request AND receiver_id = @donor`,
   );
   const canDonate = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM notifications WHERE request_id = ? AND answer = 1');
   const setState = db.prepare<[string, number]>('UPDATE blood_requests SET state = ? WHERE id = ?');
-  const markPushed = db.prepare<[string, number]>('UPDATE blood_requests SET answer_pushed_at = ? WHERE id = ?');
-  const nameOf = db.prepare<[number], { name: string }>('SELECT name FROM donors WHERE id = ?');
+  const markPushed = db.prepare<[string, number]>('UPDATE blood_requests SET answer_pushed_at = ?, held_push_at = NULL WHERE id = ?');
+  const holdPush = db.prepare<[string, number]>('UPDATE blood_requests SET held_push_at = coalesce(held_push_at, ?) WHERE id = ?');
+  // The newest "can donate" since the last push, and how many there were.
+  const newSince = db.prepare<{ request: number; since: string }, { name: string | null; n: number }>(
+    `SELECT (SELECT d.name FROM notifications n JOIN donors d ON d.id = n.receiver_id
+             WHERE n.request_id = @request AND n.answer = 1 AND n.answered_at > @since ORDER BY n.answered_at DESC, n.id DESC LIMIT 1) AS name,
+       (SELECT count(*) FROM notifications n WHERE n.request_id = @request AND n.answer = 1 AND n.answered_at > @since) AS n`,
+  );
+  const held = db.prepare<{ now: string; limit: number }, { requestId: number; heldUntil: string }>(
+    `SELECT id AS requestId, held_push_at AS heldUntil FROM blood_requests
+     WHERE held_push_at IS NOT NULL AND held_push_at <= @now ORDER BY held_push_at LIMIT @limit`,
+  );
+  const heldOne = db.prepare<{ id: number; held: string; now: string }, { senderId: number | null; state: RequestState; groupId: number; pushedAt: string | null }>(
+    `SELECT sender_id AS senderId, ${SHOWN_STATE('r', '@now')} AS state, blood_group_id AS groupId, answer_pushed_at AS pushedAt
+     FROM blood_requests r WHERE id = @id AND held_push_at = @held`,
+  );
   const wantsPush = db.prepare<[string], { id: number }>(
     'SELECT id FROM donors WHERE id IN (SELECT value FROM json_each(?)) AND push_notifications = 1',
   );
@@ -216,6 +261,10 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
      RETURNING searches`,
   );
 
+  const figuresByState = db.prepare<{ since: string; now: string }, { state: RequestState; n: number }>(FIGURES.byState('@since', '@now'));
+  const figuresFirst = db.prepare<{ since: string }, { createdAt: string; firstAt: string }>(FIGURES.firstCanDonate('@since'));
+  const figuresWaves = db.prepare<{ since: string }, { wave: number; asked: number; canDonate: number }>(FIGURES.waves('@since'));
+
   const answer = db.transaction((a: AnswerInput): AnswerOutcome => {
     const now = iso();
     const r = request.get({ id: a.requestId, now });
@@ -223,14 +272,35 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     const before = answerOf.get(a.requestId, a.donorId);
     if (!before) return { answered: false, reason: 'not-asked' };
     if (r.state !== 'open' && r.state !== 'covered') return { answered: false, reason: 'closed' };
-    setAnswer.run(a.answer, now, a.requestId, a.donorId);
+    setAnswer.run({ answer: a.answer, at: now, request: a.requestId, donor: a.donorId });
     const state = canDonate.get(a.requestId)!.n >= r.units + a.spare ? 'covered' : 'open';
     if (state !== r.state) setState.run(state, a.requestId);
-    const pushDue = r.pushedAt === null || r.pushedAt <= new Date(Date.parse(now) - a.answerPushEveryMs).toISOString();
-    if (a.answer !== 1 || before.answer === 1 || r.senderId === null || !pushDue) return { answered: true, state };
-    markPushed.run(now, a.requestId);
-    const registrationIds = devicesOf.all(r.senderId).map((d) => d.deviceId);
-    return { answered: true, state, push: { registrationIds, donorName: nameOf.get(a.donorId)!.name, bloodGroupId: r.groupId } };
+    if (a.answer !== 1 || before.answer === 1 || r.senderId === null) return { answered: true, state };
+    const heldUntil = answerPushHeldUntil(r.pushedAt, now, a.answerPushEveryMs);
+    if (heldUntil) {
+      holdPush.run(heldUntil, a.requestId);
+      return { answered: true, state };
+    }
+    return { answered: true, state, push: pushNow(a.requestId, r.senderId, r.pushedAt, r.groupId, now) };
+  });
+
+  /** The requester's push about the "can donate" answers since the last one, marked as sent. */
+  function pushNow(requestId: number, senderId: number, pushedAt: string | null, bloodGroupId: number, now: string): AnswerPush | undefined {
+    markPushed.run(now, requestId);
+    const { name, n } = newSince.get({ request: requestId, since: pushedAt ?? '' })!;
+    if (name === null) return undefined;
+    return { registrationIds: devicesOf.all(senderId).map((d) => d.deviceId), donorName: name, others: n - 1, bloodGroupId };
+  }
+
+  const releaseHeld = db.transaction((requestId: number, heldUntil: string): AnswerPush | undefined => {
+    const now = iso();
+    const r = heldOne.get({ id: requestId, held: heldUntil, now });
+    if (!r) return undefined;
+    if (r.senderId === null || (r.state !== 'open' && r.state !== 'covered')) {
+      markPushed.run(r.pushedAt ?? now, requestId);
+      return undefined;
+    }
+    return pushNow(requestId, r.senderId, r.pushedAt, r.groupId, now);
   });
 
   const close = db.transaction((requestId: number, donorId: number, outcome: 'met' | 'closed'): CloseOutcome => {
@@ -259,6 +329,10 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     // IMMEDIATE: the request is read and written under the one write lock, as a row lock would hold it.
     answer: async (input) => answer.immediate(input),
     close: async (requestId, donorId, outcome) => close.immediate(requestId, donorId, outcome),
+    releaseHeldPush: async (requestId, heldUntil) => releaseHeld.immediate(requestId, heldUntil),
+    async heldPushes(limit) {
+      return held.all({ now: iso(), limit });
+    },
     sendWave: async (claim) => sendWave.immediate(claim),
     async mine(senderId, since, limit) {
       const rows = mine.all({ sender: senderId, since, now: iso(), limit });
@@ -273,6 +347,13 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     },
     async countSearch(donorId, hour, max) {
       return countSearch.get({ donor: donorId, hour, max }) !== undefined;
+    },
+    async figures(since) {
+      return loopFigures(
+        figuresByState.all({ since, now: iso() }),
+        figuresFirst.all({ since }),
+        figuresWaves.all({ since }),
+      );
     },
   };
 }

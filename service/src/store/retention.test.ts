@@ -85,6 +85,15 @@ describe('pruning old notifications and requests', () => {
     expect(await opened.rows('SELECT sender_id AS s, donor_id AS d FROM listed_donors')).toEqual([{ s: late, d: a }]);
   });
 
+  it('forgets the searches counted in hours before the current one', async () => {
+    const [a, b] = [await donor(), await donor()];
+    const hour = (ms: number) => new Date(ms).toISOString().slice(0, 13);
+    await store.loop.countSearch(a, hour(NOW - 60 * 60 * 1000), 30);
+    await store.loop.countSearch(b, hour(NOW), 30);
+    await pruneAll(store, SETTINGS, { now: NOW });
+    expect(await opened.rows('SELECT donor_id AS d FROM search_counts')).toEqual([{ d: b }]);
+  });
+
   it('removes a request past its date with its notifications, however recent they are', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const [sender, a] = [await donor(), await donor()];

@@ -10,6 +10,8 @@ export interface PruneCutoffs {
   pushCountsBefore: string;
   /** Searches listed before this moment (milliseconds since the epoch) no longer admit their donors as receivers. */
   listedBefore: number;
+  /** Searches counted in clock hours ("yyyy-mm-ddThh") before this one no longer limit anyone. */
+  searchCountsBefore: string;
 }
 
 export interface RetentionStore {
@@ -48,12 +50,18 @@ export function sqliteRetentionStore(db: Database): RetentionStore {
     db.prepare<{ before: number; batch: number }>(
       'DELETE FROM listed_donors WHERE rowid IN (SELECT rowid FROM listed_donors WHERE listed_at < @before LIMIT @batch)',
     ),
+    db.prepare<{ before: string; batch: number }>(
+      'DELETE FROM search_counts WHERE rowid IN (SELECT rowid FROM search_counts WHERE hour < @before LIMIT @batch)',
+    ),
   ];
   const oldest = db.prepare<[], { at: string | null }>('SELECT min(created_at) AS at FROM notifications');
 
   return {
     async pruneBatch(c, batch) {
-      const before = [c.notificationsBefore, c.requestsRequiredBefore, c.requestsRequiredBefore, c.asksBefore, c.pushCountsBefore, c.listedBefore];
+      const before = [
+        c.notificationsBefore, c.requestsRequiredBefore, c.requestsRequiredBefore, c.asksBefore, c.pushCountsBefore, c.listedBefore,
+        c.searchCountsBefore,
+      ];
       return steps.reduce((removed, step, i) => removed + step.run({ before: before[i] as never, batch }).changes, 0);
     },
     async oldestNotification() {

@@ -118,9 +118,12 @@ const REQUEST_LOOP = `
     ADD COLUMN longitude double precision,
     ADD COLUMN waves integer NOT NULL DEFAULT 0,
     ADD COLUMN next_wave_at text,
-    ADD COLUMN answer_pushed_at text;
+    ADD COLUMN answer_pushed_at text,
+    ADD COLUMN held_push_at text;
   UPDATE blood_requests SET expires_at = required_date || 'T23:59:59.999Z';
   CREATE INDEX blood_requests_waves_due ON blood_requests (next_wave_at) WHERE next_wave_at IS NOT NULL;
+  CREATE INDEX blood_requests_held_pushes ON blood_requests (held_push_at) WHERE held_push_at IS NOT NULL;
+  CREATE INDEX blood_requests_by_age ON blood_requests (created_at);
   ALTER TABLE notifications
     ADD COLUMN answer integer NOT NULL DEFAULT 0 CHECK (answer IN (0, 1, 2)),
     ADD COLUMN answered_at text,

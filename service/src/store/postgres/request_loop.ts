@@ -1,6 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { RequestState } from '../../../../common/api/request_loop';
-import type { DueWave, MyRequestRow, RequestLoopStore } from '../request_loop';
+import { FIGURES, loopFigures } from '../loop_figures';
+import { type AnswerPush, answerPushHeldUntil, type DueWave, type MyRequestRow, type RequestLoopStore } from '../request_loop';
 import { SHOWN_STATE } from '../shown_state';
 import { inTransaction } from './pool';
 import { pushTargets } from './requests';
@@ -28,6 +29,24 @@ async function lockedRequest(client: PoolClient, requestId: number) {
   return rows[0];
 }
 
+/** The requester's push about the "can donate" answers since the last one, marked as sent. */
+async function pushNow(
+  client: PoolClient, requestId: number, senderId: number, pushedAt: string | null, bloodGroupId: number, now: string,
+): Promise<AnswerPush | undefined> {
+  await client.query('UPDATE blood_requests SET answer_pushed_at = $2, held_push_at = NULL WHERE id = $1', [requestId, now]);
+  const { rows } = await client.query<{ name: string; n: number }>(
+    `SELECT d.name, count(*) OVER ()::int AS n FROM notifications n JOIN donors d ON d.id = n.receiver_id
+     WHERE n.request_id = $1 AND n.answer = 1 AND n.answered_at > $2 ORDER BY n.answered_at DESC, n.id DESC LIMIT 1`,
+    [requestId, pushedAt ?? ''],
+  );
+  if (rows.length === 0) return undefined;
+  const devices = await client.query<{ deviceId: string }>(
+    `SELECT DISTINCT device_id AS "deviceId" FROM devices WHERE donor_id = $1 AND device_id <> ''`,
+    [senderId],
+  );
+  return { registrationIds: devices.rows.map((d) => d.deviceId), donorName: rows[0]!.name, others: rows[0]!.n - 1, bloodGroupId };
+}
+
 export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
   return {
     answer: (a) =>
@@ -41,30 +60,52 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
         );
         if (before.rows.length === 0) return { answered: false, reason: 'not-asked' } as const;
         if (r.state !== 'open' && r.state !== 'covered') return { answered: false, reason: 'closed' } as const;
-        const { rows } = await client.query<{ yes: number }>(
-          `WITH changed AS (
-             UPDATE notifications SET answer = $3, answered_at = $4 WHERE request_id = $1 AND receiver_id = $2 RETURNING id)
-           SELECT count(*)::int AS yes FROM notifications n
-           WHERE n.request_id = $1 AND n.answer = 1 AND n.receiver_id <> $2`,
+        // An answer given again keeps the time it was first given.
+        await client.query(
+          `UPDATE notifications SET answered_at = CASE WHEN answer = $3 THEN answered_at ELSE $4 END, answer = $3
+           WHERE request_id = $1 AND receiver_id = $2`,
           [a.requestId, a.donorId, a.answer, now],
         );
-        // The statement sees the rows as they were before its own update: the answer is counted apart.
-        const yes = rows[0]!.yes + (a.answer === 1 ? 1 : 0);
-        const state = yes >= r.units + a.spare ? 'covered' : 'open';
-        if (state !== r.state) await client.query('UPDATE blood_requests SET state = $2 WHERE id = $1', [a.requestId, state]);
-        const pushDue = r.pushedAt === null || r.pushedAt <= new Date(Date.parse(now) - a.answerPushEveryMs).toISOString();
-        if (a.answer !== 1 || before.rows[0]!.answer === 1 || r.senderId === null || !pushDue) return { answered: true, state } as const;
-        await client.query('UPDATE blood_requests SET answer_pushed_at = $2 WHERE id = $1', [a.requestId, now]);
-        const devices = await client.query<{ deviceId: string }>(
-          `SELECT DISTINCT device_id AS "deviceId" FROM devices WHERE donor_id = $1 AND device_id <> ''`,
-          [r.senderId],
+        const { rows } = await client.query<{ yes: number }>(
+          'SELECT count(*)::int AS yes FROM notifications WHERE request_id = $1 AND answer = 1',
+          [a.requestId],
         );
-        const name = await client.query<{ name: string }>('SELECT name FROM donors WHERE id = $1', [a.donorId]);
-        return {
-          answered: true,
-          state,
-          push: { registrationIds: devices.rows.map((d) => d.deviceId), donorName: name.rows[0]!.name, bloodGroupId: r.groupId },
-        } as const;
+        const state = rows[0]!.yes >= r.units + a.spare ? 'covered' : 'open';
+        if (state !== r.state) await client.query('UPDATE blood_requests SET state = $2 WHERE id = $1', [a.requestId, state]);
+        if (a.answer !== 1 || before.rows[0]!.answer === 1 || r.senderId === null) return { answered: true, state };
+        const heldUntil = answerPushHeldUntil(r.pushedAt, now, a.answerPushEveryMs);
+        if (heldUntil) {
+          await client.query('UPDATE blood_requests SET held_push_at = coalesce(held_push_at, $2) WHERE id = $1', [a.requestId, heldUntil]);
+          return { answered: true, state };
+        }
+        return { answered: true, state, push: await pushNow(client, a.requestId, r.senderId, r.pushedAt, r.groupId, now) };
+      }),
+
+    async heldPushes(limit) {
+      const { rows } = await pool.query<{ requestId: number; heldUntil: string }>(
+        `SELECT id AS "requestId", held_push_at AS "heldUntil" FROM blood_requests
+         WHERE held_push_at IS NOT NULL AND held_push_at <= $1 ORDER BY held_push_at LIMIT $2`,
+        [iso(), limit],
+      );
+      return rows;
+    },
+
+    releaseHeldPush: (requestId, heldUntil) =>
+      inTransaction(pool, async (client) => {
+        const now = iso();
+        // The claim: still held for this moment, and no other process holds the request now.
+        const { rows } = await client.query<{ senderId: number | null; state: RequestState; groupId: number; pushedAt: string | null }>(
+          `SELECT sender_id AS "senderId", ${SHOWN_STATE('r', '$3')} AS state, blood_group_id AS "groupId", answer_pushed_at AS "pushedAt"
+           FROM blood_requests r WHERE id = $1 AND held_push_at = $2 FOR NO KEY UPDATE SKIP LOCKED`,
+          [requestId, heldUntil, now],
+        );
+        const r = rows[0];
+        if (!r) return undefined;
+        if (r.senderId === null || (r.state !== 'open' && r.state !== 'covered')) {
+          await client.query('UPDATE blood_requests SET held_push_at = NULL WHERE id = $1', [requestId]);
+          return undefined;
+        }
+        return pushNow(client, requestId, r.senderId, r.pushedAt, r.groupId, now);
       }),
 
     close: (requestId, donorId, outcome) =>
@@ -162,6 +203,15 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
         [donorId, hour, max],
       );
       return rows.length === 1;
+    },
+
+    async figures(since) {
+      const [states, first, waves] = await Promise.all([
+        pool.query(FIGURES.byState('$1', '$2'), [since, iso()]),
+        pool.query(FIGURES.firstCanDonate('$1'), [since]),
+        pool.query(FIGURES.waves('$1'), [since]),
+      ]);
+      return loopFigures(states.rows, first.rows, waves.rows);
     },
   };
 }

@@ -19,12 +19,16 @@ const STEPS = [
   `DELETE FROM push_counts WHERE (donor_id, day) IN (SELECT donor_id, day FROM push_counts WHERE day < $1 LIMIT $2)`,
   `DELETE FROM listed_donors WHERE (sender_id, donor_id) IN
      (SELECT sender_id, donor_id FROM listed_donors WHERE listed_at < $1 LIMIT $2) AND listed_at < $1`,
+  `DELETE FROM search_counts WHERE (donor_id, hour) IN (SELECT donor_id, hour FROM search_counts WHERE hour < $1 LIMIT $2)`,
 ];
 
 export function postgresRetentionStore(pool: Pool): RetentionStore {
   return {
     async pruneBatch(c, batch) {
-      const before = [c.notificationsBefore, c.requestsRequiredBefore, c.requestsRequiredBefore, c.asksBefore, c.pushCountsBefore, c.listedBefore];
+      const before = [
+        c.notificationsBefore, c.requestsRequiredBefore, c.requestsRequiredBefore, c.asksBefore, c.pushCountsBefore, c.listedBefore,
+        c.searchCountsBefore,
+      ];
       let removed = 0;
       for (const [i, step] of STEPS.entries()) removed += (await pool.query(step, [before[i], batch])).rowCount ?? 0;
       return removed;

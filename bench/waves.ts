@@ -1,0 +1,139 @@
+// A pass of the wave job at scale, on SQLite and PostgreSQL over the same
+// 1,000,000 donors: 10,000 requests sent to all listed donors, all due for
+// their next wave at once. Prints the time of one pass, the time spent in the
+// database per request, and FetchDonorList's latency idle and while the pass runs.
+// Usage: npm run bench:waves [-- --engine sqlite|postgres|both] [--database-url postgres://…]
+import { loadConfig } from '../service/src/config';
+import { buildServer } from '../service/src/app';
+import { worldGazetteer } from '../service/src/places/gazetteer';
+import { Relay } from '../service/src/push/relay';
+import type { PushGateway } from '../service/src/push/gateway';
+import { wavePass } from '../service/src/requests/waves';
+import type { Engine } from '../service/src/store/open';
+import { openStore } from '../service/src/store/open';
+import { seedDefaults } from '../service/src/store/seed';
+import type { Store } from '../service/src/store/types';
+import { signedInDonor } from '../service/testing/service';
+import { DONORS, benchOptions, donorData, engineSettings, type DonorData } from './donor_data';
+
+const DUE = 10_000;
+const SENDERS = 100;
+const SEARCHES = 300;
+const NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+/** Times every call of the store's methods the pass makes: the database's share of it. */
+function timedStore(store: Store): { store: Store; spent: () => number } {
+  let spent = 0;
+  const wrap = <T extends object>(target: T): T =>
+    new Proxy(target, {
+      get(object, key) {
+        const value = Reflect.get(object, key);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          const start = performance.now();
+          try {
+            return await value.apply(object, args);
+          } finally {
+            spent += performance.now() - start;
+          }
+        };
+      },
+    });
+  return { store: { ...store, loop: wrap(store.loop), matching: wrap(store.matching) }, spent: () => spent };
+}
+
+async function runOn(engine: Engine, data: DonorData): Promise<void> {
+  const config = {
+    ...loadConfig({ LOG_LEVEL: 'silent' }),
+    ...engineSettings(data, engine),
+    requestsPerHour: 1_000_000,
+    searchesPerHour: 1_000_000,
+  };
+  const store = await openStore(config);
+  await seedDefaults(store);
+  const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations, config);
+  const server = buildServer({ config, store, relay });
+  let pushed = 0;
+  const gateway: PushGateway = { deliver: async (ids) => void (pushed += ids.length), isKnown: async () => true };
+  try {
+    // Senders of their own, so no hourly count grows long; each request to one donor, then due for its first further wave.
+    const senders = [];
+    for (let i = 0; i < SENDERS; i++) {
+      senders.push((await signedInDonor(store, { name: `Sender ${i}`, mobileNumber: `09${String(i).padStart(9, '0')}` }, 3_600_000)).donor.id);
+    }
+    const required = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    const due = new Date(Date.now() - 1000).toISOString();
+    let started = performance.now();
+    for (let i = 0; i < DUE; i++) {
+      const [longitude, latitude] = data.cities[Math.floor(data.random() * data.cities.length)]!.loc.coordinates;
+      // A receiver drawn again while the one drawn is blocked.
+      for (;;) {
+        const sent = await store.requests.send(
+          {
+            senderId: senders[i % SENDERS]!, receiverIds: [1 + Math.floor(data.random() * DONORS)], message: `Bench request ${i}`,
+            mobileNumber: '1', timeOffset: '+00:00', bloodGroupId: 1 + (i % 8), bloodSpecId: 1, unitCount: 1 + (i % 3),
+            requiredDate: required, search: { place: 'Somewhere', latitude, longitude },
+          },
+          { perHour: 1_000_000, pushesPerDonorPerDay: 3, firstWaveAt: due },
+        );
+        if (sent.sent) break;
+        if (sent.reason !== 'no-receivers') throw new Error(`request ${i} was not sent: ${sent.reason}`);
+      }
+    }
+    console.log(`${NAMES[engine]}: ${DUE.toLocaleString('en')} requests due at once, stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const requester = await signedInDonor(store, { name: 'Bench Requester', mobileNumber: '0999999999' }, 3_600_000);
+    const labels = worldGazetteer().labels();
+    const search = async (i: number) => {
+      const place = labels[(i * 7919) % labels.length]!;
+      const start = performance.now();
+      const reply = await server.inject({
+        method: 'POST', url: '/api/FetchDonorList', headers: { authorization: requester.authorization },
+        payload: { DonorId: requester.donor.id, BloodgroupId: 1 + (i % 8), Location: place, DonorAddress: place },
+      });
+      if (reply.json().ApiResponse.Message !== 'SUCCESS') throw new Error(`FetchDonorList answered ${reply.body}`);
+      return performance.now() - start;
+    };
+    for (let i = 0; i < 50; i++) await search(i);
+    const idle: number[] = [];
+    for (let i = 0; i < SEARCHES; i++) idle.push(await search(i));
+
+    const timed = timedStore(store);
+    const during: number[] = [];
+    let passing = true;
+    started = performance.now();
+    const pass = wavePass(timed.store, gateway, config).finally(() => (passing = false));
+    const searching = (async () => {
+      for (let i = 0; passing; i++) during.push(await search(i));
+    })();
+    // Both end before the store closes, whichever fails.
+    const [outcome] = await Promise.all([pass, searching.catch(async (error: unknown) => {
+      await pass.catch(() => undefined);
+      throw error;
+    })]);
+    const passMs = performance.now() - started;
+    console.log(
+      `  one pass: ${outcome.waves.toLocaleString('en')} waves, ${outcome.asked.toLocaleString('en')} donors asked, ${pushed.toLocaleString('en')} pushes, ` +
+        `${(passMs / 1000).toFixed(2)} s (${ms((passMs / outcome.waves) * 1000)} per 1,000 requests); ` +
+        `in the database ${ms(timed.spent() / outcome.waves)} per request`,
+    );
+    console.log(
+      `  FetchDonorList in the same process: median ${ms(quantile(idle, 0.5))} idle (p95 ${ms(quantile(idle, 0.95))}), ` +
+        `${ms(quantile(during, 0.5))} while the pass ran (p95 ${ms(quantile(during, 0.95))}, ${during.length} searches)`,
+    );
+  } finally {
+    await server.close();
+    await store.close();
+  }
+}
+
+const { engines, databaseUrl } = benchOptions(process.argv.slice(2));
+const data = await donorData(engines, databaseUrl);
+try {
+  for (const engine of engines) await runOn(engine, data);
+} finally {
+  await data.close();
+}

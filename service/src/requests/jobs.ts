@@ -1,0 +1,38 @@
+// The scheduled jobs of the request loop, in every process of the service.
+import type { PushGateway } from '../push/gateway';
+import type { Store } from '../store/types';
+import { heldPushPass } from './held_pushes';
+import { type WaveSettings, wavePass } from './waves';
+
+/**
+ * Runs the jobs of the request loop (waves, then held pushes) now and then
+ * every tenth of `waveAfterMs` (1 s to 1 min), one pass at a time; a failure
+ * is reported and the next pass tries again.
+ */
+export function scheduleRequestJobs(
+  store: Store,
+  push: PushGateway,
+  settings: WaveSettings,
+  onError: (error: unknown) => void,
+): { stop(): Promise<void> } {
+  const stopping = new AbortController();
+  let running: Promise<void> | undefined;
+  const pass = () => {
+    if (running || stopping.signal.aborted) return;
+    const options = { signal: stopping.signal, onPushError: onError };
+    running = wavePass(store, push, settings, options)
+      .then(() => heldPushPass(store, push, options))
+      .then(() => undefined, onError)
+      .finally(() => (running = undefined));
+  };
+  const timer = setInterval(pass, Math.min(60_000, Math.max(1000, settings.waveAfterMs / 10)));
+  timer.unref();
+  pass();
+  return {
+    async stop() {
+      stopping.abort();
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,82 @@
+// Escalation in waves: a request sent to every listed donor asks the next
+// donors of the same search, nearest first, while too few can donate. The job
+// runs in every process; the store's claim lets one of them send each wave.
+import type { Config } from '../config';
+import { donationIntervals } from '../endpoints/request_dates';
+import { isComponentId, latestDonationDay, requiredDay } from '../matching/eligibility';
+import type { PushGateway } from '../push/gateway';
+import type { DueWave } from '../store/request_loop';
+import type { Store } from '../store/types';
+import { requestPush } from './push_messages';
+
+export type WaveSettings = Pick<
+  Config,
+  | 'waveSpare' | 'waveAfterMs' | 'waveSizeFactor' | 'waveMax' | 'requestReceiversMax' | 'pushesPerDonorPerDay'
+  | 'donationIntervalDays' | 'plateletIntervalDays'
+>;
+
+/** Due requests read at once; a pass reads batches until none is left. */
+const BATCH = 100;
+
+export interface PassOutcome {
+  /** Waves sent, and the donors they asked. */
+  waves: number;
+  asked: number;
+}
+
+/** The next donors of the request's search: never asked for it, nearest first, as many as its wave may ask. */
+async function nextDonors(store: Store, w: DueWave, settings: WaveSettings): Promise<Array<{ id: number; proximityKm: number }>> {
+  const missing = w.unitCount + settings.waveSpare - w.canDonate;
+  const size = Math.min(missing * settings.waveSizeFactor, settings.requestReceiversMax - w.asked.length);
+  const required = requiredDay(w.requiredDate);
+  if (w.waves >= settings.waveMax || size <= 0 || required === undefined || !isComponentId(w.bloodSpecId)) return [];
+  const asked = new Set(w.asked);
+  const found = await store.matching.nearestDonors({
+    point: { latitude: w.latitude, longitude: w.longitude },
+    recipientGroupId: w.bloodGroupId,
+    excludeDonorId: w.senderId,
+    // Those asked before are among the nearest: read past them.
+    limit: asked.size + size,
+    latestDonationDay: latestDonationDay(w.bloodSpecId, required, donationIntervals(settings)),
+  });
+  return found.filter((d) => !asked.has(d.id)).slice(0, size).map((d) => ({ id: d.id, proximityKm: d.proximityKm }));
+}
+
+export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Sends every wave due now; answers how many went and how many donors they asked. */
+export async function wavePass(
+  store: Store,
+  push: PushGateway,
+  settings: WaveSettings,
+  { signal, onPushError }: { signal?: AbortSignal; onPushError?: (error: unknown) => void } = {},
+): Promise<PassOutcome> {
+  const outcome: PassOutcome = { waves: 0, asked: 0 };
+  while (!signal?.aborted) {
+    const due = await store.loop.dueWaves(BATCH);
+    let claimed = 0;
+    for (const w of due) {
+      // SQLite answers without yielding: calls served meanwhile must not wait for the whole pass.
+      await nextTurn();
+      if (signal?.aborted) break;
+      const receivers = await nextDonors(store, w, settings);
+      const last = w.waves + 1 >= settings.waveMax;
+      const sent = await store.loop.sendWave({
+        requestId: w.requestId,
+        nextWaveAt: w.nextWaveAt,
+        receivers,
+        followingWaveAt: last ? null : new Date(Date.now() + settings.waveAfterMs).toISOString(),
+        pushesPerDonorPerDay: settings.pushesPerDonorPerDay,
+      });
+      if (!sent.sent) continue;
+      claimed += 1;
+      outcome.waves += 1;
+      outcome.asked += sent.receiverIds.length;
+      // After the commit: a restart may lose a push, never send a wave twice.
+      if (sent.pushTo.length > 0) push.deliver(sent.pushTo, requestPush(w.requestId, sent.message)).catch(onPushError);
+    }
+    // Those another process holds are due again only if it fails; they wait for the next pass.
+    if (due.length < BATCH || claimed === 0) break;
+  }
+  return outcome;
+}
