@@ -135,8 +135,8 @@ async function sendRequest(page: Page, city: string, group: Request['group']): P
 }
 
 /**
- * Walks a new user through all fifteen screens and every dialog against the
- * real service, calling `visit` on each state.
+ * Walks a new user through every screen and dialog against the real
+ * service, calling `visit` on each state.
  */
 export async function tourEveryScreen(world: World, options: TourOptions, visit: Visit): Promise<void> {
   const donor = DONOR(`${options.prefix}00001`, options.city);
@@ -238,6 +238,14 @@ export async function tourEveryScreen(world: World, options: TourOptions, visit:
   await onScreen(donorPage, 'notifications');
   await donorPage.locator('#notifyListHolder li').first().waitFor();
   await visit(donorPage, 'notifications with a request');
+  await donorPage.locator('#notifyListHolder .answer-button', { hasText: 'I can donate' }).first().click();
+  await donorPage.locator('#notifyListHolder .answer-status', { hasText: 'You said you can donate' }).first().waitFor();
+  await visit(donorPage, 'notifications answered');
+  // The requester hears of the answer in the same kind of dialog.
+  const answered = dialog(page, 'Push Notification');
+  await answered.waitFor({ timeout: 15000 });
+  await answered.locator('button').first().click();
+  await answered.waitFor({ state: 'detached' });
 
   await page.click('#requestAgainButton');
   await onScreen(page, 'request_blood');
@@ -261,4 +269,20 @@ export async function tourEveryScreen(world: World, options: TourOptions, visit:
   await onScreen(page, 'front');
   await submitSignIn(page, requester.mobile, '');
   await visit(page, 'sign-in without a password');
+
+  // The requester on another phone follows the request the donor answered.
+  const { page: other } = await phonePage(world, options);
+  await other.goto('/');
+  await onScreen(other, 'front');
+  await submitSignIn(other, requester.mobile);
+  await onScreen(other, 'home', 20000);
+  await menu(other, 'gotomyrequests', 'my_requests');
+  await other.locator('#my_requests .my-request-donor').first().waitFor();
+  await visit(other, 'my requests');
+  await other.locator('#my_requests .close-request', { hasText: 'Mark as met' }).first().click();
+  const close = dialog(other, 'Mark as met');
+  await close.waitFor();
+  await visit(other, 'close request dialog');
+  await close.locator('button', { hasText: 'Cancel' }).click();
+  await close.waitFor({ state: 'detached' });
 }

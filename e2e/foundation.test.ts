@@ -11,6 +11,8 @@ const TEMPLATES = [
   'tpl_shareagain', 'tpl_sorryagain', 'tpl_blood_request_results', 'tpl_blood_request_result_view',
   'tpl_no_network', 'tpl_list_item', 'tpl_notifications', 'tpl_notification_list',
 ];
+/** The templates of screens added since, read after those 19. */
+const LATER_TEMPLATES = ['tpl_my_requests'];
 
 /** Performance marks the app leaves, in time order. */
 function marks(page: Page, prefix: string): Promise<string[]> {
@@ -67,17 +69,17 @@ describe('start-up and the shell', { skip: skipBrowser }, () => {
     await world?.close();
   });
 
-  it('shows the sign-in screen on a first start, only after all 19 templates arrived in order', async () => {
+  it('shows the sign-in screen on a first start, only after all templates arrived in order, the first 19 first', async () => {
     const { page } = await world.open();
     await waitForScreen(page, 'front');
     const all = await marks(page, '');
     const arrived = all.filter((m) => m.startsWith('tpl:')).map((m) => m.slice(4));
-    assert.deepEqual(arrived, TEMPLATES);
+    assert.deepEqual(arrived, [...TEMPLATES, ...LATER_TEMPLATES]);
     const firstScreen = all.findIndex((m) => m.startsWith('screen:'));
     assert.equal(all[firstScreen], 'screen:front');
-    assert.ok(firstScreen > all.indexOf('tpl:tpl_notification_list'), 'no screen before the last template');
+    assert.ok(firstScreen > all.indexOf(`tpl:${LATER_TEMPLATES.at(-1)}`), 'no screen before the last template');
     assert.equal(await page.title(), 'Veyla');
-    assert.equal(await page.locator('#container > .page').count(), 15);
+    assert.equal(await page.locator('#container > .page').count(), 15 + 1);
     await snap(page, 'front-first-start');
   });
 

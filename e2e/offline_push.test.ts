@@ -3,17 +3,10 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { onScreen, register } from './account_steps';
 import { activePage, APP_DIR, findChromium, PHONE, skipBrowser, snap, startWorld, waitForScreen, type World } from './harness';
-
-/** Waits for the app's worker to be active and in control of `page`; returns it. */
-async function activeWorker(context: BrowserContext, page: Page): Promise<Worker> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 20000 });
-  const worker = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
-  assert.ok(worker, 'the worker runs');
-  return worker;
-}
+import { activeWorker, deliverPush } from './worker_steps';
 
 /** What the worker's cache holds, as paths. */
 function cachedPaths(page: Page): Promise<{ caches: string[]; paths: string[] }> {
@@ -22,21 +15,6 @@ function cachedPaths(page: Page): Promise<{ caches: string[]; paths: string[] }>
     const cache = await caches.open(names[0]!);
     return { caches: names, paths: (await cache.keys()).map((r) => new URL(r.url).pathname) };
   });
-}
-
-/** Hands a push message to the worker as the browser's push service would. */
-async function deliverPush(page: Page, data: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const registered = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registered;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data });
-  await cdp.detach();
 }
 
 /** The system notifications on show, read through the worker's registration from any page of the origin. */

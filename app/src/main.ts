@@ -8,6 +8,7 @@ import { onDeviceReadyConfig } from './shell/device_events';
 import { installNumericFilter } from './shell/numeric_filter';
 import { setTemplateArrivalObserver, TEMPLATE_NAMES, tpl } from './shell/templates';
 import { onDeviceReadyIdentity } from './device/push_identity';
+import { watchWorkerPushes } from './device/push_messages';
 import { installScreens, preloadScreens } from './shell/app_router';
 import { lowNetSituation } from './shell/network';
 import { PAGE_IDS, type PageId } from './page_ids';
@@ -27,6 +28,7 @@ platform.device.onDeviceReady(onDeviceReadyIdentity);
 // The worker opens the app at this address for a tapped notification.
 const openedForNotifications = location.hash === NOTIFICATIONS_START_HASH;
 watchNotificationTaps();
+watchWorkerPushes();
 if (import.meta.env.PROD) registerServiceWorker(window);
 
 // The page machinery starts on `front`, or on the page the address's fragment names.

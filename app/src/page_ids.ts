@@ -20,6 +20,7 @@ export const PAGE_OPERATIONS = {
   requestagain: 'RequestAgainViewer',
   sorryagain: 'SorryAgainViewer',
   settings_save: 'SettingSaveHandler',
+  my_requests: 'MyRequestsViewer',
 } as const;
 
 export type PageId = keyof typeof PAGE_OPERATIONS;

@@ -58,6 +58,7 @@ export const SCREENS = [
   { page: 'requestagain', operation: 'RequestAgainViewer', back: 'requestBlood', load: () => requests().then((m) => m.requestAgain) },
   { page: 'sorryagain', operation: 'SorryAgainViewer', back: 'requestBlood', load: () => requests().then((m) => m.sorryAgain) },
   { page: 'settings_save', operation: 'SettingSaveHandler', back: null, create: (el) => new SaveHandlerView(el) },
+  { page: 'my_requests', operation: 'MyRequestsViewer', back: 'homeView', load: () => requests().then((m) => m.myRequests) },
 ] as const satisfies readonly ScreenRow[];
 
 export type PageId = (typeof SCREENS)[number]['page'];

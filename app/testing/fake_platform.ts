@@ -73,9 +73,13 @@ export interface FakePlatform extends Platform {
   webPushState: { permission: PushPermission; answer: PushPermission; subscribeSucceeds: boolean; showsNow: boolean };
   webPushCalls: string[];
   tapNotification(): void;
+  /** The worker tells the page that a push message arrived. */
+  workerPush(): void;
+  /** The session the worker was last handed. */
+  workerSession: { token: string; donorId: number; apiUrl: string } | null;
 }
 
-/** The start page's skeleton: the container with its 15 pages and the loading backdrop. */
+/** The start page's skeleton: the container with a page per screen and the loading backdrop. */
 export function mountStartPage(doc: Document = document): void {
   doc.body.innerHTML = `<div id="container">${PAGE_IDS.map((id) => `<div id="${id}" class="page"></div>`).join('')}</div>
     <div id="loading" hidden></div>
@@ -108,6 +112,7 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
   const placesAttached: HTMLInputElement[] = [];
   const webPushCalls: string[] = [];
   const notificationTaps: Array<() => void> = [];
+  const workerPushes: Array<() => void> = [];
   const modals = new ModalStack(document);
 
   const share =
@@ -131,6 +136,8 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
     webPushState: { permission: 'default', answer: 'granted', subscribeSucceeds: true, showsNow: false },
     webPushCalls,
     tapNotification: () => notificationTaps.forEach((h) => h()),
+    workerPush: () => [...workerPushes].forEach((h) => h()),
+    workerSession: null,
     platformName: options.platformName ?? 'browser',
     splashHidden: false,
     exited: false,
@@ -200,6 +207,10 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
       unsubscribe: async () => void webPushCalls.push('unsubscribe'),
       systemNotificationShowsNow: () => fake.webPushState.showsNow,
       onOpenNotifications: (h) => removable(notificationTaps, h),
+      onPushArrived: (h) => removable(workerPushes, h),
+      shareSession: async (session) => {
+        fake.workerSession = session;
+      },
     },
     backKey: { onBackKey: (h) => removable(back, h) },
     keyboard: {

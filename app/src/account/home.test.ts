@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 describe('home menu', () => {
-  it('shows the six choices in order and hides the loading indicator after 1000 ms', async () => {
+  it('shows the choices in order, "My Requests" after the first six, and hides the loading indicator after 1000 ms', async () => {
     expect(Array.from(document.querySelectorAll('#home .menu-caption')).map((c) => c.textContent)).toEqual([
       'Compatibility',
       'Request Blood',
@@ -50,6 +50,7 @@ describe('home menu', () => {
       'About Us',
       'Help Centre',
       'App Sharing',
+      'My Requests',
     ]);
     expect(fake.pages.isLoading()).toBe(true);
     await settle(1000);
@@ -62,6 +63,7 @@ describe('home menu', () => {
     ['#gotoprofile', 'profile_update', 1000],
     ['#gotoaboutus', 'about_us', 1000],
     ['#gotohelp', 'help_center', 500],
+    ['#gotomyrequests', 'my_requests', 1000],
   ])('%s glows and leads to %s after %d ms', async (control, page, delay) => {
     tap(control);
     expect($(control).classList.contains('menu-item-chosen')).toBe(true);

@@ -15,13 +15,14 @@ export const SIGNED_OUT_PAUSE_MS = 1000;
 const MENU_GLOW_MS = 1000;
 const HELP_GLOW_MS = 500;
 
-/** The five menu choices that lead straight to a screen, with their delays. */
+/** The menu choices that lead straight to a screen, with their delays. */
 export const MENU: ReadonlyArray<{ control: string; operation: RouterOperation; delayMs: number }> = [
   { control: 'gotocompactibilty', operation: 'compatability', delayMs: MENU_GLOW_MS },
   { control: 'gotorequest', operation: 'requestBlood', delayMs: MENU_GLOW_MS },
   { control: 'gotoprofile', operation: 'profileUpdate', delayMs: MENU_GLOW_MS },
   { control: 'gotoaboutus', operation: 'aboutUs', delayMs: MENU_GLOW_MS },
   { control: 'gotohelp', operation: 'helpCenter', delayMs: HELP_GLOW_MS },
+  { control: 'gotomyrequests', operation: 'MyRequestsViewer', delayMs: MENU_GLOW_MS },
 ];
 
 /** The signed-in donor's fields that the profile update screen starts from. */

@@ -5,6 +5,7 @@ import { AppState } from '../shell/app_state';
 import { api } from '../client/api';
 import { call } from '../client/call';
 import { checkDatabase, checkDonorProfile, storeDeviceIdentifiers } from './profile_store';
+import { pushMessageArrived } from './push_messages';
 
 /** Set when an iOS push token differs from the identifier held before it. */
 let newDeviceId = false;
@@ -41,6 +42,7 @@ export function onNotificationGCM(e: GcmEvent): void {
       platform.device.imei(callback, () => undefined);
       break;
     case 'message':
+      pushMessageArrived();
       // The worker's system notification is the alert while the app is out of sight.
       if (platform.webPush.systemNotificationShowsNow()) break;
       platform.dialogs.confirm(e.message, () => undefined, 'Push Notification', ['OK']);
@@ -64,6 +66,7 @@ export function tokenHandler(token: string): void {
 }
 
 export function onNotificationAPN(e: ApnEvent): void {
+  pushMessageArrived();
   if (platform.webPush.systemNotificationShowsNow()) return;
   if (e.alert) platform.dialogs.alert(e.alert, () => undefined, 'Push Notification', 'OK');
   if (e.sound) platform.sound.play(e.sound);

@@ -96,4 +96,15 @@ describe('the offer of notifications', () => {
     await settle();
     expect(fake.webPushCalls).toEqual(['subscribe tok-57', 'unsubscribe']);
   });
+
+  it.each([
+    ['sign-out', () => void signOut()],
+    ['"BLOCKED"', () => signOutBlocked()],
+  ])('the worker holds the session while subscribed, so notifications can be answered, and loses it on %s', async (_case, leave) => {
+    await signedInHome('granted');
+    expect(fake.workerSession).toEqual({ token: 'tok-57', donorId: 57, apiUrl: AppState.ServerURL });
+    leave();
+    await settle();
+    expect(fake.workerSession).toBeNull();
+  });
 });

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { sessionToken } from '../client/session';
+import { AppState } from '../shell/app_state';
 
 /** Set once the donor chose "Not now"; the offer does not come back on this device. */
 export const PUSH_OFFER_DECLINED_KEY = 'veyla.pushOfferDeclined';
@@ -8,10 +9,15 @@ export const PUSH_OFFER_TEXT = 'Allow notifications so that blood requests from 
 /** The donor the current subscription was registered for in this run of the app. */
 let subscribedToken: string | null = null;
 
-/** Subscribes once per signed-in session; a failure (no push service reachable) leaves the in-app alerts as they are. */
+/**
+ * Subscribes once per signed-in session; a failure (no push service reachable)
+ * leaves the in-app alerts as they are. The worker gets the session first, so
+ * the actions of the notifications it shows can answer for the donor.
+ */
 async function subscribeForSession(): Promise<void> {
   const token = sessionToken();
   if (!token || token === subscribedToken) return;
+  await platform.webPush.shareSession({ token, donorId: Math.trunc(AppState.LoginProfileID), apiUrl: AppState.ServerURL });
   if (await platform.webPush.subscribe(token)) subscribedToken = token;
 }
 
@@ -73,7 +79,9 @@ export function offerWebPush(page: HTMLElement): void {
 }
 
 /** Sign-out and "BLOCKED": this phone stops receiving the donor's requests. */
-export function stopWebPush(): Promise<void> {
+export async function stopWebPush(): Promise<void> {
   subscribedToken = null;
-  return platform.webPush.unsubscribe();
+  const unsubscribed = platform.webPush.unsubscribe();
+  await platform.webPush.shareSession(null);
+  await unsubscribed;
 }

@@ -39,4 +39,11 @@ export interface WebPushFacility {
   systemNotificationShowsNow(): boolean;
   /** A tapped system notification asks for the notifications screen. */
   onOpenNotifications(handler: () => void): () => void;
+  /**
+   * Hands the signed-in donor's session to the worker, so a notification's
+   * actions can answer for the donor while the app is closed; null takes it back.
+   */
+  shareSession(session: { token: string; donorId: number; apiUrl: string } | null): Promise<void>;
+  /** The worker received a push message (whether or not it showed a notification for it). */
+  onPushArrived(handler: () => void): () => void;
 }

@@ -37,8 +37,8 @@ function storeFoundRequest(donors: Array<Record<string, unknown>>): void {
   fake.store.set('requesterBloodUnit', '1');
 }
 
-/** The RequestBlood message for the stored request. */
-function sentMessage(ReceiverId: string): Record<string, unknown> {
+/** The RequestBlood message for the stored request; "Request All" adds `Waves` last. */
+function sentMessage(ReceiverId: string, sentToAll = false): Record<string, unknown> {
   return {
     SenderId: 7,
     ReceiverId,
@@ -48,6 +48,7 @@ function sentMessage(ReceiverId: string): Record<string, unknown> {
     BloodGroupId: 4,
     BloodSpecId: 1,
     UnitCount: 1,
+    ...(sentToAll && { Waves: 1 }),
   };
 }
 
@@ -107,7 +108,7 @@ describe('the donor list', () => {
     await elapse();
     expect(calls.map((c) => c.endpoint)).toEqual(['RequestBlood']);
     // Field order matters as much as the values.
-    expect(JSON.stringify(calls[0]!.body)).toBe(JSON.stringify(sentMessage('12,57,103')));
+    expect(JSON.stringify(calls[0]!.body)).toBe(JSON.stringify(sentMessage('12,57,103', true)));
     expect(activePageId()).toBe('requestagain');
     expect(fake.store.get('SaveText')).toBe('Request Send Successfully!');
   });

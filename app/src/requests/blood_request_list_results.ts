@@ -96,7 +96,7 @@ export class RequestBloodListView extends ScreenView {
   private sendAll(): void {
     if (!this.found) return;
     const ids = storedDonors().map((donor) => donor.DonorProfileId);
-    sendToDonors(this, this.model, ids, this.$<HTMLButtonElement>('#sendAll'));
+    sendToDonors(this, this.model, ids, this.$<HTMLButtonElement>('#sendAll'), true);
   }
 
   private leave(operation: 'requestBlood' | 'homeView'): void {

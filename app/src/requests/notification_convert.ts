@@ -1,4 +1,17 @@
+import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME, REQUEST_STATES, type RequestState } from '../../../common/api/request_loop';
 import { pad } from '../shell/helpers';
+
+/** A donor's answer as the list keeps it: 0 none yet. */
+export type Answer = 0 | typeof ANSWER_CAN_DONATE | typeof ANSWER_NOT_THIS_TIME;
+
+/** The request a notification belongs to, as far as its receiver needs it to answer. */
+export interface NotifiedRequest {
+  id: number;
+  state: RequestState;
+  answer: Answer;
+  /** "Lyon · 12 Km": the place of the search and the distance from the donor; empty when the service sent neither. */
+  where: string;
+}
 
 /** A notification as the app shows it. */
 export interface ShownNotification {
@@ -8,6 +21,8 @@ export interface ShownNotification {
   dial?: string;
   /** The creation time in local time, or as the service sent it. */
   CreatedDateTime: string;
+  /** Present when the service named the request, so the donor can answer it. */
+  request?: NotifiedRequest;
 }
 
 const PHRASE = 'Please contact';
@@ -54,6 +69,27 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/** "Lyon · 12 Km", or either part alone. */
+export function placeLine(place: unknown, proximity: unknown): string {
+  const parts: string[] = [];
+  if (typeof place === 'string' && place.trim() !== '') parts.push(place.trim());
+  if (typeof proximity === 'number' && Number.isFinite(proximity) && proximity >= 0) parts.push(`${Math.round(proximity)} Km`);
+  return parts.join(' · ');
+}
+
+/** The request of an entry, when the entry names one the way the contract does. */
+export function notifiedRequest(fields: Record<string, unknown>): NotifiedRequest | undefined {
+  const { RequestId: id, RequestState: state, MyAnswer: answer } = fields;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return undefined;
+  if (!REQUEST_STATES.includes(state as RequestState)) return undefined;
+  return {
+    id,
+    state: state as RequestState,
+    answer: answer === ANSWER_CAN_DONATE || answer === ANSWER_NOT_THIS_TIME ? answer : 0,
+    where: placeLine(fields.Place, fields.Proximity),
+  };
+}
+
 /**
  * Prepares one entry: the message split for its dial link, then the time.
  * A step that cannot be done ends the conversion; what was done stays.
@@ -61,6 +97,8 @@ function asText(value: unknown): string {
 export function convertNotification(entry: unknown): ShownNotification {
   const fields = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
   const shown: ShownNotification = { text: asText(fields.Message), CreatedDateTime: asText(fields.CreatedDateTime) };
+  const request = notifiedRequest(fields);
+  if (request) shown.request = request;
   if (typeof fields.Message !== 'string') return shown;
   const parts = fields.Message.split(PHRASE);
   if (parts.length > 1) {

@@ -1,17 +1,25 @@
 import { platform } from '../platform';
 import { api } from '../client/api';
+import { call } from '../client/call';
+import { judge } from '../client/envelope';
 import { Model } from '../client/model';
+import { signOutBlocked } from '../account/sign_out';
+import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME } from '../../../common/api/request_loop';
+import { renderAnswerBox } from './answer_box';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { fill, tpl } from '../shell/templates';
 import { ScreenView, View, type EventMap } from '../shell/view';
-import { telHref, type ShownNotification } from './notification_convert';
+import { telHref, type Answer, type ShownNotification } from './notification_convert';
 import './requests.css';
 
 /** The list is filled in this long after its screen is shown. */
 export const LIST_FILL_DELAY_MS = 1000;
 /** A list scrolled far down is scrolled back to the top for this long before home. */
 export const SCROLL_BACK_MS = 600;
+
+/** Shown under a request whose answer did not reach the service. */
+export const ANSWER_NOT_SENT = 'Your answer could not be sent. Please try again.';
 
 export class NotificationListPageModel extends Model<typeof api.GetNotificationList> {
   constructor() {
@@ -61,13 +69,37 @@ export class NotificationListView extends View {
           message.append(link);
         }
       }
+      const item = template.content.querySelector<HTMLElement>('.notification');
+      if (item && entry.request) {
+        item.dataset.index = String(list.childElementCount);
+        if (entry.request.where) {
+          const where = document.createElement('p');
+          where.className = 'notification-place';
+          where.textContent = entry.request.where;
+          message?.after(where);
+        }
+        const box = document.createElement('div');
+        box.className = 'notification-answer';
+        item.append(box);
+        renderAnswerBox(box, entry.request);
+      }
       list.append(template.content);
     }
     this.el.replaceChildren(list);
   }
+
+  /** The entry of a list item and its answer box. */
+  entryOf(control: HTMLElement): { entry: ShownNotification; box: HTMLElement } | undefined {
+    const item = control.closest<HTMLElement>('.notification');
+    const entry = this.entries[Number(item?.dataset.index)];
+    const box = item?.querySelector<HTMLElement>('.notification-answer');
+    return entry?.request && box ? { entry, box } : undefined;
+  }
 }
 
 export class NotificationListPageView extends ScreenView {
+  private list: NotificationListView | null = null;
+
   constructor(
     el: HTMLElement,
     readonly model: NotificationListPageModel,
@@ -79,6 +111,7 @@ export class NotificationListPageView extends ScreenView {
     return {
       'click #notifyToBack': () => this.leave(),
       'click #notifyToHome': () => this.leave(),
+      'click .answer-button': (_ev, button) => this.answer(button),
     };
   }
 
@@ -90,10 +123,57 @@ export class NotificationListPageView extends ScreenView {
       const holder = this.$('#notifyListHolder');
       if (holder) {
         const entries = AppState.BloodRequestListAvaiable === 'false' ? [] : shownEntries();
-        new NotificationListView(holder, entries).render();
+        this.list = new NotificationListView(holder, entries);
+        this.list.render();
         platform.pages.hideLoading();
       }
     });
+  }
+
+  /**
+   * Sends the donor's answer to one request; the box says what the service
+   * made of it. The chosen answer again sends nothing.
+   */
+  private answer(button: HTMLElement): void {
+    const found = this.list?.entryOf(button);
+    const answer = Number(button.dataset.answer);
+    if (!found || (answer !== ANSWER_CAN_DONATE && answer !== ANSWER_NOT_THIS_TIME)) return;
+    const { entry, box } = found;
+    const request = entry.request!;
+    if (request.answer === answer || box.getAttribute('aria-busy') === 'true') return;
+    box.setAttribute('aria-busy', 'true');
+    for (const b of Array.from(box.querySelectorAll('button'))) b.disabled = true;
+    const done = (note: string, answering: boolean): void => {
+      box.removeAttribute('aria-busy');
+      renderAnswerBox(box, request, note, answering);
+      // The focus stays on the answer just given, or on the list when the request takes no more.
+      const next = box.querySelector<HTMLElement>(`[data-answer="${answer}"]`);
+      if (next) next.focus();
+      else {
+        box.tabIndex = -1;
+        box.focus();
+      }
+    };
+    call(
+      api.AnswerRequest,
+      { DonorId: Math.trunc(AppState.LoginProfileID), RequestId: request.id, Answer: answer },
+      { timeoutMs: AppState.timeOutValue, signal: this.scope.signal },
+    ).then(
+      this.scope.guard((reply) => {
+        const status = judge(reply);
+        if (status.Message === 'SUCCESS') {
+          request.answer = answer as Answer;
+          AppState.NotificationList = JSON.stringify(this.list?.entries ?? []);
+          done('', true);
+        } else if (status.Message === 'BLOCKED') {
+          signOutBlocked();
+        } else {
+          // Closed, met, never asked or unknown: no answer is taken any more.
+          done(status.Details || ANSWER_NOT_SENT, false);
+        }
+      }),
+      this.scope.guard(() => done(ANSWER_NOT_SENT, true)),
+    );
   }
 
   /** Home, after a short scroll back to the top when the list was scrolled far down. */

@@ -27,6 +27,7 @@ const SCREENS = [
     home: 'shareToHome',
     again: 'requestAgainButton',
     share: 'shareButton',
+    follow: 'Follow this request',
   },
   {
     page: 'sorryagain' as PageId,
@@ -36,6 +37,8 @@ const SCREENS = [
     home: 'sorryToHome',
     again: 'sorryAgainButton',
     share: 'sorryshareButton',
+    // Nothing was sent: the control leads to the requests sent before.
+    follow: 'My Requests',
   },
 ];
 
@@ -50,6 +53,7 @@ beforeEach(async () => {
   registerScreen('sorryagain', (el) => new SorryAgain(el));
   registerScreen('request_blood', (el) => new Reached(el));
   registerScreen('home', (el) => new Reached(el));
+  registerScreen('my_requests', (el) => new Reached(el));
   keys.set('sharingText', REQUEST_TEXT);
   AppState.bannerUrl = 'https://banner.example/b.png';
   popupsOpened = 0;
@@ -90,10 +94,12 @@ describe.each(SCREENS)('$page', (screen) => {
   it.each([
     ['again', 'request_blood'],
     ['home', 'home'],
+    ['follow', 'my_requests'],
   ] as const)('the %s control shows the loading indicator, then %s', (control, target) => {
-    show();
+    const page = show();
     vi.advanceTimersByTime(1000);
-    tap(screen[control]);
+    if (control === 'follow') expect(page.querySelector('#followRequest')?.textContent).toBe(screen.follow);
+    tap(control === 'follow' ? 'followRequest' : screen[control]);
     expect(fake.pages.isLoading()).toBe(true);
     expect(AppState.currentPage).toBe(target);
     expect(fake.pages.activePage()).toBe(target);

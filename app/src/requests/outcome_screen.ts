@@ -16,18 +16,21 @@ export interface OutcomeControls {
   home: string;
   again: string;
   share: string;
+  /** Follows the requests sent: `my_requests`. */
+  follow: string;
 }
 
-/** An outcome screen of a request: request again, share the request text, or go home. */
+/** An outcome screen of a request: request again, share the request text, follow the requests sent, or go home. */
 export abstract class OutcomeScreen extends ScreenView {
   protected abstract readonly controls: OutcomeControls;
 
   override events(): EventMap {
-    const { home, again, share } = this.controls;
+    const { home, again, share, follow } = this.controls;
     return {
       [`click #${home}`]: () => this.leave('homeView'),
       [`click #${again}`]: () => this.leave('requestBlood'),
       [`click #${share}`]: (_ev, button) => this.share(button),
+      [`click #${follow}`]: () => this.leave('MyRequestsViewer'),
     };
   }
 

@@ -13,9 +13,13 @@ import { clearErrors, showErrors, type ScreenView, type ValidationError } from '
 
 export type RequestBloodMessage = BodyOf<typeof api.RequestBlood>;
 
-/** The request of the form, stored by it, to the given receivers. */
-export function requestBloodMessage(receiverIds: readonly unknown[]): RequestBloodMessage {
-  return {
+/**
+ * The request of the form, stored by it, to the given receivers; `escalates`
+ * (a request to every listed donor) lets the service ask further donors of the
+ * same search while too few can donate.
+ */
+export function requestBloodMessage(receiverIds: readonly unknown[], escalates = false): RequestBloodMessage {
+  const message: RequestBloodMessage = {
     SenderId: Math.trunc(AppState.LoginProfileID),
     ReceiverId: receiverIds
       .filter((id) => id !== undefined && id !== null && id !== '')
@@ -28,6 +32,8 @@ export function requestBloodMessage(receiverIds: readonly unknown[]): RequestBlo
     BloodSpecId: leadingInt(keys.get('requesterBloodSpecific')),
     UnitCount: leadingInt(keys.get('requesterBloodUnit')),
   };
+  if (escalates) message.Waves = 1;
+  return message;
 }
 
 /** Sends a request to donors; nothing goes out without a receiver. */
@@ -72,11 +78,17 @@ export function selectedDonor(donor: ListedDonor): SelectedDonor {
  * on acceptance the outcome screen, on refusal "Request sending Failed.",
  * on a transport failure the control back in use. No time-out of its own.
  */
-export function sendToDonors(view: ScreenView, model: RequestBloodSender, receiverIds: readonly unknown[], control: HTMLButtonElement | null): void {
+export function sendToDonors(
+  view: ScreenView,
+  model: RequestBloodSender,
+  receiverIds: readonly unknown[],
+  control: HTMLButtonElement | null,
+  escalates = false,
+): void {
   if (control?.disabled) return;
   clearErrors(view.el);
   platform.pages.showLoading();
-  const message = requestBloodMessage(receiverIds);
+  const message = requestBloodMessage(receiverIds, escalates);
   const errors = model.validate(message);
   if (errors.length) {
     platform.pages.hideLoading();

@@ -7,5 +7,6 @@ export class RequestAgain extends OutcomeScreen {
     home: 'shareToHome',
     again: 'requestAgainButton',
     share: 'shareButton',
+    follow: 'followRequest',
   } as const;
 }

@@ -7,5 +7,6 @@ export class SorryAgain extends OutcomeScreen {
     home: 'sorryToHome',
     again: 'sorryAgainButton',
     share: 'sorryshareButton',
+    follow: 'followRequest',
   } as const;
 }

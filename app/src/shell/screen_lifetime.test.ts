@@ -50,6 +50,23 @@ const ACTING_REPLY = {
   donor: [DONOR],
   fetchDonorListData: [DONOR],
   notification: [],
+  myRequests: [
+    {
+      RequestId: 9,
+      BloodGroupId: 6,
+      BloodSpecId: 1,
+      UnitCount: 1,
+      RequiredDate: '20/05/2026',
+      Place: 'Pune',
+      State: 'open',
+      Asked: 3,
+      CanDonate: 1,
+      NotThisTime: 0,
+      Waves: 0,
+      CreatedDateTime: '14/05/2026 08:00',
+      Donors: [{ DonorProfileName: 'Ravi', MobileNumber: '9876543210', Proximity: 2 }],
+    },
+  ],
   BloodGroups: BLOOD_GROUPS,
   getPageContentData: { PageName: 'Terms', PageContent: '<p>late</p>' },
 };
@@ -106,6 +123,8 @@ const CASES: readonly ScreenCase[] = [
   { page: 'requestagain', control: '#shareToHome' },
   { page: 'sorryagain', control: '#sorryToHome' },
   { page: 'settings_save', ways: ['offline'] },
+  // Its list is asked for as it is shown.
+  { page: 'my_requests', control: '#myRequestsToHome', request: () => elapse(0) },
 ];
 
 interface HeldCall {

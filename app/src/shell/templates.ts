@@ -1,4 +1,4 @@
-/** The 19 templates, in the order the start-up reads them. */
+/** The templates, in the order the start-up reads them: the first 19 as they always came, later screens' after them. */
 export const TEMPLATE_NAMES = [
   'tpl_select_box',
   'tpl_profile_update',
@@ -19,6 +19,7 @@ export const TEMPLATE_NAMES = [
   'tpl_list_item',
   'tpl_notifications',
   'tpl_notification_list',
+  'tpl_my_requests',
 ] as const;
 
 export type TemplateName = (typeof TEMPLATE_NAMES)[number];

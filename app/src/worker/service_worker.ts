@@ -1,6 +1,8 @@
 import { precacheKeyFor } from './precache_keys';
-import { parsePushPayload } from './push_payload';
-import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATIONS_START_HASH } from '../device/worker_messages';
+import { parsePushPayload, NOTIFICATION_TITLE } from './push_payload';
+import { ANSWER_ACTIONS, ANSWER_NOT_SENT, answerAction, answerOutcome, requestIdOf, type AnswerAction } from './notification_actions';
+import { readWorkerSession, saveWorkerSession } from './worker_session';
+import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATIONS_START_HASH, PUSH_ARRIVED_MESSAGE } from '../device/worker_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -46,29 +48,82 @@ async function appWindows(): Promise<WindowClient[]> {
   return windows.filter((client) => precacheKeyFor(scopePath(), new URL(client.url).pathname, true, precached) === 'index.html');
 }
 
-/** Whether the app is on screen: it shows the request in its own dialog then. */
-async function appOnScreen(): Promise<boolean> {
-  return (await appWindows()).some((client) => client.visibilityState === 'visible');
+const iconUrl = () => new URL('images/icon_192.png', self.registration.scope).href;
+
+/** What a tap on a notification needs later: where it leads and, for a request, which one. */
+interface NotificationData {
+  opens: 'notifications';
+  requestId?: number;
+  /** The request's own text, shown under what came of an answer. */
+  message?: string;
+}
+
+/** A request's notification, under a note when there is one; with a request id, its two answers as actions. */
+function showRequest(title: string, message: string, tag: string, requestId: number | null, note = ''): Promise<void> {
+  const data: NotificationData = requestId === null ? { opens: 'notifications', message } : { opens: 'notifications', requestId, message };
+  return self.registration.showNotification(title, {
+    body: note ? `${note}\n${message}` : message,
+    tag,
+    icon: iconUrl(),
+    badge: iconUrl(),
+    data,
+    ...(requestId !== null && { actions: ANSWER_ACTIONS.map(({ action, title: caption }) => ({ action, title: caption })) }),
+  } as NotificationOptions);
 }
 
 self.addEventListener('push', (event) => {
-  const payload = parsePushPayload(event.data?.text());
+  const text = event.data?.text();
+  const payload = parsePushPayload(text);
+  const requestId = requestIdOf(text);
   event.waitUntil(
     (async () => {
-      if (await appOnScreen()) return;
-      await self.registration.showNotification(payload.title, {
-        body: payload.body,
-        tag: payload.tag,
-        icon: new URL('images/icon_192.png', self.registration.scope).href,
-        badge: new URL('images/icon_192.png', self.registration.scope).href,
-        data: { opens: 'notifications' },
-      });
+      const windows = await appWindows();
+      // A running app looks again at whatever the message is about (the requester's list of answers).
+      for (const client of windows) client.postMessage({ type: PUSH_ARRIVED_MESSAGE });
+      // The app on screen shows the request in its own dialog.
+      if (windows.some((client) => client.visibilityState === 'visible')) return;
+      // A request can be answered from the notification, once a signed-in page has handed over its session.
+      const answerable = requestId !== null && (await readWorkerSession(indexedDB)) !== null;
+      await showRequest(payload.title, payload.body, payload.tag, answerable ? requestId : null);
     })(),
   );
 });
 
+/** Sends the answer of a notification's action for the signed-in donor; the notification then says what came of it. */
+async function answerFromNotification(notification: Notification, action: AnswerAction, requestId: number): Promise<void> {
+  const session = await readWorkerSession(indexedDB);
+  let text = ANSWER_NOT_SENT;
+  // Without an answer from the service, the actions stay for another try.
+  let replied = false;
+  if (session) {
+    try {
+      const reply = await fetch(new URL('AnswerRequest', session.apiUrl).href, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${session.token}` },
+        body: JSON.stringify({ DonorId: session.donorId, RequestId: requestId, Answer: action.answer }),
+        cache: 'no-store',
+      });
+      const outcome = answerOutcome(action, reply.ok ? await reply.json() : null);
+      replied = reply.ok;
+      text = outcome.text;
+      if (outcome.signedOut) await saveWorkerSession(indexedDB, null);
+    } catch {
+      // no connection: the notification says so, and the list in the app still takes the answer
+    }
+  }
+  // The same tag replaces the request's notification; a tap on it still opens the list.
+  const message = (notification.data as NotificationData | null)?.message ?? notification.body;
+  await showRequest(NOTIFICATION_TITLE, message, notification.tag, session && !replied ? requestId : null, text);
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const action = answerAction(event.action);
+  const requestId = (event.notification.data as NotificationData | null)?.requestId;
+  if (action && typeof requestId === 'number') {
+    event.waitUntil(answerFromNotification(event.notification, action, requestId));
+    return;
+  }
   event.waitUntil(
     (async () => {
       const [open] = await appWindows();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { precacheKeyFor } from './precache_keys';
 import { parsePushPayload } from './push_payload';
+import { ANSWER_ACTIONS, ANSWER_NOT_SENT, answerAction, answerOutcome, requestIdOf, SIGN_IN_TO_ANSWER } from './notification_actions';
 
 describe('what the worker answers from its cache', () => {
   const precached = new Set(['index.html', 'assets/main-abc.js', 'images/no_network.svg']);
@@ -33,5 +34,37 @@ describe('the notification a push message becomes', () => {
     ['no data', null, '', 'veyla-request'],
   ])('%s', (_case, text, body, tag) => {
     expect(parsePushPayload(text)).toEqual({ title: 'Veyla', body, tag });
+  });
+});
+
+describe('answering a request from its notification', () => {
+  it('takes the two actions, and a tap on the body is no answer', () => {
+    expect(ANSWER_ACTIONS.map((a) => answerAction(a.action))).toEqual(ANSWER_ACTIONS);
+    expect(answerAction('')).toBeUndefined();
+  });
+
+  it.each([
+    ['a request of the service', '{"title":"Blood request","message":"A+","tag":"request-41"}', 41],
+    ['a request named by the service', '{"message":"A+","tag":"request-41","kind":"request","requestId":41}', 41],
+    ['an answer to the donor\'s own request', '{"message":"Ravi can donate","tag":"request-41","kind":"answer","requestId":41}', null],
+    ['another tag', '{"message":"Ravi can donate","tag":"answers-41"}', null],
+    ['a request id that is no id', '{"kind":"request","requestId":-3,"tag":"request-41"}', null],
+    ['a tag with more after the id', '{"tag":"request-41x"}', null],
+    ['request 0', '{"tag":"request-0"}', null],
+    ['no tag', '{"message":"A+"}', null],
+    ['plain text', 'request-41', null],
+    ['no data', null, null],
+  ])('%s: request %s', (_case, text, id) => {
+    expect(requestIdOf(text)).toBe(id);
+  });
+
+  const yes = answerAction('can-donate')!;
+  it.each([
+    ['SUCCESS', { ApiResponse: { Message: 'SUCCESS' } }, { text: 'You said you can donate', signedOut: false }],
+    ['a closed request', { ApiResponse: { Message: 'FAILED', Details: 'This request has been closed. Thank you!' } }, { text: 'This request has been closed. Thank you!', signedOut: false }],
+    ['BLOCKED', { ApiResponse: { Message: 'BLOCKED', Details: 'x' } }, { text: SIGN_IN_TO_ANSWER, signedOut: true }],
+    ['no reply (an HTTP error)', null, { text: ANSWER_NOT_SENT, signedOut: false }],
+  ])('%s', (_case, reply, outcome) => {
+    expect(answerOutcome(yes, reply)).toEqual(outcome);
   });
 });

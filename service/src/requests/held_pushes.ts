@@ -20,6 +20,7 @@ export async function heldPushPass(
     let claimed = 0;
     for (const { requestId, heldUntil } of due) {
       await nextTurn();
+      if (signal?.aborted) break;
       const held = await store.loop.releaseHeldPush(requestId, heldUntil);
       if (!held) continue;
       claimed += 1;

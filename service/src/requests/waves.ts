@@ -58,6 +58,7 @@ export async function wavePass(
     for (const w of due) {
       // SQLite answers without yielding: calls served meanwhile must not wait for the whole pass.
       await nextTurn();
+      if (signal?.aborted) break;
       const receivers = await nextDonors(store, w, settings);
       const last = w.waves + 1 >= settings.waveMax;
       const sent = await store.loop.sendWave({

@@ -1,7 +1,8 @@
-import { OPEN_NOTIFICATIONS_MESSAGE } from '../../device/worker_messages';
+import { OPEN_NOTIFICATIONS_MESSAGE, PUSH_ARRIVED_MESSAGE } from '../../device/worker_messages';
 import type { KeyValueStore } from '../kv';
 import type { PushPermission, WebPushFacility } from '../push';
 import { installationSecret } from './installation';
+import { saveWorkerSession } from '../../worker/worker_session';
 
 /** How long to wait for the worker to become active before giving up on a subscription. */
 const WORKER_READY_MS = 10_000;
@@ -104,12 +105,27 @@ export class BrowserWebPush implements WebPushFacility {
     return this.subscribed && this.win.document.visibilityState === 'hidden';
   }
 
+  async shareSession(session: { token: string; donorId: number; apiUrl: string } | null): Promise<void> {
+    const idb = (this.win as Window & { indexedDB?: IDBFactory }).indexedDB;
+    if (!idb) return;
+    const apiUrl = session ? new URL(session.apiUrl, this.win.location.href).href : '';
+    await saveWorkerSession(idb, session && { ...session, apiUrl }).catch(() => undefined);
+  }
+
   onOpenNotifications(handler: () => void): () => void {
+    return this.onWorkerMessage(OPEN_NOTIFICATIONS_MESSAGE, handler);
+  }
+
+  onPushArrived(handler: () => void): () => void {
+    return this.onWorkerMessage(PUSH_ARRIVED_MESSAGE, handler);
+  }
+
+  private onWorkerMessage(type: string, handler: () => void): () => void {
     const container = this.win.navigator.serviceWorker;
     if (!container) return () => undefined;
     const listener = (event: MessageEvent<unknown>) => {
       const data = event.data as { type?: unknown } | null;
-      if (data?.type === OPEN_NOTIFICATIONS_MESSAGE) handler();
+      if (data?.type === type) handler();
     };
     container.addEventListener('message', listener);
     return () => container.removeEventListener('message', listener);
