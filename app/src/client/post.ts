@@ -17,6 +17,8 @@ export interface CallOptions {
 export interface PostOptions extends CallOptions {
   /** Sent only with a body. */
   contentType?: string;
+  /** Sent as the Idempotency-Key header: a repeat of one action gets the first reply. */
+  idempotencyKey?: string;
 }
 
 function failure(status: number, statusText: string): RequestFailure {
@@ -29,7 +31,7 @@ function failure(status: number, statusText: string): RequestFailure {
  * request and gives the status text "timeout".
  */
 export async function post(endpoint: string, body: unknown, options: PostOptions = {}): Promise<unknown> {
-  const { signal, timeoutMs, contentType } = options;
+  const { signal, timeoutMs, contentType, idempotencyKey } = options;
   const controller = new AbortController();
   const abort = (): void => controller.abort();
   if (signal?.aborted) abort();
@@ -48,6 +50,7 @@ export async function post(endpoint: string, body: unknown, options: PostOptions
   if (contentType && text !== undefined) headers['Content-Type'] = contentType;
   const token = sessionToken();
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
   try {
     if (signal?.aborted) throw failure(0, 'abort');
     let res: Response;
