@@ -106,5 +106,15 @@ describe('the offer of notifications', () => {
     leave();
     await settle();
     expect(fake.workerSession).toBeNull();
+    // A start: the stored profile is not read yet, the key names the donor.
+    AppState.LoginProfileID = 0;
+    fake.store.set('VYLLoginProfileID', '57');
+    fake.store.set(SESSION_TOKEN_KEY, 'tok-58');
+    AppRouter.homeView();
+    await settle();
+    expect(fake.workerSession).toEqual({ token: 'tok-58', donorId: 57, apiUrl: AppState.ServerURL });
+    leave();
+    await settle();
+    expect(fake.workerSession).toBeNull();
   });
 });

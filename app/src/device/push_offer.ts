@@ -1,6 +1,8 @@
 import { platform } from '../platform';
 import { sessionToken } from '../client/session';
 import { AppState } from '../shell/app_state';
+import { leadingInt } from '../shell/helpers';
+import { keys } from '../shell/keys';
 
 /** Set once the donor chose "Not now"; the offer does not come back on this device. */
 export const PUSH_OFFER_DECLINED_KEY = 'veyla.pushOfferDeclined';
@@ -17,7 +19,9 @@ let subscribedToken: string | null = null;
 async function subscribeForSession(): Promise<void> {
   const token = sessionToken();
   if (!token || token === subscribedToken) return;
-  await platform.webPush.shareSession({ token, donorId: Math.trunc(AppState.LoginProfileID), apiUrl: AppState.ServerURL });
+  // At a start the stored profile may still be on its way; the key names the same donor.
+  const donorId = Math.trunc(AppState.LoginProfileID) || leadingInt(keys.get('VYLLoginProfileID'));
+  await platform.webPush.shareSession({ token, donorId, apiUrl: AppState.ServerURL });
   if (await platform.webPush.subscribe(token)) subscribedToken = token;
 }
 

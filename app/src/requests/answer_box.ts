@@ -1,4 +1,5 @@
 import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME } from '../../../common/api/request_loop';
+import { spriteIcon } from '../dom/sprite_icon';
 import type { Answer, NotifiedRequest } from './notification_convert';
 
 export const CAN_DONATE_CAPTION = 'I can donate';
@@ -36,15 +37,7 @@ function answerButton(answer: Answer, caption: string, request: NotifiedRequest)
   button.className = `button answer-button${primary ? '' : ' button-secondary'}${chosen ? ' answer-chosen' : ''}`;
   button.dataset.answer = String(answer);
   button.setAttribute('aria-pressed', String(chosen));
-  if (chosen) {
-    const tick = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-    tick.setAttribute('class', 'icon answer-tick');
-    tick.setAttribute('aria-hidden', 'true');
-    const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-    use.setAttribute('href', '#i-tick');
-    tick.append(use);
-    button.append(tick);
-  }
+  if (chosen) button.append(spriteIcon('i-tick', 'icon answer-tick'));
   button.append(caption);
   return button;
 }

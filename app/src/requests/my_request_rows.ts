@@ -2,6 +2,7 @@ import type { Static } from 'typebox';
 import type { MyRequest, RequestState } from '../../../common/api/request_loop';
 import { OUTCOME_MET, OUTCOME_NOT_NEEDED } from '../../../common/api/request_loop';
 import { bloodGroupName } from '../../../common/blood_groups';
+import { spriteIcon } from '../dom/sprite_icon';
 import { distanceText } from './blood_request_list_results';
 import { telHref, utcToLocal } from './notification_convert';
 
@@ -64,16 +65,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
-function icon(name: string): SVGSVGElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('class', 'icon');
-  svg.setAttribute('aria-hidden', 'true');
-  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-  use.setAttribute('href', `#${name}`);
-  svg.append(use);
-  return svg;
-}
-
 function donorsList(request: SentRequest): HTMLElement {
   if (request.Donors.length === 0) return el('p', 'my-request-nobody', NOBODY_YET);
   const list = el('ul', 'my-request-donors');
@@ -87,7 +78,7 @@ function donorsList(request: SentRequest): HTMLElement {
       const dial = el('a', 'my-request-dial');
       dial.href = telHref(donor.MobileNumber);
       dial.setAttribute('aria-label', `Call ${donor.DonorProfileName}, ${donor.MobileNumber}`);
-      dial.append(icon('i-phone'), el('span', '', donor.MobileNumber));
+      dial.append(spriteIcon('i-phone'), el('span', '', donor.MobileNumber));
       item.append(dial);
     }
     list.append(item);
