@@ -60,30 +60,38 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
   const gateway: PushGateway = { deliver: async (ids) => void (pushed += ids.length), isKnown: async () => true };
   try {
     // Senders of their own, so no hourly count grows long; each request to one donor, then due for its first further wave.
-    const senders = [];
+    const senders: number[] = [];
     for (let i = 0; i < SENDERS; i++) {
       senders.push((await signedInDonor(store, { name: `Sender ${i}`, mobileNumber: `09${String(i).padStart(9, '0')}` }, 3_600_000)).donor.id);
     }
     const required = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
-    const due = new Date(Date.now() - 1000).toISOString();
-    let started = performance.now();
-    for (let i = 0; i < DUE; i++) {
-      const [longitude, latitude] = data.cities[Math.floor(data.random() * data.cities.length)]!.loc.coordinates;
-      // A receiver drawn again while the one drawn is blocked.
-      for (;;) {
-        const sent = await store.requests.send(
-          {
-            senderId: senders[i % SENDERS]!, receiverIds: [1 + Math.floor(data.random() * DONORS)], message: `Bench request ${i}`,
-            mobileNumber: '1', timeOffset: '+00:00', bloodGroupId: 1 + (i % 8), bloodSpecId: 1, unitCount: 1 + (i % 3),
-            requiredDate: required, search: { place: 'Somewhere', latitude, longitude },
-          },
-          { perHour: 1_000_000, pushesPerDonorPerDay: 3, firstWaveAt: due },
-        );
-        if (sent.sent) break;
-        if (sent.reason !== 'no-receivers') throw new Error(`request ${i} was not sent: ${sent.reason}`);
+    /** `DUE` requests due for their next wave now; the waves of those before are due only later. */
+    const storeDue = async (round: number) => {
+      const started = performance.now();
+      const due = new Date(Date.now() - 1000).toISOString();
+      for (let i = 0; i < DUE; i++) {
+        const [longitude, latitude] = data.cities[Math.floor(data.random() * data.cities.length)]!.loc.coordinates;
+        // A receiver drawn again while the one drawn is blocked.
+        for (;;) {
+          const sent = await store.requests.send(
+            {
+              senderId: senders[i % SENDERS]!, receiverIds: [1 + Math.floor(data.random() * DONORS)], message: `Bench request ${round}.${i}`,
+              mobileNumber: '1', timeOffset: '+00:00', bloodGroupId: 1 + (i % 8), bloodSpecId: 1, unitCount: 1 + (i % 3),
+              requiredDate: required, search: { place: 'Somewhere', latitude, longitude },
+            },
+            { perHour: 1_000_000, pushesPerDonorPerDay: 3, firstWaveAt: due },
+          );
+          if (sent.sent) break;
+          if (sent.reason !== 'no-receivers') throw new Error(`request ${i} was not sent: ${sent.reason}`);
+        }
       }
-    }
-    console.log(`${NAMES[engine]}: ${DUE.toLocaleString('en')} requests due at once, stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      console.log(`${NAMES[engine]}: ${DUE.toLocaleString('en')} requests due at once, stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    };
+    const report = (what: string, outcome: { waves: number; asked: number }, passMs: number, dbMs: number) =>
+      console.log(
+        `  ${what}: ${outcome.waves.toLocaleString('en')} waves, ${outcome.asked.toLocaleString('en')} donors asked, ` +
+          `${(passMs / 1000).toFixed(2)} s (${ms((passMs / outcome.waves) * 1000)} per 1,000 requests); in the database ${ms(dbMs / outcome.waves)} per request`,
+      );
 
     const requester = await signedInDonor(store, { name: 'Bench Requester', mobileNumber: '0999999999' }, 3_600_000);
     const labels = worldGazetteer().labels();
@@ -101,6 +109,12 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
     const idle: number[] = [];
     for (let i = 0; i < SEARCHES; i++) idle.push(await search(i));
 
+    await storeDue(1);
+    const alone = timedStore(store);
+    let started = performance.now();
+    report('one pass alone', await wavePass(alone.store, gateway, config), performance.now() - started, alone.spent());
+
+    await storeDue(2);
     const timed = timedStore(store);
     const during: number[] = [];
     let passing = true;
@@ -114,15 +128,10 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
       await pass.catch(() => undefined);
       throw error;
     })]);
-    const passMs = performance.now() - started;
-    console.log(
-      `  one pass: ${outcome.waves.toLocaleString('en')} waves, ${outcome.asked.toLocaleString('en')} donors asked, ${pushed.toLocaleString('en')} pushes, ` +
-        `${(passMs / 1000).toFixed(2)} s (${ms((passMs / outcome.waves) * 1000)} per 1,000 requests); ` +
-        `in the database ${ms(timed.spent() / outcome.waves)} per request`,
-    );
+    report('one pass while searches run one after another', outcome, performance.now() - started, timed.spent());
     console.log(
       `  FetchDonorList in the same process: median ${ms(quantile(idle, 0.5))} idle (p95 ${ms(quantile(idle, 0.95))}), ` +
-        `${ms(quantile(during, 0.5))} while the pass ran (p95 ${ms(quantile(during, 0.95))}, ${during.length} searches)`,
+        `${ms(quantile(during, 0.5))} while the pass ran (p95 ${ms(quantile(during, 0.95))}, ${during.length} searches); ${pushed.toLocaleString('en')} pushes handed over in all`,
     );
   } finally {
     await server.close();

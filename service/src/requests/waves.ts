@@ -12,7 +12,7 @@ import { requestPush } from './push_messages';
 export type WaveSettings = Pick<
   Config,
   | 'waveSpare' | 'waveAfterMs' | 'waveSizeFactor' | 'waveMax' | 'requestReceiversMax' | 'pushesPerDonorPerDay'
-  | 'donationIntervalDays' | 'plateletIntervalDays'
+  | 'donationIntervalDays' | 'plateletIntervalDays' | 'databasePoolSize'
 >;
 
 /** Due requests read at once; a pass reads batches until none is left. */
@@ -52,31 +52,42 @@ export async function wavePass(
   { signal, onPushError }: { signal?: AbortSignal; onPushError?: (error: unknown) => void } = {},
 ): Promise<PassOutcome> {
   const outcome: PassOutcome = { waves: 0, asked: 0 };
+  const send = async (w: DueWave): Promise<boolean> => {
+    const receivers = await nextDonors(store, w, settings);
+    const last = w.waves + 1 >= settings.waveMax;
+    const sent = await store.loop.sendWave({
+      requestId: w.requestId,
+      nextWaveAt: w.nextWaveAt,
+      receivers,
+      followingWaveAt: last ? null : new Date(Date.now() + settings.waveAfterMs).toISOString(),
+      pushesPerDonorPerDay: settings.pushesPerDonorPerDay,
+    });
+    if (!sent.sent) return false;
+    outcome.waves += 1;
+    outcome.asked += sent.receiverIds.length;
+    // After the commit: a restart may lose a push, never send a wave twice.
+    if (sent.pushTo.length > 0) push.deliver(sent.pushTo, requestPush(w.requestId, sent.message)).catch(onPushError);
+    return true;
+  };
+  // Half the database connections at most, so the calls served meanwhile find the other half.
+  const lanes = Math.max(1, Math.floor(settings.databasePoolSize / 2));
   while (!signal?.aborted) {
     const due = await store.loop.dueWaves(BATCH);
     let claimed = 0;
-    for (const w of due) {
-      // SQLite answers without yielding: calls served meanwhile must not wait for the whole pass.
-      await nextTurn();
-      if (signal?.aborted) break;
-      const receivers = await nextDonors(store, w, settings);
-      const last = w.waves + 1 >= settings.waveMax;
-      const sent = await store.loop.sendWave({
-        requestId: w.requestId,
-        nextWaveAt: w.nextWaveAt,
-        receivers,
-        followingWaveAt: last ? null : new Date(Date.now() + settings.waveAfterMs).toISOString(),
-        pushesPerDonorPerDay: settings.pushesPerDonorPerDay,
-      });
-      if (!sent.sent) continue;
-      claimed += 1;
-      outcome.waves += 1;
-      outcome.asked += sent.receiverIds.length;
-      // After the commit: a restart may lose a push, never send a wave twice.
-      if (sent.pushTo.length > 0) push.deliver(sent.pushTo, requestPush(w.requestId, sent.message)).catch(onPushError);
-    }
+    const lane = async () => {
+      for (let w = due.shift(); w && !signal?.aborted; w = due.shift()) {
+        // SQLite answers without yielding: calls served meanwhile must not wait for the whole pass.
+        await nextTurn();
+        if (await send(w)) claimed += 1;
+      }
+    };
+    const read = due.length;
+    // Every lane ends before the pass does, even when one fails.
+    const ended = await Promise.allSettled(Array.from({ length: Math.min(lanes, read) }, lane));
+    const failed = ended.find((e) => e.status === 'rejected');
+    if (failed) throw failed.reason;
     // Those another process holds are due again only if it fails; they wait for the next pass.
-    if (due.length < BATCH || claimed === 0) break;
+    if (read < BATCH || claimed === 0) break;
   }
   return outcome;
 }
