@@ -12,7 +12,7 @@ import { requestPush } from './push_messages';
 export type WaveSettings = Pick<
   Config,
   | 'waveSpare' | 'waveAfterMs' | 'waveSizeFactor' | 'waveMax' | 'requestReceiversMax' | 'pushesPerDonorPerDay'
-  | 'donationIntervalDays' | 'plateletIntervalDays' | 'databasePoolSize'
+  | 'donationIntervalDays' | 'plateletIntervalDays' | 'databaseUrl' | 'databasePoolSize'
 >;
 
 /** Due requests read at once; a pass reads batches until none is left. */
@@ -69,8 +69,9 @@ export async function wavePass(
     if (sent.pushTo.length > 0) push.deliver(sent.pushTo, requestPush(w.requestId, sent.message)).catch(onPushError);
     return true;
   };
-  // Half the database connections at most, so the calls served meanwhile find the other half.
-  const lanes = Math.max(1, Math.floor(settings.databasePoolSize / 2));
+  // On PostgreSQL, half the connections at most, so the calls served meanwhile find the other half;
+  // SQLite answers one statement at a time, and lanes would only make those calls wait longer.
+  const lanes = settings.databaseUrl ? Math.max(1, Math.floor(settings.databasePoolSize / 2)) : 1;
   while (!signal?.aborted) {
     const due = await store.loop.dueWaves(BATCH);
     let claimed = 0;

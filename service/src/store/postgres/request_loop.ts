@@ -165,16 +165,14 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
         const grows = c.receivers.length > 0 ? 1 : 0;
         // The claim: the request still waits for this wave, and no other process holds it now.
         const claimed = await client.query<{ waves: number; message: string }>(
-          `SELECT waves + $3 AS waves, message FROM blood_requests
-           WHERE id = $1 AND next_wave_at = $2 AND state = 'open' AND expires_at > $4
-           FOR NO KEY UPDATE SKIP LOCKED`,
-          [c.requestId, c.nextWaveAt, grows, now],
+          `UPDATE blood_requests SET next_wave_at = $5, waves = waves + $3
+           WHERE id = (SELECT id FROM blood_requests WHERE id = $1 AND next_wave_at = $2 AND state = 'open' AND expires_at > $4
+                       FOR NO KEY UPDATE SKIP LOCKED)
+           RETURNING waves, message`,
+          [c.requestId, c.nextWaveAt, grows, now, grows ? c.followingWaveAt : null],
         );
         const wave = claimed.rows[0];
         if (!wave) return { sent: false } as const;
-        await client.query('UPDATE blood_requests SET next_wave_at = $2, waves = $3 WHERE id = $1', [
-          c.requestId, grows ? c.followingWaveAt : null, wave.waves,
-        ]);
         if (!grows) return { sent: false } as const;
         const added = await client.query<{ id: number; push: boolean }>(
           `INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km, wave)
