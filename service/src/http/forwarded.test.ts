@@ -4,24 +4,12 @@ import { serviceForTest } from '../../testing/service_for_test';
 import type { IncomingMessage } from 'node:http';
 import { requestIdMaker } from './call_log';
 import { buildShareServer } from './share_server';
+import { registrationBody } from '../../testing/bodies';
 
 const SHARE_PORT = 48_123;
 const PROXY = '10.0.0.5';
 const FORWARDED = { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'veyla.example.org' };
 
-const registration = (DonorMobNo: string) => ({
-  DonorProfileName: 'Asha',
-  DonorAddress: 'Dhaka, Bangladesh',
-  BloodGroupId: 5,
-  DonorMobNo,
-  DonorPassword: 'pw',
-  confirmPassword: 'pw',
-  IAgreeStatus: 1,
-  ProximityArea: 10,
-  DeviceId: '',
-  UniqueId: '',
-  DeviceType: 'Android',
-});
 
 describe('forwarded headers', () => {
   it.each<[string, string | undefined, string, Record<string, string>, string, boolean]>([
@@ -46,7 +34,7 @@ describe('forwarded headers', () => {
       const reply = await service.app.inject({
         method: 'POST',
         url: '/api/CreateDonorProfile',
-        payload: registration(mobile),
+        payload: registrationBody(mobile),
         remoteAddress: PROXY,
         headers: { 'x-forwarded-for': person },
       });
