@@ -2,9 +2,11 @@
 // PostgreSQL side by side: an authenticated no-op call beside a bare node:http
 // server doing the same work, sign-in, FetchDonorList over the same 1,000,000
 // donors at 50 connections with WORKERS=1 and WORKERS=auto, and place
-// suggestions per keystroke over the whole gazetteer.
-// Usage: npm run bench:service [-- --engine sqlite|postgres|both] [--database-url postgres://…]
+// suggestions per keystroke over the whole gazetteer; and what counting each
+// call into the metrics and logging it cost on the no-op and on FetchDonorList.
+// Usage: npm run bench:service [-- --engine sqlite|postgres|both] [--database-url postgres://…] [--only overhead|search|suggestions|costs]
 import { fork } from 'node:child_process';
+import { openSync, closeSync, writeSync } from 'node:fs';
 import { Agent, type IncomingHttpHeaders, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg } from 'node:os';
@@ -185,6 +187,19 @@ async function register(base: string, mobile: string): Promise<{ id: number; aut
 
 // ---- the service beside bare node:http, in this process ----
 
+/** The no-op call: the session check and the field check, then nothing. */
+const noop = implement(
+  defineEndpoint({
+    name: 'Noop',
+    auth: 'donor',
+    summary: 'nothing',
+    actsFor: { MobileNumber: 'mobileNumber' },
+    body: Type.Object({ MobileNumber: text({ maxLength: 20 }) }),
+    reply: replyOf({}),
+  }),
+  async () => ok(),
+);
+
 async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
   // Every call comes from 127.0.0.1: the per-address limits must not be what is measured.
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', SIGNINS_PER_ADDRESS: '100000' }), ...engineSettings(data, engine), host: '127.0.0.1', port: 0 };
@@ -192,18 +207,6 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
   await seedDefaults(store);
   const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations, config);
 
-  // The no-op call: the session check and the field check, then nothing.
-  const noop = implement(
-    defineEndpoint({
-      name: 'Noop',
-      auth: 'donor',
-      summary: 'nothing',
-      actsFor: { MobileNumber: 'mobileNumber' },
-      body: Type.Object({ MobileNumber: text({ maxLength: 20 }) }),
-      reply: replyOf({}),
-    }),
-    async () => ok(),
-  );
   const noopShape = /^[^\u0000-\u001f\u007f-\u009f]{0,20}$/u;
   const service = buildServer({ config, store, relay, endpoints: [...allEndpoints, noop] });
   await service.listen({ host: '127.0.0.1', port: 0 });
@@ -258,13 +261,28 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
 
 // ---- FetchDonorList on service processes, WORKERS=1 and WORKERS=auto ----
 
-async function searchThroughput(engines: readonly Engine[], data: DonorData): Promise<void> {
-  const cores = availableParallelism();
+/** Random cities the gazetteer knows, searched in turn. */
+function searchPlaces(data: DonorData): string[] {
   const places: string[] = [];
-  for (let i = 0; places.length < SEARCH_PLACES; i++) {
+  while (places.length < SEARCH_PLACES) {
     const city = data.cities[Math.floor(data.random() * data.cities.length)]!;
     if (geocode(city.name)) places.push(city.name);
   }
+  return places;
+}
+
+/** One search per place, each by one of the searchers in turn, a blood group in turn. */
+function searchCalls(places: readonly string[], searchers: ReadonlyArray<{ id: number; authorization: string }>): Load['calls'] {
+  return places.map((place, i) => {
+    const searcher = searchers[i % searchers.length]!;
+    const body = { DonorAddress: place, DonorCountryId: 1, BloodgroupId: 1 + (i % 8), Location: place, UniqueId: `bench-${searcher.id}`, DonorId: searcher.id };
+    return { body: JSON.stringify(body), authorization: searcher.authorization };
+  });
+}
+
+async function searchThroughput(engines: readonly Engine[], data: DonorData): Promise<void> {
+  const cores = availableParallelism();
+  const places = searchPlaces(data);
   console.log(
     `FetchDonorList over the same donors, ${SEARCH_CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SEARCH_LOAD_MS / 1000} s per run, ` +
       `${places.length} random cities and groups in turn (${cores} cores; load average before: ${loadavg().map((l) => l.toFixed(1)).join(' ')}):`,
@@ -285,12 +303,7 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
       try {
         // One searcher per connection, as many people searching at once are: each search keeps whom it listed to its searcher.
         for (let i = searchers.length; i < SEARCH_CONNECTIONS; i++) searchers.push(await register(service.url, `0172${String(i).padStart(7, '0')}`));
-        const calls = places.map((place, i) => {
-          const searcher = searchers[i % searchers.length]!;
-          const body = { DonorAddress: place, DonorCountryId: 1, BloodgroupId: 1 + (i % 8), Location: place, UniqueId: `bench-${searcher.id}`, DonorId: searcher.id };
-          return { body: JSON.stringify(body), authorization: searcher.authorization };
-        });
-        const load = { url: `${service.url}api/FetchDonorList`, calls, concurrency: SEARCH_CONNECTIONS, maxRequests: Number.MAX_SAFE_INTEGER };
+        const load = { url: `${service.url}api/FetchDonorList`, calls: searchCalls(places, searchers), concurrency: SEARCH_CONNECTIONS, maxRequests: Number.MAX_SAFE_INTEGER };
         await loadFromChildren({ ...load, durationMs: 2000 }, LOAD_PROCESSES);
         const cpu = measureCpu(service.child.pid!);
         const result = await loadFromChildren({ ...load, durationMs: SEARCH_LOAD_MS }, LOAD_PROCESSES);
@@ -359,13 +372,114 @@ async function suggestions(data: DonorData): Promise<void> {
   console.log(`  per keystroke, over HTTP          p50 ${ms(percentile(http, 50))}   p99 ${ms(percentile(http, 99))}   (${http.length} requests)`);
 }
 
+// ---- what counting each call into the metrics and its log line cost, in this process ----
+
+const COST_ROUNDS = 7;
+const COST_RUN_MS = 2000;
+
+const COST_VARIANTS = [
+  { name: '(a) counting off, LOG_LEVEL=warn', countCalls: false, logLevel: 'warn' },
+  { name: '(b) counting on, LOG_LEVEL=warn', countCalls: true, logLevel: 'warn' },
+  { name: '(c) counting on, LOG_LEVEL=info', countCalls: true, logLevel: 'info' },
+] as const;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const percentChange = (value: number, from: number) => `${value >= from ? '+' : '−'}${Math.abs((value / from - 1) * 100).toFixed(1)} %`;
+
+/**
+ * The three ways side by side on one store: a server each, loaded one at a time,
+ * the order turned each round so that none always runs first or last.
+ */
+async function callCosts(engine: Engine, data: DonorData): Promise<void> {
+  const config = {
+    ...loadConfig({ SIGNINS_PER_ADDRESS: '100000', REGISTRATIONS_PER_ADDRESS: '1000', SEARCHES_PER_HOUR: '1000000' }),
+    ...engineSettings(data, engine),
+    host: '127.0.0.1',
+    port: 0,
+  };
+  const store = await openStore(config);
+  await seedDefaults(store);
+  const relay = new Relay('a-benchmark-secret-that-is-long-enough', store.pushRegistrations, config);
+  // The info log costs the service its lines and a write each; /dev/null keeps a disk or a terminal out of the figures.
+  const sink = openSync('/dev/null', 'w');
+  let lines = 0;
+  const logStream = {
+    write(line: string) {
+      lines++;
+      writeSync(sink, line);
+    },
+  };
+  const servers: Array<{ name: string; url: string; close(): Promise<void> }> = [];
+  try {
+    for (const variant of COST_VARIANTS) {
+      const app = buildServer({ config: { ...config, logLevel: variant.logLevel }, store, relay, endpoints: [...allEndpoints, noop], countCalls: variant.countCalls, logStream });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      servers.push({ name: variant.name, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`, close: () => app.close() });
+    }
+    const mobile = '01740000000';
+    const donor = await register(servers[0]!.url, mobile);
+    const searchers: Array<{ id: number; authorization: string }> = [];
+    for (let i = 0; i < SEARCH_CONNECTIONS; i++) searchers.push(await register(servers[0]!.url, `0173${String(i).padStart(7, '0')}`));
+    const workloads = [
+      { name: `authenticated no-op, ${CONCURRENCY} connections`, path: 'api/Noop', calls: [{ body: JSON.stringify({ MobileNumber: mobile }), authorization: donor.authorization }], concurrency: CONCURRENCY, processes: 1 },
+      { name: `FetchDonorList, ${SEARCH_CONNECTIONS} connections from ${LOAD_PROCESSES} load processes`, path: 'api/FetchDonorList', calls: searchCalls(searchPlaces(data), searchers), concurrency: SEARCH_CONNECTIONS, processes: LOAD_PROCESSES },
+    ];
+    console.log(
+      `${NAMES[engine]}: what counting each call and its log line cost, the service in this process (the log of (c) written to /dev/null); ` +
+        `medians of ${COST_ROUNDS} rounds of ${COST_RUN_MS / 1000} s, the three in turn (load average before: ${loadavg().map((l) => l.toFixed(1)).join(' ')}):`,
+    );
+    for (const workload of workloads) {
+      const run = (url: string, durationMs: number) =>
+        loadFromChildren({ url: `${url}${workload.path}`, calls: workload.calls, concurrency: workload.concurrency, durationMs, maxRequests: Number.MAX_SAFE_INTEGER }, workload.processes);
+      for (const server of servers) await run(server.url, 1000);
+      const rates = servers.map((): number[] => []);
+      const p50s = servers.map((): number[] => []);
+      const failed = servers.map(() => 0);
+      for (let round = 0; round < COST_ROUNDS; round++) {
+        for (let k = 0; k < servers.length; k++) {
+          const i = (round + k) % servers.length;
+          const result = await run(servers[i]!.url, COST_RUN_MS);
+          rates[i]!.push(result.requests / result.seconds);
+          p50s[i]!.push(percentile(result.latencies, 50));
+          failed[i]! += result.failures;
+        }
+      }
+      console.log(`  ${workload.name}:`);
+      servers.forEach((server, i) => {
+        const rate = median(rates[i]!);
+        const p50 = median(p50s[i]!);
+        const against = i === 0 ? '' : `   vs (a): ${percentChange(rate, median(rates[0]!))} req/s, ${percentChange(p50, median(p50s[0]!))} p50`;
+        const spread = `${Math.min(...rates[i]!).toFixed(0)}–${Math.max(...rates[i]!).toFixed(0)}`;
+        console.log(`    ${server.name.padEnd(34)} ${rate.toFixed(0).padStart(7)} req/s (rounds ${spread})   p50 ${ms(p50).padStart(9)}${against}   (${failed[i]} failed)`);
+      });
+    }
+    console.log(`  aim: ≤ 3 % on each (${lines} log lines written in all)`);
+  } finally {
+    for (const server of servers) await server.close();
+    await store.close();
+    closeSync(sink);
+  }
+}
+
 async function main(): Promise<void> {
-  const { engines, databaseUrl } = benchOptions(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const { engines, databaseUrl } = benchOptions(argv);
+  const onlyAt = argv.indexOf('--only');
+  const only = onlyAt >= 0 ? argv[onlyAt + 1] : undefined;
+  const parts = ['overhead', 'search', 'suggestions', 'costs'];
+  if (only !== undefined && !parts.includes(only)) throw new Error(`--only takes ${parts.join(', ')}, not ${only}`);
+  const runs = (part: string) => only === undefined || only === part;
   const data = await donorData(engines, databaseUrl);
   try {
-    for (const engine of engines) await overheadOn(engine, data);
-    await searchThroughput(engines, data);
-    await suggestions(data);
+    if (runs('overhead')) for (const engine of engines) await overheadOn(engine, data);
+    if (runs('search')) await searchThroughput(engines, data);
+    if (runs('suggestions')) await suggestions(data);
+    if (runs('costs')) for (const engine of engines) await callCosts(engine, data);
   } finally {
     await data.close();
   }

@@ -9,6 +9,7 @@ import { apiRoutes } from './endpoints/routes';
 import { healthRoutes } from './http/health';
 import { createMetrics, type ServiceMetrics } from './http/metrics';
 import { publishDescription } from './http/openapi';
+import type { LogStream } from './http/logger';
 import { createHttpServer } from './http/server';
 import { staticFiles } from './http/static';
 import { worldGazetteer } from './places/gazetteer';
@@ -44,13 +45,24 @@ export interface ServiceDeps {
   sharePort?: number;
   /** Where the figures are kept; a registry of this server's own when not given. */
   metrics?: ServiceMetrics;
+  /** Each call counted into `metrics` (on when not given); off only to measure what that costs. */
+  countCalls?: boolean;
+  /** Where the log goes; standard output when not given. */
+  logStream?: LogStream;
 }
 
 /** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
 export function buildServer(deps: ServiceDeps): FastifyInstance {
   const { config } = deps;
   const metrics = deps.metrics ?? createMetrics();
-  const app = createHttpServer({ ...config, sharePort: deps.sharePort, unavailable: isDatabaseUnreachable, metrics });
+  const app = createHttpServer({
+    ...config,
+    sharePort: deps.sharePort,
+    unavailable: isDatabaseUnreachable,
+    metrics,
+    countCalls: deps.countCalls,
+    logStream: deps.logStream,
+  });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => deps.relay.closeAll());
   let hashing = deps.hashing;

@@ -3,7 +3,7 @@ import { useJsonBodies } from './body';
 import { logEveryCall, requestIdMaker } from './call_log';
 import { HttpProblem, installErrorReplies } from './errors';
 import { clientErrorReply, frameworkErrorReply } from './framework_refusals';
-import { loggerOptions } from './logger';
+import { type LogStream, loggerOptions } from './logger';
 import type { ServiceMetrics } from './metrics';
 import { SECURITY_HEADERS, SHARE_PAGE_PATH, appPolicy, originOnPort, sharePagePolicy } from './security';
 import { AJV_OPTIONS } from './validation';
@@ -13,6 +13,8 @@ export interface HttpOptions {
   /** A client that never finishes its request must not hold a connection forever. */
   requestTimeoutMs: number;
   logLevel: string;
+  /** Standard output when not given. */
+  logStream?: LogStream;
   /** The port the share page is served from on the same host; served beside the app when not given. */
   sharePort?: number;
   /** Whose forwarded headers count for the client's address, protocol and host. */
@@ -23,6 +25,8 @@ export interface HttpOptions {
   unavailable?: (error: unknown) => boolean;
   /** Where every call is counted. */
   metrics?: ServiceMetrics;
+  /** Off only to measure what counting each call costs. */
+  countCalls?: boolean;
 }
 
 /** Fastify's form of the trusted proxies: a hop count as the test of each hop. */
@@ -54,7 +58,7 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdMaker(options.trustProxy),
   });
-  logEveryCall(app, options.metrics);
+  logEveryCall(app, options.countCalls === false ? undefined : options.metrics);
 
   const { sharePort, sharePublicUrl } = options;
   const shareOriginOf = (request: FastifyRequest): string | undefined =>
