@@ -30,7 +30,7 @@ const CUT_MS = 10_000;
 const AFTER_HEAL_MS = 8000;
 /** How long a client waits for an answer before it gives up, as the app does. */
 const CLIENT_TIMEOUT_MS = 10_000;
-const KILL_WATCH_MS = 120_000;
+const KILL_WATCH_MS = 90_000;
 /** How long after the heal an unacknowledged registration is tried again with its key. */
 const RETRY_WINDOW_MS = 75_000;
 const UNREACHABLE_MS = 2000;
@@ -61,6 +61,23 @@ function tally(answers: readonly Answer[]): string {
 
 const timesOf = (answers: readonly Answer[]) => answers.map((a) => a.ms).sort((x, y) => x - y);
 const spread = (sorted: readonly number[]) => `median ${ms(percentile(sorted, 50))}, max ${ms(sorted.at(-1) ?? Number.NaN)}`;
+
+/** The host's log lines since `since`, alike ones counted together, with when the first and last came. */
+function logSummary(host: ServiceHost, since: number, healAt: number): string {
+  const groups = new Map<string, number[]>();
+  for (const { at, line } of host.log.filter((l) => l.at >= since)) {
+    let text = line;
+    try {
+      const entry = JSON.parse(line) as { msg?: string; err?: { message?: string } };
+      text = `${entry.msg ?? ''}${entry.err?.message ? ` (${entry.err.message})` : ''}`;
+    } catch {
+      // Not a log line of pino's: kept as it is.
+    }
+    groups.set(text, [...(groups.get(text) ?? []), at]);
+  }
+  const when = (at: number) => (at < healAt ? `${s(healAt - at)} before the heal` : `${s(at - healAt)} after it`);
+  return [...groups].map(([text, times]) => `${times.length} × "${text}" (first ${when(times[0]!)}, last ${when(times.at(-1)!)})`).join('; ') || 'nothing';
+}
 
 class Senders {
   private next = 0;
@@ -223,6 +240,8 @@ async function partitionOutcome(
       `${lateAfter.length} of ${afterHeal.length} sent after the heal arrived, ${spread(lateAfter)} after their call`,
   );
 
+  console.log(`  B's log from the cut on: ${logSummary(b, cutAt, healAt)}`);
+
   // Writes: every acknowledged one stored; the others tried again with the same key.
   for (const host of [a, b]) {
     const mine = writes.filter((w) => w.host === host && w.answer.sentAt >= cutAt && w.answer.sentAt < healAt);
@@ -257,45 +276,44 @@ async function partitionOutcome(
   }
 }
 
-async function hostKillOutcome(
-  network: Network,
-  a: ServiceHost,
-  b: ServiceHost,
-  searcher: Donor,
-  connectionsOf: (address: string) => Promise<number>,
-  describe: (address: string) => Promise<string[]>,
-): Promise<void> {
-  const before = await connectionsOf(b.host.address);
-  console.log(`Host B killed outright (its link dropped as a machine gone sends nothing, then SIGKILL to its processes), delay on:`);
+/** The database host's TCP state of its connections to `host`: a keep-alive timer, or retransmissions of data never acknowledged. */
+function socketsTo(network: Network, host: ServiceHost): string[] {
+  const [command, ...args] = network.inHost(network.hosts.db, ['ss', '-tnoH', 'dst', host.host.address]);
+  return run(command!, args).trim().split('\n').filter(Boolean).map((line) => line.trim().replace(/\s+/g, ' '));
+}
+
+interface Backend {
+  pid: number;
+  line: string;
+}
+
+async function hostKillOutcome(network: Network, a: ServiceHost, b: ServiceHost, searcher: Donor, backendsOf: (address: string) => Promise<Backend[]>): Promise<void> {
+  const before = await backendsOf(b.host.address);
+  console.log(`Host B killed outright (its link dropped, as a machine gone sends nothing, then SIGKILL to its processes), delay on:`);
+  console.log(`  B's connections to the database before the kill: ${before.length}; the database host's sockets to B: ${socketsTo(network, b).map((l) => l.split(' ').slice(-2).join(' ')).join('; ')}`);
   network.partition(b.host);
   b.kill();
   const killedAt = performance.now();
   const served: Answer[] = [];
   let stopped = false;
   const load = repeat(() => stopped, 50, async () => void served.push(await call(a, 'FetchDonorList', searchFrom(searcher), { token: searcher.token, timeoutMs: CLIENT_TIMEOUT_MS })));
+  const goneAt = new Map<number, number>();
   let left = before;
-  let goneAt: number | undefined;
-  while (performance.now() - killedAt < KILL_WATCH_MS) {
+  while (left.length > 0 && performance.now() - killedAt < KILL_WATCH_MS) {
     await sleep(1000);
-    left = await connectionsOf(b.host.address);
-    if (left === 0) {
-      goneAt = performance.now();
-      break;
-    }
     if (performance.now() - killedAt > 15_000) stopped = true;
+    const now = new Set((await backendsOf(b.host.address)).map((x) => x.pid));
+    for (const backend of left) if (!now.has(backend.pid)) goneAt.set(backend.pid, performance.now() - killedAt);
+    left = left.filter((x) => now.has(x.pid));
   }
   stopped = true;
   await load;
   console.log(`  A meanwhile, FetchDonorList one after another: ${tally(served)}; ${spread(timesOf(served))}`);
-  console.log(
-    `  B's connections in pg_stat_activity: ${before} before the kill, ` +
-      (goneAt === undefined ? `${left} still there after ${s(KILL_WATCH_MS)}` : `all gone ${s(goneAt - killedAt)} after it`),
-  );
-  if (goneAt === undefined) {
-    for (const line of await describe(b.host.address)) console.log(`    ${line}`);
-    // The database host's sockets to B: a keep-alive timer, or retransmissions of data never acknowledged.
-    const [command, ...args] = network.inHost(network.hosts.db, ['ss', '-tno', 'dst', b.host.address]);
-    for (const line of run(command!, args).trim().split('\n').slice(1)) console.log(`    ${line.trim()}`);
+  const gone = [...goneAt.values()].sort((x, y) => x - y);
+  console.log(`  B's connections gone from pg_stat_activity: ${gone.length} of ${before.length}${gone.length ? `, after ${gone.map(s).join(', ')}` : ''}`);
+  if (left.length) {
+    console.log(`  still there after ${s(KILL_WATCH_MS)}: ${left.map((x) => x.line).join('; ')}`);
+    for (const line of socketsTo(network, b)) console.log(`    database host's socket: ${line}`);
   }
 }
 
@@ -360,15 +378,13 @@ async function main(): Promise<void> {
     return new Set(rows.map((r) => r.mobile_number));
   });
   await hostKillOutcome(network, a, b, searchers[0]!, async (address) => {
-    const { rows } = await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE client_addr = $1::inet', [address]);
-    return rows[0]!.n;
-  }, async (address) => {
-    const { rows } = await admin.query<{ line: string }>(
-      `SELECT format('%s, %s, since %s s, last: %s', backend_type, state, round(extract(epoch FROM now() - backend_start)), left(query, 60)) AS line
+    const { rows } = await admin.query<Backend>(
+      `SELECT pid, format('%s, connected %s s ago, last query %s s ago: %s', state, round(extract(epoch FROM now() - backend_start)),
+              round(extract(epoch FROM now() - query_start)), left(query, 60)) AS line
          FROM pg_stat_activity WHERE client_addr = $1::inet`,
       [address],
     );
-    return rows.map((r) => r.line);
+    return rows;
   });
   await admin.end();
 }

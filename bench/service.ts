@@ -374,7 +374,7 @@ async function suggestions(data: DonorData): Promise<void> {
 
 // ---- what counting each call into the metrics and its log line cost, in this process ----
 
-const COST_ROUNDS = 7;
+const COST_ROUNDS = 10;
 const COST_RUN_MS = 2000;
 
 const COST_VARIANTS = [
@@ -388,8 +388,6 @@ function median(values: readonly number[]): number {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
-
-const percentChange = (value: number, from: number) => `${value >= from ? '+' : '−'}${Math.abs((value / from - 1) * 100).toFixed(1)} %`;
 
 /**
  * The three ways side by side on one store: a server each, loaded one at a time,
@@ -431,31 +429,38 @@ async function callCosts(engine: Engine, data: DonorData): Promise<void> {
     ];
     console.log(
       `${NAMES[engine]}: what counting each call and its log line cost, the service in this process (the log of (c) written to /dev/null); ` +
-        `medians of ${COST_ROUNDS} rounds of ${COST_RUN_MS / 1000} s, the three in turn (load average before: ${loadavg().map((l) => l.toFixed(1)).join(' ')}):`,
+        `medians of ${COST_ROUNDS} rounds of ${COST_RUN_MS / 1000} s, the three in turn, each round's against (a) of that round (load average before: ${loadavg().map((l) => l.toFixed(1)).join(' ')}):`,
     );
     for (const workload of workloads) {
       const run = (url: string, durationMs: number) =>
         loadFromChildren({ url: `${url}${workload.path}`, calls: workload.calls, concurrency: workload.concurrency, durationMs, maxRequests: Number.MAX_SAFE_INTEGER }, workload.processes);
       for (const server of servers) await run(server.url, 1000);
+      // Per round and server: calls a second, and the CPU this process (the service alone) spent per call.
       const rates = servers.map((): number[] => []);
-      const p50s = servers.map((): number[] => []);
+      const cpus = servers.map((): number[] => []);
       const failed = servers.map(() => 0);
       for (let round = 0; round < COST_ROUNDS; round++) {
         for (let k = 0; k < servers.length; k++) {
           const i = (round + k) % servers.length;
+          const cpuBefore = process.cpuUsage();
           const result = await run(servers[i]!.url, COST_RUN_MS);
+          const { user, system } = process.cpuUsage(cpuBefore);
           rates[i]!.push(result.requests / result.seconds);
-          p50s[i]!.push(percentile(result.latencies, 50));
+          cpus[i]!.push((user + system) / result.requests);
           failed[i]! += result.failures;
         }
       }
+      // Each round against (a) of the same round: a machine busier in one round than another moves both.
+      const paired = (values: number[][], i: number) => median(values[i]!.map((v, round) => v / values[0]![round]!));
+      const change = (ratio: number) => `${ratio >= 1 ? '+' : '−'}${Math.abs((ratio - 1) * 100).toFixed(1)} %`;
       console.log(`  ${workload.name}:`);
       servers.forEach((server, i) => {
-        const rate = median(rates[i]!);
-        const p50 = median(p50s[i]!);
-        const against = i === 0 ? '' : `   vs (a): ${percentChange(rate, median(rates[0]!))} req/s, ${percentChange(p50, median(p50s[0]!))} p50`;
+        const against = i === 0 ? '' : `   vs (a): ${change(paired(rates, i))} calls/s, ${change(paired(cpus, i))} CPU per call`;
         const spread = `${Math.min(...rates[i]!).toFixed(0)}–${Math.max(...rates[i]!).toFixed(0)}`;
-        console.log(`    ${server.name.padEnd(34)} ${rate.toFixed(0).padStart(7)} req/s (rounds ${spread})   p50 ${ms(p50).padStart(9)}${against}   (${failed[i]} failed)`);
+        console.log(
+          `    ${server.name.padEnd(34)} ${median(rates[i]!).toFixed(0).padStart(7)} calls/s (rounds ${spread.padStart(11)})   ` +
+            `${median(cpus[i]!).toFixed(0).padStart(5)} µs CPU per call${against}   (${failed[i]} failed)`,
+        );
       });
     }
     console.log(`  aim: ≤ 3 % on each (${lines} log lines written in all)`);

@@ -36,8 +36,8 @@ export async function startDatabase(network: Network): Promise<{ url: string; ad
   // pg_ctl stops the postmaster its pid file names.
   onCleanup(() => exec(asPostgres('pg_ctl', '-D', data, '-m', 'immediate', '-w', 'stop')));
 
-  const admin = () => new pg.Client({ host: host.address, port: PG_PORT, user: 'postgres', database: DATABASE });
-  const setup = new pg.Client({ host: host.address, port: PG_PORT, user: 'postgres', database: 'postgres' });
+  const admin = () => new pg.Client({ host: host.address, port: PG_PORT, user: 'postgres', database: DATABASE, connectionTimeoutMillis: 10_000 });
+  const setup = new pg.Client({ host: host.address, port: PG_PORT, user: 'postgres', database: 'postgres', connectionTimeoutMillis: 10_000 });
   await setup.connect();
   await setup.query(`CREATE DATABASE ${DATABASE}`);
   await setup.end();

@@ -76,7 +76,9 @@ export function buildNetwork(workDir: string): Network {
   const subnet = freeSubnet();
   const bridge = `${prefix}br`;
   const clientAddress = `${subnet}.1`;
-  ip('link', 'add', bridge, 'type', 'bridge');
+  // A fixed address: a bridge otherwise takes the lowest of its ports', changing as taps join, which drops its neighbours.
+  const bridgeMac = `02:76:79:${[process.pid >> 16, process.pid >> 8, process.pid].map((b) => (b & 0xff).toString(16).padStart(2, '0')).join(':')}`;
+  ip('link', 'add', bridge, 'address', bridgeMac, 'type', 'bridge');
   onCleanup(() => ip('link', 'del', bridge));
   ip('addr', 'add', `${clientAddress}/24`, 'dev', bridge);
   ip('link', 'set', bridge, 'up');
@@ -99,16 +101,6 @@ export function buildNetwork(workDir: string): Network {
     hosts[name] = { name, namespace, address, link, mac };
   });
 
-  // Static neighbours: no ARP to get lost behind a busy wire.
-  const bridgeMac = (JSON.parse(ip('-j', 'link', 'show', bridge)) as Array<{ address: string }>)[0]!.address;
-  for (const host of Object.values(hosts)) {
-    ip('neigh', 'replace', host.address, 'lladdr', host.mac, 'dev', bridge, 'nud', 'permanent');
-    ip('-n', host.namespace, 'neigh', 'replace', clientAddress, 'lladdr', bridgeMac, 'dev', 'eth0', 'nud', 'permanent');
-    for (const other of Object.values(hosts)) {
-      if (other !== host) ip('-n', host.namespace, 'neigh', 'replace', other.address, 'lladdr', other.mac, 'dev', 'eth0', 'nud', 'permanent');
-    }
-  }
-
   // For each delayed host: its link on a bridge of its own with tap A, a VDE hub on A,
   // wirefilter between the hub and tap B, and B on the network's bridge.
   const wires = new Map<HostName, string>();
@@ -128,7 +120,7 @@ export function buildNetwork(workDir: string): Network {
     ip('link', 'set', own, 'up');
     const dir = join(workDir, `vde-${name}`);
     mkdirSync(dir);
-    const log = openSync(join(dir, '..', `vde-${name}.log`), 'a');
+    const log = openSync(join(workDir, `vde-${name}.log`), 'a');
     const switchPid = join(workDir, `vde-${name}.pid`);
     execFileSync('vde_switch', ['--daemon', '--hub', '--tap', tapA, '--sock', dir, '--pidfile', switchPid], { stdio: ['ignore', log, log] });
     onCleanup(() => process.kill(Number(readFileSync(switchPid, 'utf8')), 'SIGTERM'));
@@ -139,6 +131,15 @@ export function buildNetwork(workDir: string): Network {
     closeSync(log);
     onCleanup(() => process.kill(-Number(readFileSync(wirePid, 'utf8')), 'SIGTERM'));
     wires.set(name, own);
+  }
+
+  // Static neighbours, once every link is made: no ARP to get lost behind a busy wire.
+  for (const host of Object.values(hosts)) {
+    ip('neigh', 'replace', host.address, 'lladdr', host.mac, 'dev', bridge, 'nud', 'permanent');
+    ip('-n', host.namespace, 'neigh', 'replace', clientAddress, 'lladdr', bridgeMac, 'dev', 'eth0', 'nud', 'permanent');
+    for (const other of Object.values(hosts)) {
+      if (other !== host) ip('-n', host.namespace, 'neigh', 'replace', other.address, 'lladdr', other.mac, 'dev', 'eth0', 'nud', 'permanent');
+    }
   }
 
   const inHost = (host: Host, command: readonly string[]) => ['ip', 'netns', 'exec', host.namespace, ...command];

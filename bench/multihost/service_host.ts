@@ -14,6 +14,8 @@ export interface ServiceHost {
   url: string;
   /** SIGKILL to every process of the host. */
   kill(): void;
+  /** What its processes wrote after they started, a line each, with when it came. */
+  log: Array<{ at: number; line: string }>;
 }
 
 export function startServiceHost(network: Network, host: Host, env: Record<string, string>, timeoutMs = 90_000): Promise<ServiceHost> {
@@ -41,10 +43,17 @@ export function startServiceHost(network: Network, host: Host, env: Record<strin
       clearTimeout(timer);
       child.stdout!.off('data', onData);
       child.stderr!.off('data', onData);
-      // What it says later (warnings) is not needed here; drained so that it never blocks.
-      child.stdout!.resume();
-      child.stderr!.resume();
-      resolve({ host, url: `http://${host.address}:${SERVICE_PORT}/`, kill });
+      const log: ServiceHost['log'] = [];
+      for (const stream of [child.stdout!, child.stderr!]) {
+        stream.setEncoding('utf8');
+        let rest = '';
+        stream.on('data', (text: string) => {
+          const lines = (rest + text).split('\n');
+          rest = lines.pop()!;
+          for (const line of lines) if (line) log.push({ at: performance.now(), line });
+        });
+      }
+      resolve({ host, url: `http://${host.address}:${SERVICE_PORT}/`, kill, log });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
