@@ -274,6 +274,42 @@ describe('the app with keys alone', { skip: skipBrowser }, () => {
     });
   }
 
+  it('under the loading backdrop Tab reaches no control of the screen behind it', async () => {
+    const page = await phone();
+    await signInWithKeys(page, REQUESTER.mobile);
+    await press(page, '#gotorequest');
+    await arrivedAt(page, 'request_blood', 'Request Blood');
+    await typeInto(page, '#nameRequestPlace', 'Asha Rao');
+    await pickPlaceWithKeys(page, '#addressRequestLine', 'Mumb', 'Mumbai');
+    await typeInto(page, '#mobileRequestNumber', '9123456780');
+    await chooseWithArrows(page, '#intBloodGroupIdBRequest', '4');
+    await chooseWithArrows(page, '#intCountId', '2');
+    // The search is held until the keys have been tried under the backdrop.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/FetchDonorList', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await press(page, '#requestSubmit');
+    await page.locator('#loading').waitFor({ state: 'visible' });
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const behind = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el && el !== document.body && document.getElementById('container')?.contains(el) && el.tagName !== 'H1' ? (el.id || el.tagName) : '';
+      });
+      if (behind) reached.push(behind);
+    }
+    assert.equal(await page.locator('#loading').isVisible(), true, 'the backdrop stayed up through the keys');
+    assert.deepEqual(reached, []);
+    await snap(page, 'keys-under-backdrop');
+    release();
+    await arrivedAt(page, 'blood_request_list_results', 'Donor Results');
+    await page.unroute('**/api/FetchDonorList');
+  });
+
   /** Escape in each dialog: it closes, nothing opens, the focus goes back to its trigger or the heading. */
   const DIALOGS: ReadonlyArray<{
     dialog: string;
