@@ -89,14 +89,25 @@ export function clearErrors(root: ParentNode): void {
   for (const slot of Array.from(root.querySelectorAll<HTMLElement>('.error-inline'))) setSlot(root, slot, '');
 }
 
+/** The error slot of a group: the first one that names it. */
+function slotOf(root: ParentNode, group: string): HTMLElement | undefined {
+  return Array.from(root.querySelectorAll<HTMLElement>('.error-inline')).find((s) => s.dataset.errorFor === group);
+}
+
 /** Writes each message into its group's slot in list order: the last one of a group stays. */
 export function showErrors(root: ParentNode, errors: readonly ValidationError[]): void {
   clearErrors(root);
-  const slots = Array.from(root.querySelectorAll<HTMLElement>('.error-inline'));
   for (const { group, message } of errors) {
-    const slot = slots.find((s) => s.dataset.errorFor === group);
+    const slot = slotOf(root, group);
     if (slot) setSlot(root, slot, message);
   }
+}
+
+/** Sets one group's slot to the message it fails with now (the last of its group), or empties it; unchanged texts are not written again. */
+export function showGroupError(root: ParentNode, group: string, errors: readonly ValidationError[]): void {
+  const slot = slotOf(root, group);
+  const message = errors.filter((e) => e.group === group).at(-1)?.message ?? '';
+  if (slot && slot.textContent !== message) setSlot(root, slot, message);
 }
 
 /** After a refused submit: the first field marked invalid takes the focus, brought to the middle of the screen. */
