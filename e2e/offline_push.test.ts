@@ -7,6 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { onScreen, register } from './account_steps';
 import { activePage, APP_DIR, findChromium, PHONE, skipBrowser, snap, startWorld, waitForScreen, type World } from './harness';
 import { activeWorker, deliverPush } from './worker_steps';
+import { openNotifications } from './request_steps';
 
 /** What the worker's cache holds, as paths. */
 function cachedPaths(page: Page): Promise<{ caches: string[]; paths: string[] }> {
@@ -225,6 +226,36 @@ describe('push messages to the worker', { skip: skipBrowser }, () => {
     await onScreen(page, 'notifications', 15000);
     assert.equal(await activePage(page), 'notifications');
     assert.deepEqual(await notificationsShown(page), [], 'the tapped notification is closed');
+  });
+
+  it('a reload on the notifications screen is no tapped notification; the address the worker opens is', async () => {
+    const page = await (await world.context()).newPage();
+    await register(page, { name: 'Reload Donor', place: 'Dhaka', group: '5', mobile: '01700000403', distance: 20 });
+    await openNotifications(page);
+    assert.match(page.url(), /#notifications$/);
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/GetNotificationList')) asked.push(req.url());
+    });
+    await page.reload();
+    await onScreen(page, 'home');
+    // Within the two seconds the bell waits before it asks for the list.
+    await page.click('#home #gotorequest');
+    await onScreen(page, 'request_blood');
+    await page.waitForTimeout(3000);
+    assert.equal(await activePage(page), 'request_blood', 'the tap ended where it leads');
+    assert.deepEqual(asked, [], 'nothing asked for the notifications');
+
+    // The worker's own mark opens the notifications once, and leaves the address.
+    // A start of its own, as the worker's new window is (not a fragment change of the page on show).
+    await page.goto('about:blank');
+    await page.goto('/#tapped-notification');
+    await onScreen(page, 'notifications', 15000);
+    assert.doesNotMatch(page.url(), /tapped-notification/);
+    await page.reload();
+    await onScreen(page, 'home');
+    await page.waitForTimeout(3000);
+    assert.equal(await activePage(page), 'home');
   });
 
   it('offers notifications after registration, with the reason; "Not now" is respected after a restart', async () => {
