@@ -274,6 +274,44 @@ describe('the app with keys alone', { skip: skipBrowser }, () => {
     });
   }
 
+  it("after each screen's own set-up has run, the focus is still on its heading", async () => {
+    const page = await phone();
+    const lost: string[] = [];
+    /** Waits out the screen's delays (content filled, suggestions attached, indicator gone twice), then looks. */
+    async function settledOn(screen: string): Promise<void> {
+      await onScreen(page, screen, 20000);
+      await page.waitForTimeout(2500);
+      const focused = await page.evaluate((s) => document.activeElement === document.querySelector(`#${s} h1`), screen);
+      if (!focused) lost.push(`${screen}: ${await focusedText(page)}`);
+    }
+    async function fromHome(control: string, screen: string, back: string): Promise<void> {
+      await page.click(`#home #${control}`);
+      await settledOn(screen);
+      await page.click(`#${screen} #${back}`);
+      await settledOn('home');
+    }
+    await page.goto('/');
+    await settledOn('front');
+    await page.click('#newregistration');
+    await settledOn('new_registration');
+    await page.click('#regToBack');
+    await settledOn('front');
+    await signInWithKeys(page, REQUESTER.mobile);
+    await settledOn('home');
+    await fromHome('gotocompactibilty', 'compatability', 'compToHome');
+    await fromHome('gotoaboutus', 'about_us', 'aboutToHome');
+    await fromHome('gotohelp', 'help_center', 'helpToHome');
+    await fromHome('gotoprofile', 'profile_update', 'updateToHome');
+    await fromHome('gotomyrequests', 'my_requests', 'myRequestsToHome');
+    await fromHome('gotonotification', 'notifications', 'notifyToHome');
+    await page.click('#home #gotorequest');
+    await requestWithKeys(page);
+    await settledOn('blood_request_list_results');
+    await page.click('#blood_request_list_results .donor-row');
+    await settledOn('blood_request_result_view');
+    assert.deepEqual(lost, []);
+  });
+
   it('under the loading backdrop Tab reaches no control of the screen behind it', async () => {
     const page = await phone();
     await signInWithKeys(page, REQUESTER.mobile);

@@ -258,6 +258,31 @@ describe('push messages to the worker', { skip: skipBrowser }, () => {
     assert.equal(await activePage(page), 'home');
   });
 
+  for (const [answer, said, mobile] of [
+    ['granted', 'Notifications are on.', '01700000404'],
+    ['denied', "Notifications are off. You can turn them on in your browser's settings.", '01700000405'],
+  ] as const) {
+    it(`"Allow" answered ${answer}: the focus goes to the heading and the app says "${said}"`, async () => {
+      const context = await world.context();
+      const page = await context.newPage();
+      await page.goto('/');
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(world.url).origin;
+      await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'prompt', origin });
+      await register(page, { name: 'Allow Donor', place: 'Dhaka', group: '5', mobile, distance: 20 });
+      await page.locator('#home #pushOffer').waitFor();
+      // The browser's question is answered before it is asked: headless Chromium shows none.
+      if (answer === 'granted') await context.grantPermissions(['notifications'], { origin });
+      else await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: answer, origin });
+      await page.click('#home #pushOfferAllow');
+      await page.waitForFunction((text) => document.getElementById('screenAnnouncer')?.textContent === text, said, { timeout: 5000 });
+      await page.waitForTimeout(500);
+      assert.equal(await page.evaluate(() => document.activeElement === document.querySelector('#home h1')), true, 'the heading has the focus');
+      assert.equal(await page.locator('#home #pushOffer').count(), 0);
+      await snap(page, `home-push-allowed-${answer}`);
+    });
+  }
+
   it('offers notifications after registration, with the reason; "Not now" is respected after a restart', async () => {
     const context = await world.context();
     const page = await context.newPage();

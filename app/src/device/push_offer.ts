@@ -3,10 +3,13 @@ import { sessionToken } from '../client/session';
 import { AppState } from '../shell/app_state';
 import { leadingInt } from '../shell/helpers';
 import { keys } from '../shell/keys';
+import { announce, focusHeading } from '../dom/screen_focus';
 
 /** Set once the donor chose "Not now"; the offer does not come back on this device. */
 export const PUSH_OFFER_DECLINED_KEY = 'veyla.pushOfferDeclined';
 export const PUSH_OFFER_TEXT = 'Allow notifications so that blood requests from people nearby reach you even when Veyla is closed.';
+export const NOTIFICATIONS_ON = 'Notifications are on.';
+export const NOTIFICATIONS_OFF = "Notifications are off. You can turn them on in your browser's settings.";
 
 /** The donor the current subscription was registered for in this run of the app. */
 let subscribedToken: string | null = null;
@@ -66,16 +69,23 @@ export function offerWebPush(page: HTMLElement): void {
   }
   if (permission !== 'default' || platform.kv.getItem(PUSH_OFFER_DECLINED_KEY) || !sessionToken()) return;
   const content = page.querySelector('main') ?? page;
+  const doc = page.ownerDocument;
+  // The tapped control goes with the card: the focus goes to the screen's heading, not to the document.
+  const removeCard = (): void => {
+    card.remove();
+    focusHeading(page.querySelector<HTMLElement>('h1'));
+  };
   const card = offerCard(
-    page.ownerDocument,
+    doc,
     () => {
-      card.remove();
+      removeCard();
       void platform.webPush.requestPermission().then((answer) => {
+        announce(doc, answer === 'granted' ? NOTIFICATIONS_ON : NOTIFICATIONS_OFF);
         if (answer === 'granted') void subscribeForSession();
       });
     },
     () => {
-      card.remove();
+      removeCard();
       platform.kv.setItem(PUSH_OFFER_DECLINED_KEY, '1');
     },
   );
