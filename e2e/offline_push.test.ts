@@ -283,6 +283,37 @@ describe('push messages to the worker', { skip: skipBrowser }, () => {
     });
   }
 
+  for (const [failure, subscribe, mobile] of [
+    ['never answers', 'new Promise(() => {})', '01700000406'],
+    ['is refused', "Promise.reject(new DOMException('Registration failed - push service error', 'AbortError'))", '01700000407'],
+  ] as const) {
+    it(`a subscription that ${failure} is said on home, asked once per start and again at the next`, async () => {
+      const context = await world.context();
+      await context.grantPermissions(['notifications']);
+      // The push service fails this way; each start counts its own questions.
+      await context.addInitScript(`PushManager.prototype.subscribe = function () {
+        window.__subscribeCalls = (window.__subscribeCalls || 0) + 1;
+        return ${subscribe};
+      };`);
+      const page = await context.newPage();
+      await register(page, { name: 'Unreached Donor', place: 'Dhaka', group: '5', mobile, distance: 20 });
+      const note = page.locator('#home #pushFailed');
+      // The wait is bounded by the app's setting (15 s).
+      await note.waitFor({ timeout: 25000 });
+      assert.equal(await note.textContent(), 'This browser could not set up notifications: blood requests reach you only while Veyla is open.');
+      await snap(page, `home-push-failed-${failure.replace(/\W+/g, '-')}`);
+      await page.click('#home #gotoaboutus');
+      await onScreen(page, 'about_us');
+      await page.click('#aboutToHome');
+      await onScreen(page, 'home');
+      assert.equal(await page.evaluate(() => (window as unknown as { __subscribeCalls?: number }).__subscribeCalls), 1, 'asked once in this start');
+      assert.equal(await note.count(), 1, 'still said on the next showing');
+      await page.reload();
+      await onScreen(page, 'home');
+      await page.waitForFunction(() => (window as unknown as { __subscribeCalls?: number }).__subscribeCalls === 1, undefined, { timeout: 5000 });
+    });
+  }
+
   it('offers notifications after registration, with the reason; "Not now" is respected after a restart', async () => {
     const context = await world.context();
     const page = await context.newPage();
