@@ -285,6 +285,33 @@ describe('errors once a form was refused', { skip: skipBrowser, concurrency: fal
   }
 });
 
+describe('a screen sliding in', { skip: skipBrowser }, () => {
+  // Kept as text: the test runner's transform would add helpers that the page does not have.
+  const SAMPLE_WIDTH = `new Promise((resolve) => {
+    const end = performance.now() + 1800;
+    let widest = 0;
+    const look = () => {
+      widest = Math.max(widest, document.documentElement.scrollWidth, document.body.scrollWidth);
+      if (performance.now() < end) requestAnimationFrame(look);
+      else resolve({ widest, viewport: document.documentElement.clientWidth });
+    };
+    look();
+  })`;
+
+  for (const width of [390, 320]) {
+    it(`at ${width} px never makes the document wider than the screen`, async () => {
+      const { page } = await phonePage(world, { width });
+      await register(page, { name: 'Slide Donor', place: 'Pune', group: '3', mobile: `93340001${width}`, distance: 40 });
+      await waitForIdle(page);
+      const sampled = page.evaluate<{ widest: number; viewport: number }>(SAMPLE_WIDTH);
+      await page.click('#home #gotocompactibilty');
+      const { widest, viewport } = await sampled;
+      assert.equal(await page.evaluate(() => document.querySelector('#container > .page.active')?.id), 'compatability', 'the slide happened');
+      assert.ok(widest <= viewport, `the document reached ${widest} px in a ${viewport} px screen`);
+    });
+  }
+});
+
 describe('without the service', { skip: skipBrowser }, () => {
   it('the no-network screen shows its picture and a labelled "Try again" that brings the screen back', async () => {
     const { context, page } = await phonePage(world);
