@@ -169,6 +169,149 @@ describe('fields, errors and the loading indicator', { skip: skipBrowser, concur
   });
 });
 
+describe('errors once a form was refused', { skip: skipBrowser, concurrency: false }, () => {
+  const donor: NewDonor = { name: 'Ira Sen', place: 'Pune', group: '3', mobile: '9334000002', distance: 40 };
+  let page: Page;
+
+  before(async () => {
+    if (skipBrowser) return;
+    ({ page } = await phonePage(world));
+    await register(page, donor);
+  });
+
+  const slot = (on: Page, screen: string, group: string): Promise<string> =>
+    on.locator(`#${screen} .error-inline[data-error-for="${group}"]`).first().innerText();
+
+  interface FormCase {
+    form: string;
+    /** The page the form is on: the signed-in donor's, or a new one for the registration. */
+    open(): Promise<Page>;
+    screen: string;
+    /** Fields set before the submit; the rules refuse them. */
+    wrong: Array<[selector: string, value: string]>;
+    submit: string;
+    /** A field changed to another wrong value, then corrected; the group of its message. */
+    fixed: [selector: string, stillWrong: string, value: string, group: string];
+    /** A field left wrong: its message stays. */
+    kept: [group: string, message: string];
+    leave: string;
+  }
+
+  const FORMS: FormCase[] = [
+    {
+      form: 'registration',
+      open: async () => {
+        const { page: fresh } = await phonePage(world);
+        await fresh.goto('/');
+        await onScreen(fresh, 'front');
+        await fresh.click('#newregistration');
+        await onScreen(fresh, 'new_registration');
+        return fresh;
+      },
+      screen: 'new_registration',
+      wrong: [['#mobileNumber', '98765']],
+      submit: '#submitRegistration',
+      fixed: ['#mobileNumber', '98', '9876543210', 'mobileNumber'],
+      kept: ['name', 'Please fill name field'],
+      leave: '#regToBack',
+    },
+    {
+      form: 'profile update',
+      open: async () => {
+        await page.click('#home #gotoprofile');
+        await onScreen(page, 'profile_update');
+        return page;
+      },
+      screen: 'profile_update',
+      wrong: [
+        ['#mobileNumber', '123'],
+        ['#emailAddress', 'ira@'],
+      ],
+      submit: '#BtnUpdate',
+      fixed: ['#mobileNumber', '12ab', donor.mobile, 'mobileNumber'],
+      kept: ['email', 'Please enter a valid email id'],
+      leave: '#updateToHome',
+    },
+    {
+      form: 'request',
+      open: async () => {
+        await page.click('#home #gotorequest');
+        await onScreen(page, 'request_blood');
+        return page;
+      },
+      screen: 'request_blood',
+      wrong: [['#mobileRequestNumber', '98x']],
+      submit: '#requestSubmit',
+      fixed: ['#mobileRequestNumber', '98', '9123456780', 'mobileNumber'],
+      kept: ['name', 'Please enter a valid name'],
+      leave: '#requestToHome',
+    },
+    {
+      form: 'feedback',
+      open: async () => {
+        await page.click('#home #gotohelp');
+        await onScreen(page, 'help_center');
+        return page;
+      },
+      screen: 'help_center',
+      wrong: [['#messageText', 'x'.repeat(151)]],
+      submit: '#feedBackSubmit',
+      fixed: ['#messageText', '   ', 'Clear and quick', 'message'],
+      kept: ['', ''],
+      leave: '#helpToHome',
+    },
+  ];
+
+  for (const c of FORMS) {
+    it(`${c.form}: a corrected field loses its error as it is typed, a wrong one keeps it`, async () => {
+      const on = await c.open();
+      for (const [selector, value] of c.wrong) await on.fill(`#${c.screen} ${selector}`, value);
+      await on.click(`#${c.screen} ${c.submit}`);
+      const [selector, stillWrong, value, group] = c.fixed;
+      assert.notEqual(await slot(on, c.screen, group), '', 'refused first');
+      const field = on.locator(`#${c.screen} ${selector}`);
+      await field.fill(stillWrong);
+      assert.notEqual(await slot(on, c.screen, group), '', 'still wrong');
+      await field.fill('');
+      await field.pressSequentially(value);
+      assert.equal(await slot(on, c.screen, group), '');
+      assert.equal(await field.getAttribute('aria-invalid'), null);
+      const [keptGroup, message] = c.kept;
+      if (keptGroup) assert.equal(await slot(on, c.screen, keptGroup), message);
+      await snap(on, `errors-recheck-${c.screen}`);
+      await on.click(`#${c.screen} ${c.leave}`);
+      await onScreen(on, on === page ? 'home' : 'front');
+    });
+  }
+});
+
+describe('a screen sliding in', { skip: skipBrowser }, () => {
+  // Kept as text: the test runner's transform would add helpers that the page does not have.
+  const SAMPLE_WIDTH = `new Promise((resolve) => {
+    const end = performance.now() + 1800;
+    let widest = 0;
+    const look = () => {
+      widest = Math.max(widest, document.documentElement.scrollWidth, document.body.scrollWidth);
+      if (performance.now() < end) requestAnimationFrame(look);
+      else resolve({ widest, viewport: document.documentElement.clientWidth });
+    };
+    look();
+  })`;
+
+  for (const width of [390, 320]) {
+    it(`at ${width} px never makes the document wider than the screen`, async () => {
+      const { page } = await phonePage(world, { width });
+      await register(page, { name: 'Slide Donor', place: 'Pune', group: '3', mobile: `93340001${width}`, distance: 40 });
+      await waitForIdle(page);
+      const sampled = page.evaluate<{ widest: number; viewport: number }>(SAMPLE_WIDTH);
+      await page.click('#home #gotocompactibilty');
+      const { widest, viewport } = await sampled;
+      assert.equal(await page.evaluate(() => document.querySelector('#container > .page.active')?.id), 'compatability', 'the slide happened');
+      assert.ok(widest <= viewport, `the document reached ${widest} px in a ${viewport} px screen`);
+    });
+  }
+});
+
 describe('without the service', { skip: skipBrowser }, () => {
   it('the no-network screen shows its picture and a labelled "Try again" that brings the screen back', async () => {
     const { context, page } = await phonePage(world);

@@ -274,6 +274,80 @@ describe('the app with keys alone', { skip: skipBrowser }, () => {
     });
   }
 
+  it("after each screen's own set-up has run, the focus is still on its heading", async () => {
+    const page = await phone();
+    const lost: string[] = [];
+    /** Waits out the screen's delays (content filled, suggestions attached, indicator gone twice), then looks. */
+    async function settledOn(screen: string): Promise<void> {
+      await onScreen(page, screen, 20000);
+      await page.waitForTimeout(2500);
+      const focused = await page.evaluate((s) => document.activeElement === document.querySelector(`#${s} h1`), screen);
+      if (!focused) lost.push(`${screen}: ${await focusedText(page)}`);
+    }
+    async function fromHome(control: string, screen: string, back: string): Promise<void> {
+      await page.click(`#home #${control}`);
+      await settledOn(screen);
+      await page.click(`#${screen} #${back}`);
+      await settledOn('home');
+    }
+    await page.goto('/');
+    await settledOn('front');
+    await page.click('#newregistration');
+    await settledOn('new_registration');
+    await page.click('#regToBack');
+    await settledOn('front');
+    await signInWithKeys(page, REQUESTER.mobile);
+    await settledOn('home');
+    await fromHome('gotocompactibilty', 'compatability', 'compToHome');
+    await fromHome('gotoaboutus', 'about_us', 'aboutToHome');
+    await fromHome('gotohelp', 'help_center', 'helpToHome');
+    await fromHome('gotoprofile', 'profile_update', 'updateToHome');
+    await fromHome('gotomyrequests', 'my_requests', 'myRequestsToHome');
+    await fromHome('gotonotification', 'notifications', 'notifyToHome');
+    await page.click('#home #gotorequest');
+    await requestWithKeys(page);
+    await settledOn('blood_request_list_results');
+    await page.click('#blood_request_list_results .donor-row');
+    await settledOn('blood_request_result_view');
+    assert.deepEqual(lost, []);
+  });
+
+  it('under the loading backdrop Tab reaches no control of the screen behind it', async () => {
+    const page = await phone();
+    await signInWithKeys(page, REQUESTER.mobile);
+    await press(page, '#gotorequest');
+    await arrivedAt(page, 'request_blood', 'Request Blood');
+    await typeInto(page, '#nameRequestPlace', 'Asha Rao');
+    await pickPlaceWithKeys(page, '#addressRequestLine', 'Mumb', 'Mumbai');
+    await typeInto(page, '#mobileRequestNumber', '9123456780');
+    await chooseWithArrows(page, '#intBloodGroupIdBRequest', '4');
+    await chooseWithArrows(page, '#intCountId', '2');
+    // The search is held until the keys have been tried under the backdrop.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/FetchDonorList', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await press(page, '#requestSubmit');
+    await page.locator('#loading').waitFor({ state: 'visible' });
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const behind = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el && el !== document.body && document.getElementById('container')?.contains(el) && el.tagName !== 'H1' ? (el.id || el.tagName) : '';
+      });
+      if (behind) reached.push(behind);
+    }
+    assert.equal(await page.locator('#loading').isVisible(), true, 'the backdrop stayed up through the keys');
+    assert.deepEqual(reached, []);
+    await snap(page, 'keys-under-backdrop');
+    release();
+    await arrivedAt(page, 'blood_request_list_results', 'Donor Results');
+    await page.unroute('**/api/FetchDonorList');
+  });
+
   /** Escape in each dialog: it closes, nothing opens, the focus goes back to its trigger or the heading. */
   const DIALOGS: ReadonlyArray<{
     dialog: string;

@@ -7,6 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { onScreen, register } from './account_steps';
 import { activePage, APP_DIR, findChromium, PHONE, skipBrowser, snap, startWorld, waitForScreen, type World } from './harness';
 import { activeWorker, deliverPush } from './worker_steps';
+import { openNotifications } from './request_steps';
 
 /** What the worker's cache holds, as paths. */
 function cachedPaths(page: Page): Promise<{ caches: string[]; paths: string[] }> {
@@ -226,6 +227,92 @@ describe('push messages to the worker', { skip: skipBrowser }, () => {
     assert.equal(await activePage(page), 'notifications');
     assert.deepEqual(await notificationsShown(page), [], 'the tapped notification is closed');
   });
+
+  it('a reload on the notifications screen is no tapped notification; the address the worker opens is', async () => {
+    const page = await (await world.context()).newPage();
+    await register(page, { name: 'Reload Donor', place: 'Dhaka', group: '5', mobile: '01700000403', distance: 20 });
+    await openNotifications(page);
+    assert.match(page.url(), /#notifications$/);
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/GetNotificationList')) asked.push(req.url());
+    });
+    await page.reload();
+    await onScreen(page, 'home');
+    // Within the two seconds the bell waits before it asks for the list.
+    await page.click('#home #gotorequest');
+    await onScreen(page, 'request_blood');
+    await page.waitForTimeout(3000);
+    assert.equal(await activePage(page), 'request_blood', 'the tap ended where it leads');
+    assert.deepEqual(asked, [], 'nothing asked for the notifications');
+
+    // The worker's own mark opens the notifications once, and leaves the address.
+    // A start of its own, as the worker's new window is (not a fragment change of the page on show).
+    await page.goto('about:blank');
+    await page.goto('/#tapped-notification');
+    await onScreen(page, 'notifications', 15000);
+    assert.doesNotMatch(page.url(), /tapped-notification/);
+    await page.reload();
+    await onScreen(page, 'home');
+    await page.waitForTimeout(3000);
+    assert.equal(await activePage(page), 'home');
+  });
+
+  for (const [answer, said, mobile] of [
+    ['granted', 'Notifications are on.', '01700000404'],
+    ['denied', "Notifications are off. You can turn them on in your browser's settings.", '01700000405'],
+  ] as const) {
+    it(`"Allow" answered ${answer}: the focus goes to the heading and the app says "${said}"`, async () => {
+      const context = await world.context();
+      const page = await context.newPage();
+      await page.goto('/');
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(world.url).origin;
+      await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'prompt', origin });
+      await register(page, { name: 'Allow Donor', place: 'Dhaka', group: '5', mobile, distance: 20 });
+      await page.locator('#home #pushOffer').waitFor();
+      // The browser's question is answered before it is asked: headless Chromium shows none.
+      if (answer === 'granted') await context.grantPermissions(['notifications'], { origin });
+      else await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: answer, origin });
+      await page.click('#home #pushOfferAllow');
+      await page.waitForFunction((text) => document.getElementById('screenAnnouncer')?.textContent === text, said, { timeout: 5000 });
+      await page.waitForTimeout(500);
+      assert.equal(await page.evaluate(() => document.activeElement === document.querySelector('#home h1')), true, 'the heading has the focus');
+      assert.equal(await page.locator('#home #pushOffer').count(), 0);
+      await snap(page, `home-push-allowed-${answer}`);
+    });
+  }
+
+  for (const [failure, subscribe, mobile] of [
+    ['never answers', 'new Promise(() => {})', '01700000406'],
+    ['is refused', "Promise.reject(new DOMException('Registration failed - push service error', 'AbortError'))", '01700000407'],
+  ] as const) {
+    it(`a subscription that ${failure} is said on home, asked once per start and again at the next`, async () => {
+      const context = await world.context();
+      await context.grantPermissions(['notifications']);
+      // The push service fails this way; each start counts its own questions.
+      await context.addInitScript(`PushManager.prototype.subscribe = function () {
+        window.__subscribeCalls = (window.__subscribeCalls || 0) + 1;
+        return ${subscribe};
+      };`);
+      const page = await context.newPage();
+      await register(page, { name: 'Unreached Donor', place: 'Dhaka', group: '5', mobile, distance: 20 });
+      const note = page.locator('#home #pushFailed');
+      // The wait is bounded by the app's setting (15 s).
+      await note.waitFor({ timeout: 25000 });
+      assert.equal(await note.textContent(), 'This browser could not set up notifications: blood requests reach you only while Veyla is open.');
+      await snap(page, `home-push-failed-${failure.replace(/\W+/g, '-')}`);
+      await page.click('#home #gotoaboutus');
+      await onScreen(page, 'about_us');
+      await page.click('#aboutToHome');
+      await onScreen(page, 'home');
+      assert.equal(await page.evaluate(() => (window as unknown as { __subscribeCalls?: number }).__subscribeCalls), 1, 'asked once in this start');
+      assert.equal(await note.count(), 1, 'still said on the next showing');
+      await page.reload();
+      await onScreen(page, 'home');
+      await page.waitForFunction(() => (window as unknown as { __subscribeCalls?: number }).__subscribeCalls === 1, undefined, { timeout: 5000 });
+    });
+  }
 
   it('offers notifications after registration, with the reason; "Not now" is respected after a restart', async () => {
     const context = await world.context();

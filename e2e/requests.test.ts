@@ -173,6 +173,21 @@ describe('a blood request from form to the donor\'s notifications', { skip: skip
     await waitForIdle(requester);
     assert.equal(await requester.textContent('#blood_request_result_view .donor-card-name'), B.name);
     assert.equal(await requester.textContent('#blood_request_result_view .donor-card-mobile'), B.mobile);
+    assert.equal(await requester.getAttribute('#blood_request_result_view .donor-card-dial', 'href'), `tel:${B.mobile}`);
+    // On the narrowest phone with the largest text the number still reads on one line.
+    await requester.setViewportSize({ width: 320, height: 844 });
+    const cdp = await requester.context().newCDPSession(requester);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    const lines = await requester.$eval('#blood_request_result_view .donor-card-dial', (dial) => {
+      const range = document.createRange();
+      range.selectNodeContents(dial);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    });
+    assert.equal(lines, 1, 'the number is never broken');
+    await snap(requester, 'single-donor-320-200');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+    await cdp.detach();
+    await requester.setViewportSize({ width: 390, height: 844 });
     await snap(requester, 'single-donor');
     const sent = requester.waitForRequest((req) => req.url().endsWith('/api/RequestBlood'));
     await requester.click('#sendSingleRequest');

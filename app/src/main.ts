@@ -14,7 +14,7 @@ import { lowNetSituation } from './shell/network';
 import { PAGE_IDS, type PageId } from './page_ids';
 import { SCREENS } from './screens';
 import { openNotificationsScreen, watchNotificationTaps } from './requests/notification_taps';
-import { NOTIFICATIONS_START_HASH } from './device/worker_messages';
+import { NOTIFICATION_TAP_MARK } from './device/worker_messages';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { afterStart } from './platform/browser/after_start';
 import './share/setup';
@@ -25,8 +25,10 @@ installNumericFilter(document);
 platform.device.onDeviceReady(onDeviceReadyConfig);
 platform.device.onDeviceReady(onDeviceReadyIdentity);
 
-// The worker opens the app at this address for a tapped notification.
-const openedForNotifications = location.hash === NOTIFICATIONS_START_HASH;
+// The worker opens the app with this mark for a tapped notification; it is taken
+// from the address at once, so a reload is no second tap.
+const openedForNotifications = location.hash === NOTIFICATION_TAP_MARK;
+if (openedForNotifications) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
 watchNotificationTaps();
 watchWorkerPushes();
 if (import.meta.env.PROD) registerServiceWorker(window);

@@ -16,6 +16,8 @@ export const settings = {
   placesURL: setting('PLACES_URL', '/places/suggest'),
   /** Request time-out in milliseconds. */
   timeOutValue: Number(setting('TIMEOUT_VALUE', '10000')),
+  /** How long a Web Push subscription may take, worker and push service included, before it counts as failed. */
+  pushSubscribeTimeoutMs: Number(setting('PUSH_SUBSCRIBE_TIMEOUT_MS', '15000')),
   /** Push sender id given to the Android-style registration (12 digits). */
   pushSenderId: setting('PUSH_SENDER_ID', '418627309514'),
   iosStoreLink: setting('IOS_STORE_LINK', 'https://apps.apple.com/app/veyla/id1160472391'),

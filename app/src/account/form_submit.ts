@@ -9,6 +9,7 @@ import { AppState } from '../shell/app_state';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { clearErrors, focusFirstError, showErrors, type ScreenView, type ValidationError } from '../shell/view';
+import { recheckAfterSubmit } from '../shell/form_recheck';
 import { signOutBlocked } from './sign_out';
 
 /** The form as read at one submit: the message, the rules it breaks, and what an accepted save changes on the device. */
@@ -49,6 +50,7 @@ export function submitForm<E extends EndpointRef>(view: ScreenView, form: Saving
   if (!control || control.disabled) return;
   clearErrors(view.el);
   const submission = form.read();
+  recheckAfterSubmit(view, submission.errors, () => form.read().errors);
   if (submission.errors.length) {
     showErrors(view.el, submission.errors);
     focusFirstError(view.el);

@@ -10,6 +10,7 @@ import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
+import { recheckAfterSubmit } from '../shell/form_recheck';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { blurTextFields, clearErrors, focusFirstError, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
 import { applyDonorRecord, bloodGroupDesc, recordsFor } from './donor_fields';
@@ -79,6 +80,10 @@ export class ProfilePage extends ScreenView {
       IsDefault: 1,
     };
     const errors = this.model.validate(request);
+    // The password is encrypted in `request` once it goes: the re-check reads the fields afresh.
+    recheckAfterSubmit(this, errors, () =>
+      this.model.validate({ ...request, MobileNumber: this.value('#strMobileNumber'), Password: this.value('#passwordPlace') }),
+    );
     if (errors.length) {
       showErrors(this.el, errors);
       focusFirstError(this.el);

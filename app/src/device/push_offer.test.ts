@@ -5,7 +5,8 @@ import { SESSION_TOKEN_KEY } from '../client/session';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { settle, setUpAccountScreens, tap } from '../../testing/account_kit';
 import { signOut, signOutBlocked } from '../account/sign_out';
-import { PUSH_OFFER_DECLINED_KEY, PUSH_OFFER_TEXT, stopWebPush } from './push_offer';
+import { ANNOUNCER_ID } from '../dom/screen_focus';
+import { NOTIFICATIONS_OFF, NOTIFICATIONS_ON, PUSH_FAILED_TEXT, PUSH_OFFER_DECLINED_KEY, PUSH_OFFER_TEXT, stopWebPush } from './push_offer';
 
 let fake: FakePlatform;
 const offer = () => document.querySelector('#home #pushOffer');
@@ -65,6 +66,22 @@ describe('the offer of notifications', () => {
     expect(AppState.currentPage).toBe('about_us');
   });
 
+  it.each([
+    ['allowed in the browser', '#pushOfferAllow', 'granted', NOTIFICATIONS_ON],
+    ['refused in the browser', '#pushOfferAllow', 'denied', NOTIFICATIONS_OFF],
+    ['the browser question dismissed', '#pushOfferAllow', 'default', NOTIFICATIONS_OFF],
+    ['"Not now"', '#pushOfferLater', 'granted', 'Veyla'],
+  ] as const)('%s: the focus goes to the heading and the live region says what holds now', async (_case, control, answer, said) => {
+    fake.webPushState.answer = answer;
+    await signedInHome('default');
+    document.querySelector<HTMLElement>(`#home ${control}`)!.focus();
+    tap(control);
+    expect(document.activeElement).toBe(document.querySelector('#home h1'));
+    await settle();
+    expect(document.getElementById(ANNOUNCER_ID)?.textContent).toBe(said);
+    expect(document.activeElement).toBe(document.querySelector('#home h1'));
+  });
+
   it('subscribes without asking when notifications are allowed already, once per session', async () => {
     await signedInHome('granted');
     AppRouter.homeView();
@@ -73,12 +90,24 @@ describe('the offer of notifications', () => {
     expect(fake.webPushCalls).toEqual(['subscribe tok-57']);
   });
 
-  it('tries again on the next showing when subscribing failed', async () => {
+  it('asks once per start even when subscribing failed, and says on home that requests come only while the app is open', async () => {
     fake.webPushState.subscribeSucceeds = false;
     await signedInHome('granted');
+    expect(document.querySelector('#home #pushFailed')?.textContent).toBe(PUSH_FAILED_TEXT);
+    expect(document.getElementById(ANNOUNCER_ID)?.textContent).toBe(PUSH_FAILED_TEXT);
     AppRouter.homeView();
     await settle();
-    expect(fake.webPushCalls).toEqual(['subscribe tok-57', 'subscribe tok-57']);
+    expect(fake.webPushCalls).toEqual(['subscribe tok-57']);
+    expect(document.querySelector('#home #pushFailed')?.textContent).toBe(PUSH_FAILED_TEXT);
+    // Another session in the same run is asked for again.
+    await stopWebPush();
+    fake.webPushCalls.length = 0;
+    fake.webPushState.subscribeSucceeds = true;
+    fake.store.set(SESSION_TOKEN_KEY, 'tok-58');
+    AppRouter.homeView();
+    await settle();
+    expect(fake.webPushCalls).toEqual(['subscribe tok-58']);
+    expect(document.querySelector('#home #pushFailed')).toBeNull();
   });
 
   it('stays away where the browser has no push', async () => {

@@ -38,6 +38,11 @@ function announcer(doc: Document): HTMLElement {
   return region;
 }
 
+/** Says a short text through the live region that names the screens. */
+export function announce(doc: Document, text: string): void {
+  announcer(doc).textContent = text;
+}
+
 /**
  * A screen came on show: its heading takes the focus, the document title and
  * the live region name it. A page not yet rendered (no heading) changes nothing.

@@ -9,6 +9,7 @@ import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener } from '../shell/device_events';
+import { recheckAfterSubmit } from '../shell/form_recheck';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { blurTextFields, clearErrors, focusFirstError, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
@@ -75,6 +76,7 @@ export class HelpCenterView extends ScreenView {
       UserName: AppState.DonorName,
     };
     const errors = this.model.validate(message);
+    recheckAfterSubmit(this, errors, () => this.model.validate({ ...message, Message: this.value('#messageText') }));
     if (errors.length) {
       showErrors(this.el, errors);
       focusFirstError(this.el);

@@ -284,6 +284,19 @@ describe('the single donor view', () => {
     expect(card.querySelector('img')).toBeNull();
   });
 
+  it.each([
+    ['a listed number', '9000000057', 'tel:9000000057', '9000000057'],
+    ['a number with a country code', '+91 98765 43210', 'tel:%2B919876543210', '+91 98765 43210'],
+    ['a number given only once the donor answers', '', null, 'Shown when they answer'],
+    ['no number at all', null, null, 'Shown when they answer'],
+  ])('%s: the card shows it as a dial link (%s)', (_case, number, href, shown) => {
+    select(record(57, 'Mira', 2, { DonorMobNo: number }));
+    const line = document.querySelector('#blood_request_result_view .donor-card-mobile')!;
+    expect(line.textContent).toBe(shown);
+    const dial = line.querySelector('a');
+    expect(dial?.getAttribute('href') ?? null).toBe(href);
+  });
+
   it('sends the list\'s message to this donor alone, then the outcome screen', async () => {
     select(record(57, 'Mira', 2));
     const calls = fakeService(() => ({ ApiResponse: { Message: 'SUCCESS' } }));

@@ -2,8 +2,11 @@ import { platform } from '../platform';
 import { goTo } from '../shell/app_router';
 import { keys } from '../shell/keys';
 import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
+import { telHref } from './notification_convert';
 import { RequestBloodSender, sendToDonors } from './request_message';
 import './requests.css';
+
+const NUMBER_LATER = 'Shown when they answer';
 
 export class RequestBloodSingleModel extends RequestBloodSender {}
 
@@ -31,7 +34,10 @@ export class RequestBloodSingleView extends ScreenView {
   override render(): void {
     // The template fills an absent or null field with the empty text.
     const { name, mobno, address } = this.donor;
-    this.renderTemplate('tpl_blood_request_result_view', { name, mobno, address });
+    const number = typeof mobno === 'string' || typeof mobno === 'number' ? String(mobno).trim() : '';
+    this.renderTemplate('tpl_blood_request_result_view', { name, mobno: number, address, dial: telHref(number) });
+    // A service that gives numbers only once a donor can donate lists none here.
+    if (number === '') this.$('.donor-card-dial')?.replaceWith(NUMBER_LATER);
     this.attach();
     this.showPage();
     this.hideLoading(SCREEN_SETTLE_MS);

@@ -3,7 +3,7 @@ import { AppRouter } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
-import { settle, setUpAccountScreens } from '../../testing/account_kit';
+import { settle, setUpAccountScreens, tap } from '../../testing/account_kit';
 import { openNotificationsScreen, watchNotificationTaps } from './notification_taps';
 
 let fake: FakePlatform;
@@ -34,6 +34,29 @@ describe('a tapped notification', () => {
     // The bell's own delays: 2000 ms before the fetch, 500 ms after the reply.
     await settle(2500);
     expect(calls.map((c) => c.endpoint)).toContain('GetNotificationList');
+    expect(AppState.currentPage).toBe('notifications');
+  });
+
+  it.each([
+    ['before the list is asked for', 600],
+    ['while the list is on its way, the choice still glowing', 1600],
+  ])('a menu choice on home %s wins over it', async (_case, choiceAt) => {
+    fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' }, notification: [] }));
+    await signedInHome();
+    openNotificationsScreen();
+    await settle(choiceAt);
+    tap('#home #gotorequest');
+    await settle(5000);
+    expect(AppState.currentPage).toBe('request_blood');
+  });
+
+  it('a tap beside the controls of home leaves it on its way', async () => {
+    fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' }, notification: [] }));
+    await signedInHome();
+    openNotificationsScreen();
+    await settle(1200);
+    document.querySelector<HTMLElement>('#home h1')!.click();
+    await settle(2000);
     expect(AppState.currentPage).toBe('notifications');
   });
 

@@ -7,6 +7,7 @@ import { Model } from '../client/model';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { callKeyBoardListener } from '../shell/device_events';
+import { recheckAfterSubmit } from '../shell/form_recheck';
 import { keys } from '../shell/keys';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
 import { clearErrors, focusFirstError, ScreenView, showErrors, type EventMap, type ValidationError } from '../shell/view';
@@ -114,6 +115,7 @@ export class RequestBloodView extends ScreenView {
     const form = this.readForm();
     clearErrors(this.el);
     const errors = this.model.validateForm(form);
+    recheckAfterSubmit(this, errors, () => this.model.validateForm(this.readForm()));
     if (errors.length) {
       showErrors(this.el, errors);
       focusFirstError(this.el);

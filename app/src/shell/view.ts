@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { AppState } from './app_state';
 import { ScreenScope } from './screen_scope';
 import { fill, tpl, type TemplateName } from './templates';
+import { focusHeading } from '../dom/screen_focus';
 
 /** "click #control" → handler; the selector is matched against the tapped element and its ancestors. */
 export type EventMap = Record<string, (ev: Event, target: HTMLElement) => void>;
@@ -89,14 +90,25 @@ export function clearErrors(root: ParentNode): void {
   for (const slot of Array.from(root.querySelectorAll<HTMLElement>('.error-inline'))) setSlot(root, slot, '');
 }
 
+/** The error slot of a group: the first one that names it. */
+function slotOf(root: ParentNode, group: string): HTMLElement | undefined {
+  return Array.from(root.querySelectorAll<HTMLElement>('.error-inline')).find((s) => s.dataset.errorFor === group);
+}
+
 /** Writes each message into its group's slot in list order: the last one of a group stays. */
 export function showErrors(root: ParentNode, errors: readonly ValidationError[]): void {
   clearErrors(root);
-  const slots = Array.from(root.querySelectorAll<HTMLElement>('.error-inline'));
   for (const { group, message } of errors) {
-    const slot = slots.find((s) => s.dataset.errorFor === group);
+    const slot = slotOf(root, group);
     if (slot) setSlot(root, slot, message);
   }
+}
+
+/** Sets one group's slot to the message it fails with now (the last of its group), or empties it; unchanged texts are not written again. */
+export function showGroupError(root: ParentNode, group: string, errors: readonly ValidationError[]): void {
+  const slot = slotOf(root, group);
+  const message = errors.filter((e) => e.group === group).at(-1)?.message ?? '';
+  if (slot && slot.textContent !== message) setSlot(root, slot, message);
 }
 
 /** After a refused submit: the first field marked invalid takes the focus, brought to the middle of the screen. */
@@ -143,9 +155,22 @@ export class ScreenView extends View {
     super.discard();
   }
 
-  /** Fills the page from a template; the page's content is replaced. */
+  /**
+   * Fills the page from a template; the page's content is replaced. A focus
+   * inside the page stays where it was: on the new heading, or on the control
+   * of the same id (the heading when there is none), so a screen's set-up
+   * never throws a screen reader to the top of the document.
+   */
   renderTemplate(name: TemplateName, data: Record<string, unknown> = {}): void {
+    const focused = this.el.ownerDocument.activeElement;
+    const had = focused instanceof HTMLElement && focused !== this.el && this.el.contains(focused);
+    const id = had && focused.tagName !== 'H1' ? focused.id : '';
     this.el.innerHTML = fill(tpl.get(name), data);
+    if (had) {
+      const again = id ? this.el.ownerDocument.getElementById(id) : null;
+      if (again && this.el.contains(again)) again.focus({ preventScroll: true });
+      else focusHeading(this.el.querySelector<HTMLElement>('h1'));
+    }
     const banner = this.el.querySelector<HTMLImageElement>('img.banner-picture');
     if (banner) {
       if (AppState.bannerUrl) banner.src = AppState.bannerUrl;

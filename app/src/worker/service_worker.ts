@@ -2,7 +2,7 @@ import { precacheKeyFor } from './precache_keys';
 import { parsePushPayload, NOTIFICATION_TITLE } from './push_payload';
 import { ANSWER_ACTIONS, ANSWER_NOT_SENT, answerAction, answerOutcome, requestIdOf, type AnswerAction } from './notification_actions';
 import { readWorkerSession, saveWorkerSession } from './worker_session';
-import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATIONS_START_HASH, PUSH_ARRIVED_MESSAGE } from '../device/worker_messages';
+import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATION_TAP_MARK, PUSH_ARRIVED_MESSAGE } from '../device/worker_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -133,7 +133,7 @@ self.addEventListener('notificationclick', (event) => {
         await open.focus().catch(() => undefined);
         return;
       }
-      await self.clients.openWindow(new URL(`./${NOTIFICATIONS_START_HASH}`, self.registration.scope).href);
+      await self.clients.openWindow(new URL(`./${NOTIFICATION_TAP_MARK}`, self.registration.scope).href);
     })(),
   );
 });

@@ -34,7 +34,7 @@ export function createBrowserPlatform(doc: Document = document): Platform {
     sound: new BrowserSound(),
     device,
     push: new RelayPush(kv, settings.pushRelayURL, () => device.platform()),
-    webPush: new BrowserWebPush(win, kv, settings.pushRelayURL),
+    webPush: new BrowserWebPush(win, kv, settings.pushRelayURL, settings.pushSubscribeTimeoutMs),
     backKey: new BrowserBackKey(win),
     keyboard: new BrowserKeyboard(doc),
     places: new BrowserPlaces(settings.placesURL),

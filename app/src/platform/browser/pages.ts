@@ -2,6 +2,7 @@ import type { PageMachinery } from '../pages';
 import { performanceMark } from '../../dom/marks';
 import { presentScreen } from '../../dom/screen_focus';
 import { ModalStack } from './modal_stack';
+import { PageCover } from './page_cover';
 
 /**
  * Pages are the children of the container with class "page". Exactly one
@@ -13,6 +14,7 @@ export class BrowserPages implements PageMachinery {
   private history: string[] = [];
   /** Says "Loading" to assistive technology, once each time the indicator comes up. */
   private readonly status: HTMLElement | null;
+  private readonly cover: PageCover;
 
   constructor(
     private readonly container: HTMLElement,
@@ -21,15 +23,21 @@ export class BrowserPages implements PageMachinery {
     private readonly modals: ModalStack = new ModalStack(container.ownerDocument),
   ) {
     this.status = container.ownerDocument.getElementById('loadingStatus');
+    this.cover = new PageCover(container);
   }
 
-  /** The page under the loading indicator is busy; only the active one can be. */
+  /** The page under the loading indicator is busy and out of reach; only the active one can be. */
   private markBusy(): void {
     const busy = this.isLoading();
+    let covered: HTMLElement | null = null;
     for (const page of Array.from(this.container.children)) {
-      if (busy && page.classList.contains('active')) page.setAttribute('aria-busy', 'true');
-      else page.removeAttribute('aria-busy');
+      if (busy && page.classList.contains('active')) {
+        page.setAttribute('aria-busy', 'true');
+        if (page instanceof HTMLElement) covered = page;
+      } else page.removeAttribute('aria-busy');
     }
+    if (busy) this.cover.cover(covered);
+    else this.cover.uncover();
   }
 
   private page(pageId: string): HTMLElement | null {

@@ -38,6 +38,8 @@ export class BrowserWebPush implements WebPushFacility {
     private readonly win: Window,
     private readonly kv: KeyValueStore,
     private readonly pushUrl: string,
+    /** The whole subscription is bounded: the push service's answer may never come. */
+    private readonly subscribeTimeoutMs = 15_000,
   ) {}
 
   /** The browser's Notification, where it has push as well. */
@@ -65,29 +67,34 @@ export class BrowserWebPush implements WebPushFacility {
   async subscribe(sessionToken: string): Promise<boolean> {
     if (this.permission() !== 'granted') return false;
     try {
-      const registration = await withTimeout(this.win.navigator.serviceWorker.ready, WORKER_READY_MS);
-      const keyReply = await fetch(`${this.pushUrl}web/key`);
-      if (!keyReply.ok) return false;
-      const { publicKey } = (await keyReply.json()) as { publicKey?: unknown };
-      if (typeof publicKey !== 'string') return false;
-      let subscription = await registration.pushManager.getSubscription();
-      // A subscription made with another key (the service's changed) cannot carry our messages.
-      if (subscription && base64url(subscription.options.applicationServerKey) !== publicKey) {
-        await subscription.unsubscribe();
-        subscription = null;
-      }
-      subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
-      const json = subscription.toJSON();
-      const reply = await this.post(
-        'web/subscribe',
-        { installation: installationSecret(this.kv), endpoint: json.endpoint, p256dh: json.keys?.p256dh, auth: json.keys?.auth },
-        sessionToken,
-      );
-      this.subscribed = reply.ok;
-      return reply.ok;
+      return await withTimeout(this.subscribeNow(sessionToken), this.subscribeTimeoutMs);
     } catch {
+      // No push service reachable, a refusal (a private window, for one), or no answer in time.
       return false;
     }
+  }
+
+  private async subscribeNow(sessionToken: string): Promise<boolean> {
+    const registration = await withTimeout(this.win.navigator.serviceWorker.ready, WORKER_READY_MS);
+    const keyReply = await fetch(`${this.pushUrl}web/key`);
+    if (!keyReply.ok) return false;
+    const { publicKey } = (await keyReply.json()) as { publicKey?: unknown };
+    if (typeof publicKey !== 'string') return false;
+    let subscription = await registration.pushManager.getSubscription();
+    // A subscription made with another key (the service's changed) cannot carry our messages.
+    if (subscription && base64url(subscription.options.applicationServerKey) !== publicKey) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
+    const json = subscription.toJSON();
+    const reply = await this.post(
+      'web/subscribe',
+      { installation: installationSecret(this.kv), endpoint: json.endpoint, p256dh: json.keys?.p256dh, auth: json.keys?.auth },
+      sessionToken,
+    );
+    this.subscribed = reply.ok;
+    return reply.ok;
   }
 
   async unsubscribe(): Promise<void> {
