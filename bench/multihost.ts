@@ -221,7 +221,7 @@ async function partitionOutcome(
   console.log(`  A during the cut, FetchBanner: ${tally(aDuring)}; ${spread(timesOf(aDuring))}`);
 
   // The pushes B's listener should have handed to the stream.
-  const arrival = (tag: string) => appOnB.stream.messages.find((m) => m.data.includes(tag))?.at;
+  const arrival = (tag: string) => appOnB.stream.find(tag);
   const went = pushes.filter((p) => p.answer.message === 'SUCCESS');
   const inCut = went.filter((p) => p.answer.sentAt >= cutAt && p.answer.sentAt < healAt);
   const afterHeal = went.filter((p) => p.answer.sentAt >= healAt);
@@ -288,12 +288,18 @@ interface Backend {
 }
 
 async function hostKillOutcome(network: Network, a: ServiceHost, b: ServiceHost, searcher: Donor, backendsOf: (address: string) => Promise<Backend[]>): Promise<void> {
+  // B dies under load, as a host does: calls through it until the moment it goes.
+  let serving = true;
+  const bLoad = Promise.all(Array.from({ length: 4 }, () => repeat(() => !serving, 20, async () => void (await call(b, 'FetchBanner', {}, { timeoutMs: 2000 })))));
+  await sleep(2000);
   const before = await backendsOf(b.host.address);
-  console.log(`Host B killed outright (its link dropped, as a machine gone sends nothing, then SIGKILL to its processes), delay on:`);
+  console.log(`Host B killed outright under load (its link dropped, as a machine gone sends nothing, then SIGKILL to its processes), delay on:`);
   console.log(`  B's connections to the database before the kill: ${before.length}; the database host's sockets to B: ${socketsTo(network, b).map((l) => l.split(' ').slice(-2).join(' ')).join('; ')}`);
   network.partition(b.host);
   b.kill();
   const killedAt = performance.now();
+  serving = false;
+  void bLoad;
   const served: Answer[] = [];
   let stopped = false;
   const load = repeat(() => stopped, 50, async () => void served.push(await call(a, 'FetchDonorList', searchFrom(searcher), { token: searcher.token, timeoutMs: CLIENT_TIMEOUT_MS })));
@@ -312,7 +318,9 @@ async function hostKillOutcome(network: Network, a: ServiceHost, b: ServiceHost,
   const gone = [...goneAt.values()].sort((x, y) => x - y);
   console.log(`  B's connections gone from pg_stat_activity: ${gone.length} of ${before.length}${gone.length ? `, after ${gone.map(s).join(', ')}` : ''}`);
   if (left.length) {
-    console.log(`  still there after ${s(KILL_WATCH_MS)}: ${left.map((x) => x.line).join('; ')}`);
+    const alike = new Map<string, number>();
+    for (const { line } of left) alike.set(line, (alike.get(line) ?? 0) + 1);
+    console.log(`  still there after ${s(KILL_WATCH_MS)}: ${left.length}; as they were at the kill: ${[...alike].map(([line, n]) => `${n} × ${line}`).join('; ')}`);
     for (const line of socketsTo(network, b)) console.log(`    database host's socket: ${line}`);
   }
 }
@@ -379,7 +387,7 @@ async function main(): Promise<void> {
   });
   await hostKillOutcome(network, a, b, searchers[0]!, async (address) => {
     const { rows } = await admin.query<Backend>(
-      `SELECT pid, format('%s, connected %s s ago, last query %s s ago: %s', state, round(extract(epoch FROM now() - backend_start)),
+      `SELECT pid, format('%s, connected %s s before, last query %s s before: %s', state, round(extract(epoch FROM now() - backend_start)),
               round(extract(epoch FROM now() - query_start)), left(query, 60)) AS line
          FROM pg_stat_activity WHERE client_addr = $1::inet`,
       [address],

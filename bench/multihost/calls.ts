@@ -83,10 +83,13 @@ export function searchFrom(donor: Donor): Record<string, unknown> {
   };
 }
 
+/** The tag as it stands in a message: bracketed, so that one tag never matches the start of another. */
+const marker = (tag: string) => `[${tag}]`;
+
 export function requestTo(sender: Donor, receiver: Donor, tag: string): Record<string, unknown> {
   return {
     SenderId: sender.id, ReceiverId: String(receiver.id), MobileNumber: sender.mobile, TimeOffset: '+06:00',
-    Message: `Bench ${tag} has requested for Blood O-, 1 unit(s). Please contact ${sender.mobile}.`,
+    Message: `Bench ${marker(tag)} has requested for Blood O-, 1 unit(s). Please contact ${sender.mobile}.`,
     BloodGroupId: BLOOD_GROUP, BloodSpecId: 1, UnitCount: 1,
   };
 }
@@ -128,9 +131,14 @@ export class EventStream {
     }
   }
 
+  /** When the message of `tag` came, if it has. */
+  find(tag: string): number | undefined {
+    return this.messages.find((m) => m.data.includes(marker(tag)))?.at;
+  }
+
   /** When the message holding `tag` came, waiting up to `timeoutMs`; undefined if it did not. */
   arrival(tag: string, timeoutMs: number): Promise<number | undefined> {
-    const find = () => this.messages.find((m) => m.data.includes(tag))?.at;
+    const find = () => this.find(tag);
     return new Promise((resolve) => {
       const found = find();
       if (found !== undefined) return resolve(found);
