@@ -40,6 +40,8 @@ export interface JsonKeys {
   profileData: ProfileData;
   DonorList: ListedDonor[];
   SelectedDonor: SelectedDonorRecord;
+  /** The signed-in donor's availability as the service last answered it. */
+  availability: { Available: number; PausedUntil: string };
 }
 
 /** Typed access to the key-value store; every value is stored as text. */

@@ -1,0 +1,87 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { skipBrowser, startWorld, type World } from './harness';
+import { onScreen, register, type NewDonor } from './account_steps';
+
+// A donor's own controls on the profile screen and home, as a donor uses them.
+
+let world: World;
+
+/** A home-menu choice, and the screen it leads to once it has settled. */
+async function choose(page: Page, control: string, screen: string): Promise<void> {
+  await page.click(`#home #${control}`);
+  await onScreen(page, screen);
+}
+
+/** Waits for the next reply of the endpoint and answers its body. */
+async function replyOf(page: Page, endpoint: string, act: () => Promise<unknown>): Promise<Record<string, unknown>> {
+  const answered = page.waitForResponse((res) => res.url().endsWith(`/api/${endpoint}`));
+  await act();
+  return (await (await answered).json()) as Record<string, unknown>;
+}
+
+/** Searches as `page`'s donor for A+ donors around Pune: the names listed. */
+async function listedNames(requester: Page): Promise<string[]> {
+  return requester.evaluate(async () => {
+    const token = localStorage.getItem('VYLSessionToken');
+    const res = await fetch('api/FetchDonorList', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ DonorId: Number(localStorage.getItem('VYLLoginProfileID')), BloodgroupId: 1, Location: 'Pune', DonorAddress: 'Pune' }),
+    });
+    const body = (await res.json()) as { fetchDonorListData?: Array<{ DonorProfileName: string }> };
+    return (body.fetchDonorListData ?? []).map((d) => d.DonorProfileName);
+  });
+}
+
+const donor = (name: string, mobile: string): NewDonor => ({ name, place: 'Pune', group: '6', mobile, distance: 40 });
+
+describe("a donor's own controls", { skip: skipBrowser }, () => {
+  before(async () => {
+    world = await startWorld();
+  });
+  after(async () => {
+    await world?.close();
+  });
+
+  it('pauses requests from the profile screen, shows it on home and resumes from there', async () => {
+    const { page } = await world.open();
+    await register(page, donor('Mira Joshi', '9822200001'));
+    const { page: requester } = await world.open();
+    await register(requester, donor('Ravi Patil', '9822200002'));
+    assert.deepEqual(await listedNames(requester), ['Mira Joshi']);
+
+    await choose(page, 'gotoprofile', 'profile_update');
+    assert.equal(await page.isChecked('#availableForRequests'), true);
+    assert.equal(await page.isVisible('#pauseFor'), false);
+    const paused = await replyOf(page, 'SetAvailability', () => page.setChecked('#availableForRequests', false));
+    assert.equal(paused.Available, 0);
+    assert.match(String(paused.PausedUntil), /^\d{2}\/\d{2}\/\d{4}$/);
+    assert.equal(await page.isVisible('#pauseFor'), true);
+    assert.equal(await page.textContent('#availabilityState'), `Requests paused until ${paused.PausedUntil}`);
+    assert.deepEqual(await listedNames(requester), []);
+
+    const untilOn = await replyOf(page, 'SetAvailability', () => page.selectOption('#pauseFor', 'on'));
+    assert.deepEqual([untilOn.Available, untilOn.PausedUntil], [0, '']);
+    await page.click('#updateToHome');
+    await onScreen(page, 'home');
+    assert.equal(await page.textContent('#home #pausedText'), 'Requests paused');
+
+    // Signed in afresh on another device, the donor sees the same pause.
+    const { page: other } = await world.open();
+    await onScreen(other, 'front');
+    await other.fill('#front #strMobileNumber', '9822200001');
+    await other.fill('#front #passwordPlace', 'Tide-Lantern-42');
+    await other.click('#front .bdBtnSubmit');
+    await onScreen(other, 'home');
+    assert.equal(await other.isVisible('#home #pausedLine'), true);
+
+    const resumed = await replyOf(page, 'SetAvailability', () => page.click('#home #resumeRequests'));
+    assert.equal(resumed.Available, 1);
+    await page.locator('#home #pausedLine').waitFor({ state: 'hidden' });
+    assert.deepEqual(await listedNames(requester), ['Mira Joshi']);
+    await choose(page, 'gotoprofile', 'profile_update');
+    assert.equal(await page.isChecked('#availableForRequests'), true);
+  });
+});
