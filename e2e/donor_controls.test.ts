@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { skipBrowser, startWorld, type World } from './harness';
-import { onScreen, register, type NewDonor } from './account_steps';
+import { fillRegistration, onScreen, PASSWORD, register, submitSignIn, type NewDonor } from './account_steps';
 
 // A donor's own controls on the profile screen and home, as a donor uses them.
 
@@ -71,9 +71,7 @@ describe("a donor's own controls", { skip: skipBrowser }, () => {
     // Signed in afresh on another device, the donor sees the same pause.
     const { page: other } = await world.open();
     await onScreen(other, 'front');
-    await other.fill('#front #strMobileNumber', '9822200001');
-    await other.fill('#front #passwordPlace', 'Tide-Lantern-42');
-    await other.click('#front .bdBtnSubmit');
+    await submitSignIn(other, '9822200001');
     await onScreen(other, 'home');
     assert.equal(await other.isVisible('#home #pausedLine'), true);
 
@@ -83,5 +81,34 @@ describe("a donor's own controls", { skip: skipBrowser }, () => {
     assert.deepEqual(await listedNames(requester), ['Mira Joshi']);
     await choose(page, 'gotoprofile', 'profile_update');
     assert.equal(await page.isChecked('#availableForRequests'), true);
+  });
+
+  it('deletes the account from the profile screen with the password, ends on the sign-in screen, and the number registers again', async () => {
+    const { page } = await world.open();
+    const mira = donor('Mira Kale', '9822200011');
+    await register(page, mira);
+    await choose(page, 'gotoprofile', 'profile_update');
+    await page.click('#profile_update #deleteAccount');
+    const popup = page.locator('#deletePopup');
+    await popup.waitFor({ state: 'visible' });
+    await page.click('#deleteConfirm');
+    assert.equal(await page.textContent('#err-delete-password'), 'Please enter your password.');
+    await page.fill('#deletePassword', 'not my password');
+    const refused = await replyOf(page, 'DeleteAccount', () => page.click('#deleteConfirm'));
+    assert.equal((refused.ApiResponse as { Details: string }).Details, 'The password is not correct.');
+    assert.equal(await page.textContent('#err-delete-password'), 'The password is not correct.');
+
+    await page.fill('#deletePassword', PASSWORD);
+    await page.click('#deleteConfirm');
+    await onScreen(page, 'front');
+    assert.equal(await page.textContent('#toast'), 'Your account has been deleted.');
+    assert.equal(await page.evaluate(() => localStorage.getItem('VYLSessionToken')), null);
+
+    await submitSignIn(page, mira.mobile);
+    await page.waitForFunction(() => (document.querySelector('#front [data-error-for="password"]')?.textContent ?? '') !== '');
+    await page.click('#newregistration');
+    await onScreen(page, 'new_registration');
+    await fillRegistration(page, { ...mira, name: 'Mira Kale Again' });
+    await onScreen(page, 'home', 20000);
   });
 });
