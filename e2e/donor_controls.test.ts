@@ -111,4 +111,21 @@ describe("a donor's own controls", { skip: skipBrowser }, () => {
     await fillRegistration(page, { ...mira, name: 'Mira Kale Again' });
     await onScreen(page, 'home', 20000);
   });
+
+  it('deletes an account on the service\'s page, without the app', async () => {
+    const { page } = await world.open();
+    const ravi = donor('Ravi Kale', '9822200021');
+    await register(page, ravi);
+    const { page: web } = await world.open();
+    await web.goto('/account/delete');
+    await web.getByLabel('Mobile number').fill(ravi.mobile);
+    await web.getByLabel('Password').fill('wrong one');
+    await web.click('button[type="submit"]');
+    assert.equal(await web.textContent('#notice'), 'The mobile number or password is not correct.');
+    assert.equal(await web.inputValue('#mobile'), ravi.mobile);
+    await web.getByLabel('Password').fill(PASSWORD);
+    await web.click('button[type="submit"]');
+    assert.equal(await web.textContent('#notice'), 'Your account has been deleted.');
+    assert.equal(await web.locator('form').count(), 0);
+  });
 });

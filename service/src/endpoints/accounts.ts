@@ -12,7 +12,7 @@ import type { Store } from '../store/types';
 import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, mayBindDevice } from './devices';
 import { isPastDay } from './calendar_checks';
 import { donorRecord } from './donor_record';
-import { availabilityFor } from './donor_controls';
+import { availabilityFor } from './availability';
 import { hashTypedPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
 import { TOO_MANY_LOOKUPS, beginNumberLookup } from './number_lookups';
 import { TOO_MANY_TRIES, beginSignIn } from '../auth/sign_in_limit';

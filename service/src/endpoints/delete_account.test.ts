@@ -6,6 +6,7 @@ import { TEST_PASSWORD } from '../../testing/service';
 import { storeWithRows } from '../../testing/table_rows';
 import { WRONG_SIGN_IN } from './accounts';
 import { WRONG_PASSWORD } from './donor_controls';
+import { DELETE_PAGE_PATH, PAGE_DELETED } from './delete_page';
 
 const MESSAGE = 'Mira needs A+ blood at the city hospital';
 const CONTACT = '0199999999';
@@ -92,6 +93,64 @@ describe('DeleteAccount', () => {
     expect((await remove('guess 3')).ApiResponse.Details).toBe(WRONG_PASSWORD);
     expect((await remove(TEST_PASSWORD)).ApiResponse.Details).toBe(TOO_MANY_TRIES);
     expect((await signIn(loop, mira)).ApiResponse.Details).toBe(TOO_MANY_TRIES);
+    expect(await store.donors.findById(mira.id)).toBeDefined();
+  });
+});
+
+describe('the page /account/delete', () => {
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  const submit = (loop: Awaited<ReturnType<typeof loopService>>, fields: Record<string, string>) =>
+    loop.service.app.inject({
+      method: 'POST', url: DELETE_PAGE_PATH, payload: form(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+
+  it('offers the form, and deletes the account of a right number and password', async () => {
+    const run = await aFullAccount();
+    const shown = await run.service.app.inject({ method: 'GET', url: DELETE_PAGE_PATH });
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['content-type']).toMatch(/^text\/html/);
+    expect(shown.body).toContain('name="mobile"');
+    expect(shown.body).toContain('name="password"');
+
+    const done = await submit(run, { mobile: run.mira.mobile, password: TEST_PASSWORD });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain(PAGE_DELETED);
+    expect(await run.store.donors.findByMobileNumber(run.mira.mobile)).toBeUndefined();
+    expect(status(await run.post('FetchMyRequests', { DonorId: run.mira.id }, run.mira))).toBe('BLOCKED');
+  });
+
+  it.each([
+    ['a wrong password', (mobile: string) => ({ mobile, password: 'not it' }), WRONG_SIGN_IN],
+    ['a number nobody registered', () => ({ mobile: '0100000999', password: TEST_PASSWORD }), WRONG_SIGN_IN],
+    ['no password', (mobile: string) => ({ mobile, password: '' }), 'Please enter the mobile number and the password.'],
+    ['a field of markup', () => ({ mobile: '<script>x</script>', password: 'p' }), WRONG_SIGN_IN],
+  ])('refuses %s and keeps the account', async (_case, fields, notice) => {
+    const { store } = await storeWithRows();
+    const loop = await loopService({}, store);
+    const mira = await loop.donor(near(3));
+    const reply = await submit(loop, fields(mira.mobile));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain(notice);
+    expect(reply.body).not.toContain('<script>');
+    expect(await store.donors.findById(mira.id)).toBeDefined();
+  });
+
+  it('limits tries as sign-in does, counted with the sign-ins of the number', async () => {
+    const { store } = await storeWithRows();
+    const loop = await loopService({ signInFailuresPerNumber: 2 }, store);
+    const mira = await loop.donor(near(3));
+    expect((await submit(loop, { mobile: mira.mobile, password: 'guess 1' })).body).toContain(WRONG_SIGN_IN);
+    expect((await signIn(loop, mira, 'guess 2')).ApiResponse.Details).toBe(WRONG_SIGN_IN);
+    expect((await submit(loop, { mobile: mira.mobile, password: TEST_PASSWORD })).body).toContain(TOO_MANY_TRIES);
+    expect(await store.donors.findById(mira.id)).toBeDefined();
+  });
+
+  it('refuses a form over its size without deleting', async () => {
+    const { store } = await storeWithRows();
+    const loop = await loopService({}, store);
+    const mira = await loop.donor(near(3));
+    const reply = await submit(loop, { mobile: mira.mobile, password: TEST_PASSWORD, filler: 'x'.repeat(5000) });
+    expect(reply.statusCode).toBe(413);
     expect(await store.donors.findById(mira.id)).toBeDefined();
   });
 });

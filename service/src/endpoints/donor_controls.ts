@@ -2,39 +2,16 @@
 import { api } from '../../../common/api';
 import { bloodGroupName } from '../../../common/blood_groups';
 import { TOO_MANY_TRIES, beginSignIn } from '../auth/sign_in_limit';
-import { verifyPassword } from '../auth/passwords';
+import { spendPasswordCheck, verifyPassword } from '../auth/passwords';
 import { blocked, ok, refuse } from '../http/envelope';
-import { isoDay, today } from '../matching/eligibility';
-import { dayMonthYear } from '../requests/lifecycle';
+import { today } from '../matching/eligibility';
 import { PAUSED_UNTIL_TURNED_ON } from '../store/donor_controls';
-import type { Store } from '../store/types';
-import { implement } from './endpoint';
+import { BLOCKED_SIGN_IN, WRONG_SIGN_IN } from './accounts';
+import { availabilityOf, dayOfDayMonthYear } from './availability';
+import { type EndpointContext, implement } from './endpoint';
 
 export const BAD_PAUSE_DAY = 'Please choose the day the pause ends, written as day/month/year.';
 export const WRONG_PASSWORD = 'The password is not correct.';
-
-const DAY_MONTH_YEAR = /^(\d{2})\/(\d{2})\/(\d{4})$/;
-
-/** The day number of "dd/mm/yyyy", or undefined when it names no day. */
-export function dayOfDayMonthYear(textDate: string): number | undefined {
-  const m = DAY_MONTH_YEAR.exec(textDate);
-  if (!m) return undefined;
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const exists = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return exists ? date.getTime() / 86_400_000 : undefined;
-}
-
-/** The availability fields of a reply for a stored pause: a pause whose day has come is over. */
-export function availabilityOf(pausedUntilDay: number | null, on = today()) {
-  if (pausedUntilDay === null || pausedUntilDay <= on) return { Available: 1, PausedUntil: '' };
-  return { Available: 0, PausedUntil: pausedUntilDay === PAUSED_UNTIL_TURNED_ON ? '' : dayMonthYear(isoDay(pausedUntilDay)) };
-}
-
-/** The availability of a donor as sign-in and registration add it to their reply. */
-export async function availabilityFor(store: Store, donorId: number) {
-  return availabilityOf((await store.controls.pausedUntil(donorId)) ?? null);
-}
 
 /** Pauses requests until a day (an empty day: until turned back on), or takes them again. */
 export const setAvailability = implement(api.SetAvailability, async (input, { donor, store, config }) => {
@@ -51,19 +28,37 @@ export const setAvailability = implement(api.SetAvailability, async (input, { do
   return ok(availabilityOf(until));
 });
 
-/** Deletes the account once the password (as sign-in sends it) is right, counted as sign-in tries are. */
-export const deleteAccount = implement(api.DeleteAccount, async (input, { donor, store, config, hashing, clientAddress }) => {
-  const attempt = await beginSignIn(store, config, donor.mobileNumber, clientAddress);
-  if (!attempt) return refuse(TOO_MANY_TRIES);
-  const found = await store.donors.findById(donor.donorId);
-  if (!found) return blocked();
-  if (!(await verifyPassword(input.Password, found.passwordHash, hashing))) {
+export type Deletion = { deleted: true } | { deleted: false; details: string; blocked?: true };
+
+/**
+ * Deletes the account of the number once the password (as sign-in sends it) is
+ * right, with the checks and limits of sign-in: an unknown number costs the
+ * same time and gets the same words as a wrong password.
+ */
+export async function deleteWithPassword(
+  { store, config, hashing, clientAddress }: Pick<EndpointContext<'none'>, 'store' | 'config' | 'hashing' | 'clientAddress'>,
+  mobileNumber: string,
+  password: string,
+): Promise<Deletion> {
+  const attempt = await beginSignIn(store, config, mobileNumber, clientAddress);
+  if (!attempt) return { deleted: false, details: TOO_MANY_TRIES };
+  const donor = await store.donors.findByMobileNumber(mobileNumber);
+  if (!donor) await spendPasswordCheck(password, config.passwordCostLog2, hashing);
+  if (!donor || !(await verifyPassword(password, donor.passwordHash, hashing))) {
     await attempt.failed();
-    return refuse(WRONG_PASSWORD);
+    return { deleted: false, details: WRONG_SIGN_IN };
   }
   await attempt.succeeded();
-  if (!(await store.controls.deleteDonor(donor.donorId))) return blocked();
-  return ok();
+  if (donor.blocked) return { deleted: false, details: BLOCKED_SIGN_IN, blocked: true };
+  return (await store.controls.deleteDonor(donor.id)) ? { deleted: true } : { deleted: false, details: WRONG_SIGN_IN };
+}
+
+/** Deletes the signed-in donor's account once the password is right. */
+export const deleteAccount = implement(api.DeleteAccount, async (input, ctx) => {
+  const outcome = await deleteWithPassword(ctx, ctx.donor.mobileNumber, input.Password);
+  if (outcome.deleted) return ok();
+  // The number is the session's own: a refusal of the pair can only mean the password.
+  return outcome.blocked ? blocked() : refuse(outcome.details === WRONG_SIGN_IN ? WRONG_PASSWORD : outcome.details);
 });
 
 const iso = (at: string | null) => at ?? '';
