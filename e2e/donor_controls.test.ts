@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { skipBrowser, startWorld, type World } from './harness';
 import { fillRegistration, onScreen, PASSWORD, register, submitSignIn, type NewDonor } from './account_steps';
@@ -127,5 +128,22 @@ describe("a donor's own controls", { skip: skipBrowser }, () => {
     await web.click('button[type="submit"]');
     assert.equal(await web.textContent('#notice'), 'Your account has been deleted.');
     assert.equal(await web.locator('form').count(), 0);
+  });
+
+  it('downloads the donor\'s data as veyla-my-data.json from the profile screen', async () => {
+    const { page } = await world.open({ acceptDownloads: true });
+    const asha = donor('Asha Deshmukh', '9822200031');
+    await register(page, asha);
+    await choose(page, 'gotoprofile', 'profile_update');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#profile_update #exportData')]);
+    assert.equal(download.suggestedFilename(), 'veyla-my-data.json');
+    const text = await readFile((await download.path())!, 'utf8');
+    const data = JSON.parse(text) as { Profile: Record<string, unknown>; Devices: Array<Record<string, unknown>>; RequestsSent: unknown[] };
+    assert.equal(data.Profile.Name, asha.name);
+    assert.equal(data.Profile.MobileNumber, asha.mobile);
+    assert.deepEqual(Object.keys(data.Devices[0] ?? {}).sort(), ['Platform', 'UpdatedAt']);
+    assert.deepEqual(data.RequestsSent, []);
+    assert.doesNotMatch(text, /scrypt|SessionToken|TESTDEVICEID/);
+    assert.equal(await page.textContent('#exportState'), 'Your data is in the file veyla-my-data.json.');
   });
 });

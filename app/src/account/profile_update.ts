@@ -14,6 +14,7 @@ import { lowNetSituation } from '../shell/network';
 import { ScreenView, type EventMap } from '../shell/view';
 import { type Availability, type AvailabilityOutcome, availability, pauseEnd, pausedLine, saveAvailability } from './availability';
 import { askToDelete, cancelDelete, confirmDelete } from './delete_account';
+import { exportMyData } from './export_data';
 import { submitForm, type Submission } from './form_submit';
 import { signOutBlocked } from './sign_out';
 import { profileUpdateErrors } from './profile_update_rules';
@@ -73,6 +74,7 @@ export class ProfileUpdatePageView extends ScreenView {
       'click #BtnUpdate': () => this.submit(),
       'change #availableForRequests': () => this.saveAvailability(),
       'change #pauseFor': () => this.saveAvailability(),
+      'click #exportData': () => exportMyData(this),
       'click #deleteAccount': () => askToDelete(this),
       'click #deleteCancel': () => cancelDelete(),
       'click #deleteConfirm': () => confirmDelete(this),
