@@ -146,4 +146,28 @@ describe("a donor's own controls", { skip: skipBrowser }, () => {
     assert.doesNotMatch(text, /scrypt|SessionToken|TESTDEVICEID/);
     assert.equal(await page.textContent('#exportState'), 'Your data is in the file veyla-my-data.json.');
   });
+
+  it('tells on home until when a donor rests after a donation', async () => {
+    const donated = new Date(Date.now() - 30 * 86_400_000);
+    const from = new Date(donated.getTime() + 90 * 86_400_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const res = await fetch(`${world.url}api/CreateDonorProfile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        DonorProfileName: 'Neha Pawar', DonorAddress: 'Pune', BloodGroupId: 1, DonorMobNo: '9822200041', DonorPassword: PASSWORD,
+        confirmPassword: PASSWORD, IAgreeStatus: 1, ProximityArea: 25, DeviceId: '', UniqueId: 'elsewhere', DeviceType: 'null',
+        LastDateOfBloodDonation: `${donated.getUTCMonth() + 1}/${donated.getUTCDate()}/${donated.getUTCFullYear()}`,
+      }),
+    });
+    assert.equal(((await res.json()) as { ApiResponse: { Message: string } }).ApiResponse.Message, 'SUCCESS');
+    const { page } = await world.open();
+    await onScreen(page, 'front');
+    await submitSignIn(page, '9822200041');
+    await onScreen(page, 'home');
+    assert.equal(
+      await page.textContent('#home #restLine'),
+      `You can donate again from ${pad(from.getUTCDate())}/${pad(from.getUTCMonth() + 1)}/${from.getUTCFullYear()}`,
+    );
+  });
 });

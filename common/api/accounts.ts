@@ -16,6 +16,7 @@ const signedIn = reply({
   donor: Type.Array(DonorRecord),
   SessionToken: Type.String({ description: 'sent back as `Authorization: Bearer <token>`' }),
   ...availability,
+  DonateAgainFrom: Type.String({ description: 'dd/mm/yyyy the rest after the last donation (whole blood) ends; empty without one' }),
 });
 
 export const CheckDonor = defineEndpoint({

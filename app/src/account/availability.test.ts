@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../../testing/fake_platform';
-import { availability, keepAvailability, pauseEnd, pausedLine } from './availability';
+import { availability, keepAvailability, keepDonorStatus, pauseEnd, pausedLine, restLine } from './availability';
 
 describe('pauseEnd', () => {
   it.each([
@@ -36,5 +36,22 @@ describe('the availability kept on the device', () => {
     keepAvailability({ Available: 0, PausedUntil: '' });
     keepAvailability({});
     expect(availability().available).toBe(false);
+  });
+});
+
+describe("home's line of the rest after a donation", () => {
+  beforeEach(() => {
+    installFakePlatform();
+  });
+
+  it.each([
+    ['no donation kept', '', null],
+    ['a rest ending in a later month of an earlier day', '12/03/2027', 'You can donate again from 12/03/2027'],
+    ['a rest ending tomorrow', '26/12/2026', 'You can donate again from 26/12/2026'],
+    ['a rest ending today', '25/12/2026', null],
+    ['a rest that ended', '01/12/2026', null],
+  ])('%s', (_case, from, line) => {
+    keepDonorStatus({ Available: 1, PausedUntil: '', DonateAgainFrom: from });
+    expect(restLine(new Date(2026, 11, 25, 8, 0))).toBe(line);
   });
 });

@@ -39,6 +39,19 @@ export function keepAvailability(reply: { Available?: number; PausedUntil?: stri
   keys.setJson('availability', { Available: reply.Available, PausedUntil: reply.PausedUntil ?? '' });
 }
 
+/** What sign-in and registration say of the donor beyond their record: the pause and the end of the rest. */
+export function keepDonorStatus(reply: { Available?: number; PausedUntil?: string; DonateAgainFrom?: string }): void {
+  keepAvailability(reply);
+  if (typeof reply.DonateAgainFrom === 'string') keys.set('donateAgainFrom', reply.DonateAgainFrom);
+}
+
+/** Home's line while the donor rests after a donation; null once the day has come, or without one. */
+export function restLine(now = new Date()): string | null {
+  const from = keys.get('donateAgainFrom') ?? '';
+  if (from === '' || dayNumber(from) <= dayNumber(dayMonthYear(now))) return null;
+  return `You can donate again from ${from}`;
+}
+
 const dayNumber = (text: string) => {
   const [d, m, y] = text.split('/').map(Number);
   return (y ?? 0) * 10_000 + (m ?? 0) * 100 + (d ?? 0);

@@ -8,7 +8,7 @@ import { api } from '../client/api';
 import type { BodyOf, ReplyOf } from '../client/call';
 import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
-import { keepAvailability } from './availability';
+import { keepDonorStatus } from './availability';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isNetworkConnectionAvailable, lowNetSituation } from '../shell/network';
@@ -120,7 +120,7 @@ export class ProfilePage extends ScreenView {
     clearErrors(this.el);
     this.detach();
     keepSessionToken(reply.SessionToken);
-    keepAvailability(reply);
+    keepDonorStatus(reply);
     // The store write sets `VYLLoginProfileID` once it has committed, so the two agree.
     void dbInsert();
     this.scope.later(SIGNED_IN_PAUSE_MS, () => {

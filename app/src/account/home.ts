@@ -8,7 +8,7 @@ import { AppState } from '../shell/app_state';
 import { keys, type ProfileData } from '../shell/keys';
 import { lowNetSituation } from '../shell/network';
 import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
-import { availability, pausedLine, saveAvailability } from './availability';
+import { availability, pausedLine, restLine, saveAvailability } from './availability';
 import { signOut, signOutBlocked } from './sign_out';
 
 /** After sign-out the loading indicator stays this long before the sign-in screen. */
@@ -77,7 +77,7 @@ export class HomePage extends ScreenView {
 
   override render(): void {
     this.renderTemplate('tpl_home');
-    this.showPause();
+    this.showLines();
     offerWebPush(this.el);
     this.attach();
     this.showPage();
@@ -85,14 +85,20 @@ export class HomePage extends ScreenView {
     this.hideLoading(SCREEN_SETTLE_MS);
   }
 
-  /** The line under the header while requests are paused. */
-  private showPause(): void {
+  /** The lines under the header: requests paused, and the day the rest after a donation ends. */
+  private showLines(): void {
     const line = this.$('#pausedLine');
     const text = pausedLine(availability());
     if (!line) return;
     line.hidden = text === null;
     const caption = this.$('#pausedText');
     if (caption) caption.textContent = text ?? '';
+    const rest = this.$('#restLine');
+    const resting = restLine();
+    if (rest) {
+      rest.hidden = resting === null;
+      rest.textContent = resting ?? '';
+    }
   }
 
   private resume(button: HTMLButtonElement): void {
@@ -101,7 +107,7 @@ export class HomePage extends ScreenView {
     saveAvailability(true, '', this.scope.signal).then(
       this.scope.guard((outcome: Awaited<ReturnType<typeof saveAvailability>>) => {
         button.disabled = false;
-        if (outcome.saved) this.showPause();
+        if (outcome.saved) this.showLines();
         else if (outcome.message === 'BLOCKED') signOutBlocked();
         else platform.toast.showLongBottom(outcome.details);
       }),

@@ -33,7 +33,9 @@ export type TextKey =
   | 'requesterMobileNumber'
   | 'requesterBloodID'
   | 'requesterBloodSpecific'
-  | 'requesterBloodUnit';
+  | 'requesterBloodUnit'
+  /** "dd/mm/yyyy" the rest after the last donation ends, as sign-in gave it. */
+  | 'donateAgainFrom';
 
 /** Keys whose values are JSON texts. */
 export interface JsonKeys {

@@ -12,7 +12,7 @@ import type { Store } from '../store/types';
 import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, mayBindDevice } from './devices';
 import { isPastDay } from './calendar_checks';
 import { donorRecord } from './donor_record';
-import { availabilityFor } from './availability';
+import { availabilityFor, donateAgainFrom } from './availability';
 import { hashTypedPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
 import { TOO_MANY_LOOKUPS, beginNumberLookup } from './number_lookups';
 import { TOO_MANY_TRIES, beginSignIn } from '../auth/sign_in_limit';
@@ -34,6 +34,7 @@ async function signedIn(store: Store, push: PushGateway, config: Config, donor: 
     donor: [donorRecord(donor)],
     SessionToken: await openSession(store, donor.id, { ttlMs: config.sessionTtlMs, keepAtMost: config.sessionsPerDonor }),
     ...(await availabilityFor(store, donor.id)),
+    DonateAgainFrom: donateAgainFrom(donor.lastDonationDate, config.donationIntervalDays),
   };
 }
 

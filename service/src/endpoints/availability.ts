@@ -1,5 +1,5 @@
 // Whether a donor takes requests, as replies carry it.
-import { isoDay, today } from '../matching/eligibility';
+import { donationDay, isoDay, today } from '../matching/eligibility';
 import { dayMonthYear } from '../requests/lifecycle';
 import { PAUSED_UNTIL_TURNED_ON } from '../store/donor_controls';
 import type { Store } from '../store/types';
@@ -27,3 +27,9 @@ export async function availabilityFor(store: Store, donorId: number) {
   return availabilityOf((await store.controls.pausedUntil(donorId)) ?? null);
 }
 
+
+/** The first day a donor may give whole blood again after the last donation kept; empty without one or without a rest. */
+export function donateAgainFrom(lastDonationDate: string, intervalDays: number): string {
+  const day = donationDay(lastDonationDate);
+  return day === undefined || intervalDays === 0 ? '' : dayMonthYear(isoDay(day + intervalDays));
+}

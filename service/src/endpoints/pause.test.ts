@@ -82,6 +82,16 @@ describe('SetAvailability', () => {
     expect(await run.notifications(run.donors[2]!)).toHaveLength(1);
   });
 
+  it.each([
+    ['', ''],
+    ['4/20/2030', '19/07/2030'],
+    ['12/31/2029', '31/03/2030'],
+  ])('gives at sign-in, for the last donation "%s", the first day to give whole blood again "%s"', async (donated, from) => {
+    const run = await withPausing({ donationIntervalDays: 90 });
+    const donor = await run.donor(near(4), { donated });
+    expect(await run.signIn(donor)).toMatchObject({ DonateAgainFrom: from });
+  });
+
   it('shows the pause at sign-in', async () => {
     const run = await withPausing();
     await run.pause(run.paused, 0, run.textDate(7));
