@@ -147,7 +147,7 @@ describe("a donor's own controls", { skip: skipBrowser }, () => {
     assert.equal(await page.textContent('#exportState'), 'Your data is in the file veyla-my-data.json.');
   });
 
-  it('tells on home until when a donor rests after a donation', async () => {
+  it('tells on home until when a donor rests after a donation, and turns off the reminder of its end', async () => {
     const donated = new Date(Date.now() - 30 * 86_400_000);
     const from = new Date(donated.getTime() + 90 * 86_400_000);
     const pad = (n: number) => String(n).padStart(2, '0');
@@ -169,5 +169,17 @@ describe("a donor's own controls", { skip: skipBrowser }, () => {
       await page.textContent('#home #restLine'),
       `You can donate again from ${pad(from.getUTCDate())}/${pad(from.getUTCMonth() + 1)}/${from.getUTCFullYear()}`,
     );
+
+    // The reminder on the day the rest ends is on until turned off, on any device.
+    await choose(page, 'gotoprofile', 'profile_update');
+    assert.equal(await page.isChecked('#eligibilityReminder'), true);
+    const off = await replyOf(page, 'SetEligibilityReminder', () => page.setChecked('#eligibilityReminder', false));
+    assert.equal(off.EligibilityReminder, 0);
+    const { page: other } = await world.open();
+    await onScreen(other, 'front');
+    await submitSignIn(other, '9822200041');
+    await onScreen(other, 'home');
+    await choose(other, 'gotoprofile', 'profile_update');
+    assert.equal(await other.isChecked('#eligibilityReminder'), false);
   });
 });

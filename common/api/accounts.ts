@@ -17,6 +17,7 @@ const signedIn = reply({
   SessionToken: Type.String({ description: 'sent back as `Authorization: Bearer <token>`' }),
   ...availability,
   DonateAgainFrom: Type.String({ description: 'dd/mm/yyyy the rest after the last donation (whole blood) ends; empty without one' }),
+  EligibilityReminder: Type.Integer({ description: '1: a push on the day the rest ends; 0 off' }),
 });
 
 export const CheckDonor = defineEndpoint({

@@ -29,6 +29,16 @@ export const SetAvailability = defineEndpoint({
   reply: reply(availability),
 });
 
+export const SetEligibilityReminder = defineEndpoint({
+  name: 'SetEligibilityReminder',
+  idempotent: true,
+  auth: 'donor',
+  summary: 'The donor turns the push on the day their rest after a donation ends on or off',
+  actsFor: { DonorId: 'donorId' },
+  body: Type.Object({ DonorId: wholeNumber(), Remind: oneOf([0, 1], '1 remind me, 0 do not') }),
+  reply: reply({ EligibilityReminder: Type.Integer({ description: '1 on, 0 off' }) }),
+});
+
 export const DeleteAccount = defineEndpoint({
   name: 'DeleteAccount',
   idempotent: true,

@@ -2,7 +2,7 @@
 import { CheckDonor, CreateDonorProfile, SignOut, UpdateUser, UpdateUserProfile } from './accounts';
 import { Feedback, FetchBanner, FetchDetails, GetPageContent } from './content';
 import type { ApiEndpoint, ApiRoute } from './define';
-import { DeleteAccount, ExportMyData, SetAvailability } from './donor_controls';
+import { DeleteAccount, ExportMyData, SetAvailability, SetEligibilityReminder } from './donor_controls';
 import { AnswerRequest, CloseRequest, FetchMyRequests } from './request_loop';
 import { FetchDonorList, GetNotificationList, RequestBlood } from './requests';
 import { PlaceSuggestions, PushEvents, PushRegister, WebPushKey, WebPushSubscribe, WebPushUnsubscribe } from './routes';
@@ -24,6 +24,7 @@ export const api = {
   FetchMyRequests,
   CloseRequest,
   SetAvailability,
+  SetEligibilityReminder,
   DeleteAccount,
   ExportMyData,
 } as const;

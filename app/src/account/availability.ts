@@ -40,9 +40,23 @@ export function keepAvailability(reply: { Available?: number; PausedUntil?: stri
 }
 
 /** What sign-in and registration say of the donor beyond their record: the pause and the end of the rest. */
-export function keepDonorStatus(reply: { Available?: number; PausedUntil?: string; DonateAgainFrom?: string }): void {
+export function keepDonorStatus(reply: { Available?: number; PausedUntil?: string; DonateAgainFrom?: string; EligibilityReminder?: number }): void {
   keepAvailability(reply);
   if (typeof reply.DonateAgainFrom === 'string') keys.set('donateAgainFrom', reply.DonateAgainFrom);
+  if (reply.EligibilityReminder === 0 || reply.EligibilityReminder === 1) keys.set('eligibilityReminder', reply.EligibilityReminder);
+}
+
+/** Whether the donor wants the push on the day their rest ends; on unless they turned it off. */
+export function remindsOfRest(): boolean {
+  return keys.get('eligibilityReminder') !== '0';
+}
+
+/** Saves the reminder switch at once; the device keeps what the service answers. */
+export async function saveReminder(on: boolean, signal?: AbortSignal): Promise<{ saved: boolean; message: string; details: string }> {
+  const reply = await call(api.SetEligibilityReminder, { DonorId: AppState.LoginProfileID, Remind: on ? 1 : 0 }, { timeoutMs: AppState.timeOutValue, signal });
+  const { Message, Details } = judge(reply);
+  if (Message === 'SUCCESS') keepDonorStatus(reply);
+  return { saved: Message === 'SUCCESS', message: Message, details: Details };
 }
 
 /** Home's line while the donor rests after a donation; null once the day has come, or without one. */

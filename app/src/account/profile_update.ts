@@ -12,7 +12,16 @@ import { leadingInt } from '../shell/helpers';
 import { keys } from '../shell/keys';
 import { lowNetSituation } from '../shell/network';
 import { ScreenView, type EventMap } from '../shell/view';
-import { type Availability, type AvailabilityOutcome, availability, pauseEnd, pausedLine, saveAvailability } from './availability';
+import {
+  type Availability,
+  type AvailabilityOutcome,
+  availability,
+  pauseEnd,
+  pausedLine,
+  remindsOfRest,
+  saveAvailability,
+  saveReminder,
+} from './availability';
 import { askToDelete, cancelDelete, confirmDelete } from './delete_account';
 import { exportMyData } from './export_data';
 import { submitForm, type Submission } from './form_submit';
@@ -74,6 +83,7 @@ export class ProfileUpdatePageView extends ScreenView {
       'click #BtnUpdate': () => this.submit(),
       'change #availableForRequests': () => this.saveAvailability(),
       'change #pauseFor': () => this.saveAvailability(),
+      'change #eligibilityReminder': () => this.saveReminder(),
       'click #exportData': () => exportMyData(this),
       'click #deleteAccount': () => askToDelete(this),
       'click #deleteCancel': () => cancelDelete(),
@@ -159,6 +169,28 @@ export class ProfileUpdatePageView extends ScreenView {
     if (pauseFor && !a.available && a.pausedUntil === '') pauseFor.value = 'on';
     const state = this.$('#availabilityState');
     if (state) state.textContent = pausedLine(a) ?? '';
+    const reminder = this.$<HTMLInputElement>('#eligibilityReminder');
+    if (reminder) reminder.checked = remindsOfRest();
+  }
+
+  private saveReminder(): void {
+    const reminder = this.$<HTMLInputElement>('#eligibilityReminder');
+    if (!reminder) return;
+    reminder.disabled = true;
+    saveReminder(reminder.checked, this.scope.signal).then(
+      this.scope.guard((outcome: Awaited<ReturnType<typeof saveReminder>>) => {
+        reminder.disabled = false;
+        if (outcome.message === 'BLOCKED') return signOutBlocked();
+        reminder.checked = remindsOfRest();
+        const state = this.$('#availabilityState');
+        if (!outcome.saved && state) state.textContent = outcome.details;
+      }),
+      this.scope.guard(() => {
+        reminder.disabled = false;
+        reminder.checked = remindsOfRest();
+        lowNetSituation();
+      }),
+    );
   }
 
   /** Saved at once, apart from the form: the switch as it stands, with the pause chosen. */

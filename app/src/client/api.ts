@@ -35,6 +35,7 @@ export const api = {
   FetchMyRequests: ref('FetchMyRequests'),
   CloseRequest: ref('CloseRequest', 'idempotent'),
   SetAvailability: ref('SetAvailability', 'idempotent'),
+  SetEligibilityReminder: ref('SetEligibilityReminder', 'idempotent'),
   DeleteAccount: ref('DeleteAccount', 'idempotent'),
   ExportMyData: ref('ExportMyData'),
 } satisfies { [K in keyof Contract]: EndpointRef<Contract[K]> };

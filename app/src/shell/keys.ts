@@ -35,7 +35,9 @@ export type TextKey =
   | 'requesterBloodSpecific'
   | 'requesterBloodUnit'
   /** "dd/mm/yyyy" the rest after the last donation ends, as sign-in gave it. */
-  | 'donateAgainFrom';
+  | 'donateAgainFrom'
+  /** "1" or "0": the push on the day the rest ends. */
+  | 'eligibilityReminder';
 
 /** Keys whose values are JSON texts. */
 export interface JsonKeys {

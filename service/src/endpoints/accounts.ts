@@ -35,6 +35,7 @@ async function signedIn(store: Store, push: PushGateway, config: Config, donor: 
     SessionToken: await openSession(store, donor.id, { ttlMs: config.sessionTtlMs, keepAtMost: config.sessionsPerDonor }),
     ...(await availabilityFor(store, donor.id)),
     DonateAgainFrom: donateAgainFrom(donor.lastDonationDate, config.donationIntervalDays),
+    EligibilityReminder: (await store.controls.reminderOf(donor.id)) === false ? 0 : 1,
   };
 }
 

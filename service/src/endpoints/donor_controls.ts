@@ -28,6 +28,12 @@ export const setAvailability = implement(api.SetAvailability, async (input, { do
   return ok(availabilityOf(until));
 });
 
+/** Turns the push on the day the rest ends on or off. */
+export const setEligibilityReminder = implement(api.SetEligibilityReminder, async (input, { donor, store }) => {
+  if (!(await store.controls.setReminder(donor.donorId, input.Remind === 1))) return blocked();
+  return ok({ EligibilityReminder: input.Remind });
+});
+
 export type Deletion = { deleted: true } | { deleted: false; details: string; blocked?: true };
 
 /**
@@ -114,4 +120,4 @@ export const exportMyData = implement(api.ExportMyData, async (_input, { donor, 
   });
 });
 
-export const donorControlEndpoints = [setAvailability, deleteAccount, exportMyData];
+export const donorControlEndpoints = [setAvailability, setEligibilityReminder, deleteAccount, exportMyData];

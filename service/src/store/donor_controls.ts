@@ -28,6 +28,40 @@ export const SQLITE_PAUSE_STEP = `${PAUSE_SCHEMA}
     WHERE blocked = 0;
 `;
 
+/**
+ * Schema step: the reminder on the day a donor's rest ends, whether they want
+ * it, the offset from UTC their phone last gave (minutes), and the donation
+ * day it was last sent for, so it goes once per donation.
+ */
+export const SQLITE_REMINDER_STEP = `
+  ALTER TABLE donors ADD COLUMN eligibility_reminder INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE donors ADD COLUMN utc_offset_minutes INTEGER;
+  ALTER TABLE donors ADD COLUMN reminded_day INTEGER;
+  CREATE INDEX donors_by_donated_day ON donors (donated_day) WHERE blocked = 0;
+`;
+/** PostgreSQL's has the index of donation days already. */
+export const POSTGRES_REMINDER_STEP = `
+  ALTER TABLE donors ADD COLUMN eligibility_reminder boolean NOT NULL DEFAULT true,
+    ADD COLUMN utc_offset_minutes integer,
+    ADD COLUMN reminded_day integer;
+`;
+
+/** A donor whose rest may end today somewhere on Earth, and who wants to be told. */
+export interface ReminderCandidate {
+  id: number;
+  donatedDay: number;
+  offsetMinutes: number | null;
+}
+
+export interface ReminderQuery {
+  /** Donation days whose rest may end on some local today. */
+  donatedDays: readonly number[];
+  /** Today in UTC (days since 1970-01-01): a pause counts until its day. */
+  day: number;
+  afterId: number;
+  limit: number;
+}
+
 export interface ExportedDonor {
   profile: {
     name: string; mobileNumber: string; email: string; locationText: string; countryName: string; bloodGroupId: number;
@@ -54,6 +88,19 @@ export interface DonorControlStore {
    * figures without their text, contact number and sender. False for no such donor.
    */
   deleteDonor(donorId: number): Promise<boolean>;
+  /** Turns the reminder on the day the rest ends on or off; false for no such donor. */
+  setReminder(donorId: number, on: boolean): Promise<boolean>;
+  reminderOf(donorId: number): Promise<boolean | undefined>;
+  /** The offset from UTC the donor's phone gave last, in minutes. */
+  keepOffset(donorId: number, minutes: number): Promise<void>;
+  /** Donors not blocked nor paused, with push messages and the reminder on, not yet reminded of that donation; by id after `afterId`. */
+  remindersDue(query: ReminderQuery): Promise<ReminderCandidate[]>;
+  /**
+   * Marks the reminder of the donation sent unless it was (by any process);
+   * counts it in the donor's quota of the UTC day `utcDay`; answers the push
+   * registrations to send to (none when the quota is used), or undefined when it was sent already.
+   */
+  claimReminder(donorId: number, donatedDay: number, utcDay: string, pushesPerDay: number): Promise<string[] | undefined>;
   /** What is kept of the donor, each list at most `limit` rows, newest first; undefined for no such donor. */
   exportOf(donorId: number, limit: number, now: string): Promise<ExportedDonor | undefined>;
 }
@@ -84,7 +131,25 @@ export function exportStatements(p: (n: number) => string) {
   };
 }
 
-export function sqliteDonorControlStore(db: Database): DonorControlStore {
+/** The devices of donors within their day's quota, counted (requests.ts's push targets). */
+type CountedPushes = (donors: number[], day: string, max: number) => { pushTo: string[] };
+
+export function sqliteDonorControlStore(db: Database, pushTargets: CountedPushes): DonorControlStore {
+  const setReminder = db.prepare<[number, number]>('UPDATE donors SET eligibility_reminder = ? WHERE id = ?');
+  const reminderOf = db.prepare<[number], { on: number }>('SELECT eligibility_reminder AS "on" FROM donors WHERE id = ?');
+  const keepOffset = db.prepare<[number, number]>('UPDATE donors SET utc_offset_minutes = ? WHERE id = ?');
+  const due = db.prepare<[string, number, number, number], ReminderCandidate>(
+    `SELECT id, donated_day AS donatedDay, utc_offset_minutes AS offsetMinutes FROM donors INDEXED BY donors_by_donated_day
+     WHERE blocked = 0 AND donated_day IN (SELECT value FROM json_each(?)) AND eligibility_reminder = 1 AND push_notifications = 1
+       AND (reminded_day IS NULL OR reminded_day <> donated_day) AND ${NOT_PAUSED('?')} AND id > ?
+     ORDER BY id LIMIT ?`,
+  );
+  const claim = db.prepare<[number, number]>(
+    'UPDATE donors SET reminded_day = donated_day WHERE id = ? AND donated_day = ? AND (reminded_day IS NULL OR reminded_day <> donated_day)',
+  );
+  const claimReminder = db.transaction((id: number, donatedDay: number, utcDay: string, max: number): string[] | undefined =>
+    claim.run(id, donatedDay).changes === 1 ? pushTargets([id], utcDay, max).pushTo : undefined,
+  );
   const setPause = db.prepare<[number | null, string, number]>('UPDATE donors SET paused_until_day = ?, updated_at = ? WHERE id = ?');
   const pauseOf = db.prepare<[number], { day: number | null }>('SELECT paused_until_day AS day FROM donors WHERE id = ?');
   const numberOf = db.prepare<[number], { mobileNumber: string }>('SELECT mobile_number AS mobileNumber FROM donors WHERE id = ?');
@@ -131,6 +196,22 @@ export function sqliteDonorControlStore(db: Database): DonorControlStore {
   return {
     async setPause(id, untilDay) {
       return setPause.run(untilDay, new Date().toISOString(), id).changes === 1;
+    },
+    async setReminder(id, on) {
+      return setReminder.run(on ? 1 : 0, id).changes === 1;
+    },
+    async reminderOf(id) {
+      const row = reminderOf.get(id);
+      return row && row.on === 1;
+    },
+    async keepOffset(id, minutes) {
+      keepOffset.run(minutes, id);
+    },
+    async remindersDue({ donatedDays, day, afterId, limit }) {
+      return due.all(JSON.stringify(donatedDays), day, afterId, limit);
+    },
+    async claimReminder(id, donatedDay, utcDay, max) {
+      return claimReminder.immediate(id, donatedDay, utcDay, max);
     },
     async pausedUntil(id) {
       return pauseOf.get(id)?.day;

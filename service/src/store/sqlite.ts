@@ -93,7 +93,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     requests: sqliteRequestStore(db),
     loop: sqliteRequestLoopStore(db, sqlitePushTargets(db)),
     retention: sqliteRetentionStore(db),
-    controls: sqliteDonorControlStore(db),
+    controls: sqliteDonorControlStore(db, sqlitePushTargets(db)),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
     webPushSubscriptions: sqliteWebPushSubscriptionStore(db),

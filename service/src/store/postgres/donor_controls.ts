@@ -1,10 +1,40 @@
 import type { Pool } from 'pg';
-import { type DonorControlStore, type ExportedDonor, exportStatements } from '../donor_controls';
+import { type DonorControlStore, type ExportedDonor, NOT_PAUSED, type ReminderCandidate, exportStatements } from '../donor_controls';
+import { pushTargets } from './requests';
 import { inTransaction } from './pool';
 
 export function postgresDonorControlStore(pool: Pool): DonorControlStore {
   const q = exportStatements((n) => `$${n}`);
   return {
+    async setReminder(id, on) {
+      return (await pool.query('UPDATE donors SET eligibility_reminder = $1 WHERE id = $2', [on, id])).rowCount === 1;
+    },
+    async reminderOf(id) {
+      const { rows } = await pool.query<{ on: boolean }>('SELECT eligibility_reminder AS "on" FROM donors WHERE id = $1', [id]);
+      return rows[0]?.on;
+    },
+    async keepOffset(id, minutes) {
+      await pool.query('UPDATE donors SET utc_offset_minutes = $1 WHERE id = $2', [minutes, id]);
+    },
+    async remindersDue({ donatedDays, day, afterId, limit }) {
+      const { rows } = await pool.query<ReminderCandidate>(
+        `SELECT id, donated_day AS "donatedDay", utc_offset_minutes AS "offsetMinutes" FROM donors
+         WHERE NOT blocked AND donated_day = ANY($1::integer[]) AND eligibility_reminder AND push_notifications
+           AND (reminded_day IS NULL OR reminded_day <> donated_day) AND ${NOT_PAUSED('$2')} AND id > $3
+         ORDER BY id LIMIT $4`,
+        [donatedDays, day, afterId, limit],
+      );
+      return rows;
+    },
+    async claimReminder(id, donatedDay, utcDay, max) {
+      return inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query(
+          'UPDATE donors SET reminded_day = donated_day WHERE id = $1 AND donated_day = $2 AND (reminded_day IS NULL OR reminded_day <> donated_day)',
+          [id, donatedDay],
+        );
+        return rowCount === 1 ? (await pushTargets(client, [id], utcDay, max)).pushTo : undefined;
+      });
+    },
     async setPause(id, untilDay) {
       const { rowCount } = await pool.query('UPDATE donors SET paused_until_day = $1, updated_at = $2 WHERE id = $3', [
         untilDay, new Date().toISOString(), id,
