@@ -56,6 +56,8 @@ export interface FakePlatform extends Platform {
   db: FakeDatabase;
   dialogsShown: FakeDialog[];
   toasts: string[];
+  /** Files the app handed over, in order. */
+  files: Platform['files'] & { saved: Array<{ fileName: string; mimeType: string; text: string }> };
   shares: FakeShare[];
   opened: Array<{ url: string; inApp: boolean; window?: InAppWindow }>;
   missingApps: Set<string>;
@@ -166,6 +168,12 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
       },
     },
     toast: { showLongBottom: (m) => void toasts.push(m) },
+    files: {
+      saved: [],
+      save(fileName, mimeType, text) {
+        fake.files.saved.push({ fileName, mimeType, text });
+      },
+    },
     splash: {
       hide: () => {
         fake.splashHidden = true;

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { defineEndpoint } from './define';
 import { reply } from './envelope';
+import { availability } from './donor_controls';
 import { DonorRecord } from './records';
 import { number, text, unread, wholeNumber } from './shapes';
 
@@ -14,6 +15,9 @@ export const deviceFields = {
 const signedIn = reply({
   donor: Type.Array(DonorRecord),
   SessionToken: Type.String({ description: 'sent back as `Authorization: Bearer <token>`' }),
+  ...availability,
+  DonateAgainFrom: Type.String({ description: 'dd/mm/yyyy the rest after the last donation (whole blood) ends; empty without one' }),
+  EligibilityReminder: Type.Integer({ description: '1: a push on the day the rest ends; 0 off' }),
 });
 
 export const CheckDonor = defineEndpoint({

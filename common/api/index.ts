@@ -2,6 +2,7 @@
 import { CheckDonor, CreateDonorProfile, SignOut, UpdateUser, UpdateUserProfile } from './accounts';
 import { Feedback, FetchBanner, FetchDetails, GetPageContent } from './content';
 import type { ApiEndpoint, ApiRoute } from './define';
+import { DeleteAccount, ExportMyData, SetAvailability, SetEligibilityReminder } from './donor_controls';
 import { AnswerRequest, CloseRequest, FetchMyRequests } from './request_loop';
 import { FetchDonorList, GetNotificationList, RequestBlood } from './requests';
 import { PlaceSuggestions, PushEvents, PushRegister, WebPushKey, WebPushSubscribe, WebPushUnsubscribe } from './routes';
@@ -22,6 +23,10 @@ export const api = {
   AnswerRequest,
   FetchMyRequests,
   CloseRequest,
+  SetAvailability,
+  SetEligibilityReminder,
+  DeleteAccount,
+  ExportMyData,
 } as const;
 
 export const routes = { PlaceSuggestions, PushRegister, PushEvents, WebPushKey, WebPushSubscribe, WebPushUnsubscribe } as const;

@@ -6,6 +6,7 @@ import type { Config, VapidKeys } from './config';
 import { allEndpoints } from './endpoints';
 import type { Endpoint } from './endpoints/endpoint';
 import { apiRoutes } from './endpoints/routes';
+import { deletePage } from './endpoints/delete_page';
 import { healthRoutes } from './http/health';
 import { createMetrics, type ServiceMetrics } from './http/metrics';
 import { publishDescription } from './http/openapi';
@@ -98,6 +99,7 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     });
     app.addHook('preClose', async () => jobs?.stop());
   }
+  app.register(deletePage, services);
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, {
     prefix: '/push',

@@ -94,6 +94,12 @@ export interface Config {
   searchesPerHour: number;
   /** Most requests the requester's own list shows. */
   myRequestsLimit: number;
+  /** How often the reminders of rests that end today are looked for. */
+  reminderEveryMs: number;
+  /** The longest pause from requests a donor may set with an end day. */
+  pauseMaxDays: number;
+  /** Most rows of each list (requests sent, received, feedback, devices) in a donor's copy of their data. */
+  exportRowsMax: number;
   /** Days notifications are kept, and past their required date, requests. */
   notificationRetentionDays: number;
   /** How long the reply of a write sent with an Idempotency-Key is kept for its repeats. */

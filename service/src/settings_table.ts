@@ -274,6 +274,22 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: 'donor searches one donor may make in a clock hour (UTC)',
   }),
   myRequestsLimit: whole({ name: 'MY_REQUESTS_LIMIT', default: 50, min: 1, max: 1000, doc: 'most requests the requester\'s own list shows' }),
+  reminderEveryMs: whole({
+    name: 'REMINDER_EVERY_MINUTES',
+    default: 15,
+    min: 1,
+    max: 60,
+    times: MINUTE_MS,
+    doc: 'how often the service looks for donors whose rest ends today, to remind them',
+  }),
+  pauseMaxDays: whole({ name: 'PAUSE_MAX_DAYS', default: 366, min: 1, max: 3650, doc: 'longest pause from requests with an end day' }),
+  exportRowsMax: whole({
+    name: 'EXPORT_ROWS_MAX',
+    default: 1000,
+    min: 1,
+    max: 100_000,
+    doc: 'most rows of each list in a donor\'s copy of their data',
+  }),
   notificationRetentionDays: whole({
     name: 'NOTIFICATION_RETENTION_DAYS',
     default: 90,

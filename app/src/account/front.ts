@@ -8,6 +8,7 @@ import { api } from '../client/api';
 import type { BodyOf, ReplyOf } from '../client/call';
 import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
+import { keepDonorStatus } from './availability';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { recheckAfterSubmit } from '../shell/form_recheck';
@@ -124,6 +125,7 @@ export class ProfilePage extends ScreenView {
     clearErrors(this.el);
     this.detach();
     keepSessionToken(reply.SessionToken);
+    keepDonorStatus(reply);
     // The store write sets `VYLLoginProfileID` once it has committed, so the two agree.
     void dbInsert();
     this.scope.later(SIGNED_IN_PAUSE_MS, () => {

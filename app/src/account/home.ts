@@ -6,8 +6,10 @@ import { gotoShareOption, hideShareSheet } from '../share/share_sheet';
 import { goTo, type RouterOperation } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { keys, type ProfileData } from '../shell/keys';
+import { lowNetSituation } from '../shell/network';
 import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
-import { signOut } from './sign_out';
+import { availability, pausedLine, restLine, saveAvailability } from './availability';
+import { signOut, signOutBlocked } from './sign_out';
 
 /** After sign-out the loading indicator stays this long before the sign-in screen. */
 export const SIGNED_OUT_PAUSE_MS = 1000;
@@ -62,6 +64,7 @@ export class HomePage extends ScreenView {
         this.leave('homeView');
       },
       'click #logoutAccept': () => this.logout(),
+      'click #resumeRequests': (_ev, button) => this.resume(button as HTMLButtonElement),
     };
     for (const { control, operation, delayMs } of MENU) {
       map[`click #${control}`] = (_ev, button) => {
@@ -74,11 +77,45 @@ export class HomePage extends ScreenView {
 
   override render(): void {
     this.renderTemplate('tpl_home');
+    this.showLines();
     offerWebPush(this.el);
     this.attach();
     this.showPage();
     hideShareSheet();
     this.hideLoading(SCREEN_SETTLE_MS);
+  }
+
+  /** The lines under the header: requests paused, and the day the rest after a donation ends. */
+  private showLines(): void {
+    const line = this.$('#pausedLine');
+    const text = pausedLine(availability());
+    if (!line) return;
+    line.hidden = text === null;
+    const caption = this.$('#pausedText');
+    if (caption) caption.textContent = text ?? '';
+    const rest = this.$('#restLine');
+    const resting = restLine();
+    if (rest) {
+      rest.hidden = resting === null;
+      rest.textContent = resting ?? '';
+    }
+  }
+
+  private resume(button: HTMLButtonElement): void {
+    if (button.disabled) return;
+    button.disabled = true;
+    saveAvailability(true, '', this.scope.signal).then(
+      this.scope.guard((outcome: Awaited<ReturnType<typeof saveAvailability>>) => {
+        button.disabled = false;
+        if (outcome.saved) this.showLines();
+        else if (outcome.message === 'BLOCKED') signOutBlocked();
+        else platform.toast.showLongBottom(outcome.details);
+      }),
+      this.scope.guard(() => {
+        button.disabled = false;
+        lowNetSituation();
+      }),
+    );
   }
 
   /** Takes one menu choice per showing, with a red glow, and leaves after the button's delay. */

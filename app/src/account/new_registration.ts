@@ -4,6 +4,7 @@ import { api } from '../client/api';
 import { type BodyOf, getTermsPage, type ReplyOf } from '../client/call';
 import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
+import { keepDonorStatus } from './availability';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { closeTermsPopup } from '../shell/app';
 import { goTo } from '../shell/app_router';
@@ -60,6 +61,7 @@ function signIn(request: CreateDonorProfileRequest, reply: ReplyOf<typeof api.Cr
     AppState.PushNotificationText = AppState.PushNotificationIndi === 0 ? 'No' : 'Yes';
   }
   keepSessionToken(reply.SessionToken);
+  keepDonorStatus(reply);
 }
 
 /** Place suggestions come to the location field this long after the screen is shown. */

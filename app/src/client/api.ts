@@ -34,6 +34,10 @@ export const api = {
   AnswerRequest: ref('AnswerRequest', 'idempotent'),
   FetchMyRequests: ref('FetchMyRequests'),
   CloseRequest: ref('CloseRequest', 'idempotent'),
+  SetAvailability: ref('SetAvailability', 'idempotent'),
+  SetEligibilityReminder: ref('SetEligibilityReminder', 'idempotent'),
+  DeleteAccount: ref('DeleteAccount', 'idempotent'),
+  ExportMyData: ref('ExportMyData'),
 } satisfies { [K in keyof Contract]: EndpointRef<Contract[K]> };
 
 export type EndpointOf<R> = R extends EndpointRef<infer E> ? E : never;

@@ -9,6 +9,7 @@ import type { BackKeyFacility, KeyboardFacility } from './input';
 import type { PlacesFacility } from './places';
 import type { AppAvailabilityFacility, BrowserWindowFacility, ShareFacility } from './share';
 import type { PageMachinery } from './pages';
+import type { FileFacility } from './files';
 
 /** Every facility the app takes from the platform. Screen code uses only these. */
 export interface Platform {
@@ -29,6 +30,7 @@ export interface Platform {
   availability: AppAvailabilityFacility;
   browserWindow: BrowserWindowFacility;
   pages: PageMachinery;
+  files: FileFacility;
 }
 
 /** The platform in use; installed once at start (tests install fakes). */

@@ -33,13 +33,19 @@ export type TextKey =
   | 'requesterMobileNumber'
   | 'requesterBloodID'
   | 'requesterBloodSpecific'
-  | 'requesterBloodUnit';
+  | 'requesterBloodUnit'
+  /** "dd/mm/yyyy" the rest after the last donation ends, as sign-in gave it. */
+  | 'donateAgainFrom'
+  /** "1" or "0": the push on the day the rest ends. */
+  | 'eligibilityReminder';
 
 /** Keys whose values are JSON texts. */
 export interface JsonKeys {
   profileData: ProfileData;
   DonorList: ListedDonor[];
   SelectedDonor: SelectedDonorRecord;
+  /** The signed-in donor's availability as the service last answered it. */
+  availability: { Available: number; PausedUntil: string };
 }
 
 /** Typed access to the key-value store; every value is stored as text. */

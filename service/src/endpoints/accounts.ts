@@ -12,6 +12,7 @@ import type { Store } from '../store/types';
 import { DEVICE_NOT_YOURS, type DeviceInput, PLACEHOLDER_PUSH_ID, bindDevice, mayBindDevice } from './devices';
 import { isPastDay } from './calendar_checks';
 import { donorRecord } from './donor_record';
+import { availabilityFor, donateAgainFrom } from './availability';
 import { hashTypedPassword, spendPasswordCheck, verifyPassword } from '../auth/passwords';
 import { TOO_MANY_LOOKUPS, beginNumberLookup } from './number_lookups';
 import { TOO_MANY_TRIES, beginSignIn } from '../auth/sign_in_limit';
@@ -29,7 +30,13 @@ export const IMPOSSIBLE_DONATION_DATE = 'The last donation date must be a day th
 async function signedIn(store: Store, push: PushGateway, config: Config, donor: Donor, input: DeviceInput) {
   // Checked before: only a bind racing this one lands here, and the session is still the donor's.
   await bindDevice(store, push, donor.id, donor.mobileNumber, input);
-  return { donor: [donorRecord(donor)], SessionToken: await openSession(store, donor.id, { ttlMs: config.sessionTtlMs, keepAtMost: config.sessionsPerDonor }) };
+  return {
+    donor: [donorRecord(donor)],
+    SessionToken: await openSession(store, donor.id, { ttlMs: config.sessionTtlMs, keepAtMost: config.sessionsPerDonor }),
+    ...(await availabilityFor(store, donor.id)),
+    DonateAgainFrom: donateAgainFrom(donor.lastDonationDate, config.donationIntervalDays),
+    EligibilityReminder: (await store.controls.reminderOf(donor.id)) === false ? 0 : 1,
+  };
 }
 
 async function pushIdOutdated(push: PushGateway, pushId: string): Promise<boolean> {

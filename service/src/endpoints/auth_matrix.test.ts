@@ -61,6 +61,15 @@ const MATRIX: { endpoint: string; body: (me: Donor) => Record<string, unknown>; 
   { endpoint: 'AnswerRequest', body: (me) => ({ DonorId: me.id, RequestId: 1, Answer: 1 }), names: { DonorId: 'donorId' } },
   { endpoint: 'FetchMyRequests', body: (me) => ({ DonorId: me.id }), names: { DonorId: 'donorId' } },
   { endpoint: 'CloseRequest', body: (me) => ({ DonorId: me.id, RequestId: 1, Outcome: 1 }), names: { DonorId: 'donorId' } },
+  { endpoint: 'SetAvailability', body: (me) => ({ DonorId: me.id, Available: 1, PausedUntil: '' }), names: { DonorId: 'donorId' } },
+  { endpoint: 'SetEligibilityReminder', body: (me) => ({ DonorId: me.id, Remind: 1 }), names: { DonorId: 'donorId' } },
+  { endpoint: 'ExportMyData', body: (me) => ({ DonorId: me.id }), names: { DonorId: 'donorId' } },
+  // A wrong password: the account must outlive this row.
+  {
+    endpoint: 'DeleteAccount',
+    body: (me) => ({ DonorId: me.id, Password: clientPasswordHash('not the password') }),
+    names: { DonorId: 'donorId' },
+  },
   {
     endpoint: 'Feedback',
     body: (me) => ({ Message: 'Thank you', MobileNumber: me.mobileNumber, UniqueId: 'device-1' }),

@@ -23,3 +23,9 @@ export function isUtcOffset(text: string): boolean {
   const total = (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + minutes);
   return minutes < 60 && total >= -12 * 60 && total <= 14 * 60;
 }
+
+/** The minutes east of UTC of an offset that `isUtcOffset` accepts. */
+export function offsetMinutes(text: string): number {
+  const m = OFFSET.exec(text)!;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}

@@ -2,6 +2,7 @@ import type { Endpoint } from './endpoint';
 import { accountEndpoints } from './accounts';
 import { contentEndpoints } from './content';
 import { deviceEndpoints } from './devices';
+import { donorControlEndpoints } from './donor_controls';
 import { feedbackEndpoints } from './feedback';
 import { notificationEndpoints } from './notifications';
 import { profileEndpoints } from './profile';
@@ -22,4 +23,5 @@ export const allEndpoints: readonly Endpoint[] = [
   ...requestEndpoints,
   ...notificationEndpoints,
   ...requestLoopEndpoints,
+  ...donorControlEndpoints,
 ];

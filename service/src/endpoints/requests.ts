@@ -5,7 +5,7 @@ import { ok, refuse } from '../http/envelope';
 import { isComponentId, isoDay, latestDonationDay, requiredDay, today } from '../matching/eligibility';
 import { geocode } from '../places/gazetteer';
 import { UNKNOWN_PLACE } from './accounts';
-import { isUtcOffset } from './calendar_checks';
+import { isUtcOffset, offsetMinutes } from './calendar_checks';
 import { listedDonor, roundKm } from './donor_record';
 import { requestPush } from '../requests/push_messages';
 import { pushLater } from './push_later';
@@ -61,6 +61,8 @@ export const requestBlood = implement(api.RequestBlood, async (input, { donor, s
     return refuse(BAD_REQUEST_DETAILS);
   }
   if (!isUtcOffset(input.TimeOffset)) return refuse(BAD_TIME_OFFSET);
+  // The donor's reminders go at an hour of their own day.
+  await store.controls.keepOffset(donor.donorId, offsetMinutes(input.TimeOffset));
   const askedFor = input.ReceiverId.split(',').map(Number);
   if (askedFor.length > config.requestReceiversMax) {
     return refuse(`A request can go to at most ${config.requestReceiversMax} donors.`);

@@ -2,26 +2,36 @@
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
 import { heldPushPass } from './held_pushes';
+import { type ReminderSettings, reminderPass } from './reminders';
 import { type WaveSettings, wavePass } from './waves';
 
 /**
- * Runs the jobs of the request loop (waves, then held pushes) now and then
+ * Runs the jobs of the request loop (waves, then held pushes, then the
+ * reminders of rests that end) now and then
  * every tenth of `waveAfterMs` (1 s to 1 min), one pass at a time; a failure
  * is reported and the next pass tries again.
  */
 export function scheduleRequestJobs(
   store: Store,
   push: PushGateway,
-  settings: WaveSettings,
+  settings: WaveSettings & ReminderSettings & { reminderEveryMs: number },
   onError: (error: unknown) => void,
 ): { stop(): Promise<void> } {
   const stopping = new AbortController();
   let running: Promise<void> | undefined;
+  // Reminders read every donor whose rest may end today: not on every pass.
+  let remindedAt = -Infinity;
+  const reminders = (options: Parameters<typeof reminderPass>[3]) => {
+    if (Date.now() - remindedAt < settings.reminderEveryMs) return undefined;
+    remindedAt = Date.now();
+    return reminderPass(store, push, settings, options);
+  };
   const pass = () => {
     if (running || stopping.signal.aborted) return;
     const options = { signal: stopping.signal, onPushError: onError };
     running = wavePass(store, push, settings, options)
       .then(() => heldPushPass(store, push, options))
+      .then(() => reminders(options))
       .then(() => undefined, onError)
       .finally(() => (running = undefined));
   };

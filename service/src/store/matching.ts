@@ -3,6 +3,8 @@ import type { IndexLookup } from '../matching/circle';
 import { donorGroupIdsFor } from '../../../common/compatibility';
 import type { Point } from '../matching/distance';
 import { nearestCovering, type Spot, type SpotDonor, type SpotIndex } from '../matching/nearest';
+import { today } from '../matching/eligibility';
+import { NOT_PAUSED } from './donor_controls';
 
 export interface DonorMatchQuery {
   /** The requested location. */
@@ -13,6 +15,8 @@ export interface DonorMatchQuery {
   limit: number;
   /** Only donors without a last donation or whose last lies on or before this day; absent lists all. */
   latestDonationDay?: number;
+  /** The day whose pauses count (days since 1970-01-01); absent: today in UTC. */
+  day?: number;
 }
 
 /** A donor who can be asked, with what a requester is shown of them. */
@@ -30,11 +34,11 @@ export interface MatchedDonor {
 
 export interface MatchingStore {
   /**
-   * Donors not blocked, other than the requester, who can give to the group and
+   * Donors not blocked nor paused, other than the requester, who can give to the group and
    * whose chosen distance reaches the point; nearest first, at most `limit`.
    */
   nearestDonors(query: DonorMatchQuery): Promise<MatchedDonor[]>;
-  /** Donors not blocked who could be asked, by the rule of `latestDonationDay`. */
+  /** Donors not blocked nor paused today who could be asked, by the rule of `latestDonationDay`. */
   eligibleCount(latestDonationDay: number | undefined): Promise<number>;
 }
 
@@ -179,7 +183,7 @@ type SpotLookup = IndexLookup & {
   latestDay: number;
 };
 
-type SpotDonorQuery = Point & { groupId: number; km: number; exclude: number; latestDay: number };
+type SpotDonorQuery = Point & { groupId: number; km: number; exclude: number; latestDay: number; day: number };
 
 /**
  * The statement's first `take` rows, its reading stopped there. Not a bound
@@ -217,7 +221,7 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
       `SELECT id, preferred_distance_km AS distanceKm FROM donors INDEXED BY ${index}
        WHERE latitude = :latitude AND longitude = :longitude AND blood_group_id = :groupId AND blocked = 0
          AND preferred_distance_km >= :km - ${KM_SLACK} AND id <> :exclude
-         AND (donated_day IS NULL OR donated_day <= :latestDay)
+         AND (donated_day IS NULL OR donated_day <= :latestDay) AND ${NOT_PAUSED(':day')}
        ${order}`,
     );
   const reachingFew = spotDonors('donors_by_spot_reach', '');
@@ -233,12 +237,12 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
        blood_group_id AS bloodGroupId, last_donation_date AS lastDonationDate
      FROM donors WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0`,
   );
-  const eligible = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM donors WHERE blocked = 0 AND (donated_day IS NULL OR donated_day <= ?)',
+  const eligible = db.prepare<[number, number], { n: number }>(
+    `SELECT count(*) AS n FROM donors WHERE blocked = 0 AND (donated_day IS NULL OR donated_day <= ?) AND ${NOT_PAUSED('?')}`,
   );
 
   return {
-    async nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay }) {
+    async nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay, day = today() }) {
       const runs = groupRuns(recipientGroupId);
       if (runs.length === 0 || limit <= 0) return [];
       const at = unitVector(point);
@@ -246,7 +250,7 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
       const index: SpotIndex = {
         spots: (lookups, take) =>
           lookups.flatMap((lookup) => runs.map((run) => firstRows(spots, { ...lookup, ...run, ...at, latestDay }, take))),
-        donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay }, take),
+        donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay, day }, take),
       };
       const matches = nearestCovering(point, limit, index);
       const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));
@@ -256,7 +260,7 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
       });
     },
     async eligibleCount(latestDonationDay) {
-      return eligible.get(latestDonationDay ?? ANY_DAY)!.n;
+      return eligible.get(latestDonationDay ?? ANY_DAY, today())!.n;
     },
   };
 }

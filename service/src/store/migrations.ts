@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { SQLITE_PAUSE_STEP, SQLITE_REMINDER_STEP } from './donor_controls';
 import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
 import { IDEMPOTENCY_SCHEMA } from './idempotency';
 import { REGISTRATIONS_BY_LAST_USE } from './push_registrations';
@@ -122,6 +123,8 @@ export const migrations: readonly Migration[] = [
   },
   { name: 'replies kept for calls a client may send again', sql: IDEMPOTENCY_SCHEMA },
   { name: 'push registrations by their last use', sql: REGISTRATIONS_BY_LAST_USE },
+  { name: 'pauses of donors', sql: SQLITE_PAUSE_STEP },
+  { name: 'reminders of the end of a rest', sql: SQLITE_REMINDER_STEP },
 ];
 
 /**

@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import type { RequestState } from '../../../common/api/request_loop';
 import { endOfRequiredDay, repeatKey } from '../requests/lifecycle';
 import { ANY_DAY } from './matching';
+import { NOT_PAUSED } from './donor_controls';
+import { today } from '../matching/eligibility';
 import { SHOWN_STATE } from './shown_state';
 
 export interface NewBloodRequest {
@@ -184,9 +186,9 @@ export function sqliteRequestStore(db: Database): RequestStore {
   const sentSince = db.prepare<[number, string], { n: number }>(
     'SELECT count(*) AS n FROM blood_requests WHERE sender_id = ? AND created_at > ?',
   );
-  const reachable = db.prepare<[string, number], { id: number; push: number }>(
+  const reachable = db.prepare<[string, number, number], { id: number; push: number }>(
     `SELECT id, push_notifications AS push FROM donors
-     WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0 AND (donated_day IS NULL OR donated_day <= ?)`,
+     WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0 AND (donated_day IS NULL OR donated_day <= ?) AND ${NOT_PAUSED('?')}`,
   );
   // Stores the ask unless this sender asked this receiver after `hourAgo`; changes 1 when stored.
   const ask = db.prepare<{ sender: number; receiver: number; key: string; at: string; hourAgo: string }>(
@@ -248,7 +250,7 @@ export function sqliteRequestStore(db: Database): RequestStore {
     if (sentSince.get(r.senderId, hourAgo)!.n >= policy.perHour) return { sent: false, reason: 'too-many-requests' };
 
     const found = new Map(
-      reachable.all(JSON.stringify(r.receiverIds), policy.latestDonationDay ?? ANY_DAY).map((d) => [d.id, d.push === 1]),
+      reachable.all(JSON.stringify(r.receiverIds), policy.latestDonationDay ?? ANY_DAY, today()).map((d) => [d.id, d.push === 1]),
     );
     const known = [...new Set(r.receiverIds)].filter((id) => found.has(id));
     if (known.length === 0) return { sent: false, reason: 'no-receivers' };

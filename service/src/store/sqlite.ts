@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccountStores } from './accounts';
+import { sqliteDonorControlStore } from './donor_controls';
 import { sqliteFeedbackStore } from './feedback';
 import { sqliteIdempotencyStore } from './idempotency';
 import { sqliteMatchingStore } from './matching';
@@ -92,6 +93,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     requests: sqliteRequestStore(db),
     loop: sqliteRequestLoopStore(db, sqlitePushTargets(db)),
     retention: sqliteRetentionStore(db),
+    controls: sqliteDonorControlStore(db, sqlitePushTargets(db)),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
     webPushSubscriptions: sqliteWebPushSubscriptionStore(db),

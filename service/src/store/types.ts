@@ -3,6 +3,7 @@ import type { IdempotencyStore } from './idempotency';
 // database can stand behind it as well as the embedded SQLite file.
 
 import type { AccountStores } from './accounts';
+import type { DonorControlStore } from './donor_controls';
 import type { FeedbackStore } from './feedback';
 import type { MatchingStore } from './matching';
 import type { ProfileStore } from './profiles';
@@ -81,5 +82,6 @@ export interface Store extends AccountStores {
   requests: RequestStore;
   loop: RequestLoopStore;
   retention: RetentionStore;
+  controls: DonorControlStore;
   close(): Promise<void>;
 }

@@ -14,6 +14,7 @@ import { RelayPush } from './push';
 import { BrowserWebPush } from './web_push';
 import { BrowserPlaces } from './places';
 import { BrowserAvailability, BrowserShare, BrowserWindows } from './share';
+import { BrowserFiles } from './files';
 
 export function createBrowserPlatform(doc: Document = document): Platform {
   const win = doc.defaultView ?? window;
@@ -42,5 +43,6 @@ export function createBrowserPlatform(doc: Document = document): Platform {
     availability: new BrowserAvailability(),
     browserWindow: new BrowserWindows(win),
     pages: new BrowserPages(container, loading, win, modals),
+    files: new BrowserFiles(doc),
   };
 }

@@ -2,6 +2,8 @@ import type { Pool, PoolClient } from 'pg';
 import { inTransaction } from './pool';
 import type { Point } from '../../matching/distance';
 import { byProximity, type Candidate, matchOf } from '../../matching/nearest';
+import { today } from '../../matching/eligibility';
+import { NOT_PAUSED } from '../donor_controls';
 import { ANY_DAY, NO_DAY, type DonorMatchQuery, groupRuns, type MatchedDonor, type MatchingStore } from '../matching';
 
 /** Rows read past the limit, so a donor the exact check here and in SQL judge apart cannot cost a place. */
@@ -37,7 +39,7 @@ const NEAREST = `
     SELECT ${LISTED}, g.lo AS run, position <-> cube($1::float8[]) AS gap FROM donors
     WHERE NOT blocked
       AND reach && cube($1::float8[] || g.lo::float8 || ${NO_DAY}::float8, $1::float8[] || g.hi::float8 || $8::float8)
-      AND id <> $6 AND ${withinReach('$4', '$5')}
+      AND id <> $6 AND ${NOT_PAUSED('$9')} AND ${withinReach('$4', '$5')}
     ORDER BY position <-> cube($1::float8[])
     LIMIT $7
   ) c`;
@@ -48,7 +50,7 @@ const AT_PLACE = `
   CROSS JOIN LATERAL (
     SELECT ${LISTED} FROM donors
     WHERE NOT blocked AND latitude = g.lat AND longitude = g.lon AND blood_group_id = g.grp
-      AND id <> $5 AND ${rested('$9')} AND ${withinReach('$6', '$7')}
+      AND id <> $5 AND ${rested('$9')} AND ${NOT_PAUSED('$10')} AND ${withinReach('$6', '$7')}
     ORDER BY id LIMIT $8
   ) c`;
 
@@ -69,7 +71,7 @@ export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>
 
 /** The index search of one query: at most `cut` donors per run of blood groups. */
 export function nearestStatement(
-  { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
+  { point, excludeDonorId, latestDonationDay, day = today() }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay' | 'day'>,
   runs: ReturnType<typeof groupRuns>,
   cut: number,
 ) {
@@ -78,7 +80,7 @@ export function nearestStatement(
     text: NEAREST,
     values: [
       unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude,
-      excludeDonorId, cut, latestDonationDay ?? ANY_DAY,
+      excludeDonorId, cut, latestDonationDay ?? ANY_DAY, day,
     ],
   };
 }
@@ -91,7 +93,7 @@ export interface Tie {
 
 export function tiesStatement(
   ties: readonly Tie[],
-  { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
+  { point, excludeDonorId, latestDonationDay, day = today() }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay' | 'day'>,
   cut: number,
 ) {
   return {
@@ -99,16 +101,16 @@ export function tiesStatement(
     text: AT_PLACE,
     values: [
       ties.map((t) => t.at.latitude), ties.map((t) => t.at.longitude), ties.map((t) => t.group), ties.map((t) => t.at.gap),
-      excludeDonorId, point.latitude, point.longitude, cut, latestDonationDay ?? ANY_DAY,
+      excludeDonorId, point.latitude, point.longitude, cut, latestDonationDay ?? ANY_DAY, day,
     ],
   };
 }
 
 /** The `limit` nearest donors whose circle holds the point, as the SQLite store lists them. */
-async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit, latestDonationDay }: DonorMatchQuery) {
+async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit, latestDonationDay, day = today() }: DonorMatchQuery) {
   const runs = groupRuns(recipientGroupId);
   const cut = limit + MARGIN;
-  const { rows } = await client.query<Row & { run: number }>(nearestStatement({ point, excludeDonorId, latestDonationDay }, runs, cut));
+  const { rows } = await client.query<Row & { run: number }>(nearestStatement({ point, excludeDonorId, latestDonationDay, day }, runs, cut));
   const found = new Map<number, Row>(rows.map((r) => [r.id, r]));
   const ranked = () =>
     [...found.values()]
@@ -131,7 +133,7 @@ async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeD
     return Array.from({ length: run.groupTo - run.groupFrom + 1 }, (_, i) => ({ at: last, group: run.groupFrom + i }));
   });
   if (ties.length > 0) {
-    const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId, latestDonationDay }, cut));
+    const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId, latestDonationDay, day }, cut));
     for (const r of tied.rows) found.set(r.id, r);
     listed = ranked();
   }
@@ -149,8 +151,8 @@ export function postgresMatchingStore(pool: Pool): MatchingStore {
     },
     async eligibleCount(latestDonationDay) {
       const { rows } = await pool.query<{ n: number }>(
-        `SELECT count(*) AS n FROM donors WHERE NOT blocked AND ${rested('$1')}`,
-        [latestDonationDay ?? ANY_DAY],
+        `SELECT count(*) AS n FROM donors WHERE NOT blocked AND ${rested('$1')} AND ${NOT_PAUSED('$2')}`,
+        [latestDonationDay ?? ANY_DAY, today()],
       );
       return rows[0]!.n;
     },

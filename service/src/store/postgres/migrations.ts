@@ -1,3 +1,4 @@
+import { PAUSE_SCHEMA, POSTGRES_REMINDER_STEP } from '../donor_controls';
 import { IDEMPOTENCY_SCHEMA } from '../idempotency';
 import { REGISTRATIONS_BY_LAST_USE } from '../push_registrations';
 import type { Pool } from 'pg';
@@ -287,6 +288,8 @@ export const postgresMigrations: readonly Migration[] = [
   },
   { name: 'replies kept for calls a client may send again', sql: IDEMPOTENCY_SCHEMA },
   { name: 'push registrations by their last use', sql: REGISTRATIONS_BY_LAST_USE },
+  { name: 'pauses of donors', sql: PAUSE_SCHEMA },
+  { name: 'reminders of the end of a rest', sql: POSTGRES_REMINDER_STEP },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

@@ -1,6 +1,8 @@
 import type { Pool, PoolClient } from 'pg';
 import { endOfRequiredDay, repeatKey } from '../../requests/lifecycle';
 import { ANY_DAY } from '../matching';
+import { NOT_PAUSED } from '../donor_controls';
+import { today } from '../../matching/eligibility';
 import { SHOWN_STATE } from '../shown_state';
 import { listing, type RequestStore, type SendOutcome, type StoredNotification } from '../requests';
 import { inTransaction } from './pool';
@@ -73,8 +75,8 @@ export function postgresRequestStore(pool: Pool): RequestStore {
         // As bigint: a receiver id beyond the column's range is simply no one.
         const reachable = await client.query<{ id: number; push: boolean }>(
           `SELECT id, push_notifications AS push FROM donors
-           WHERE id = ANY($1::bigint[]) AND NOT blocked AND (donated_day IS NULL OR donated_day <= $2)`,
-          [r.receiverIds, policy.latestDonationDay ?? ANY_DAY],
+           WHERE id = ANY($1::bigint[]) AND NOT blocked AND (donated_day IS NULL OR donated_day <= $2) AND ${NOT_PAUSED('$3')}`,
+          [r.receiverIds, policy.latestDonationDay ?? ANY_DAY, today()],
         );
         const found = new Map(reachable.rows.map((d) => [d.id, d.push]));
         const known = [...new Set(r.receiverIds)].filter((id) => found.has(id));

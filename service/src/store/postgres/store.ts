@@ -1,6 +1,7 @@
 import type { Pool } from 'pg';
 import type { Banner, Store, StoredDevice } from '../types';
 import { postgresAccountStores } from './accounts';
+import { postgresDonorControlStore } from './donor_controls';
 import { postgresFeedbackStore } from './feedback';
 import { postgresIdempotencyStore } from './idempotency';
 import { postgresMatchingStore } from './matching';
@@ -42,6 +43,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     requests: postgresRequestStore(pool),
     loop: postgresRequestLoopStore(pool),
     retention: postgresRetentionStore(pool),
+    controls: postgresDonorControlStore(pool),
     profiles: postgresProfileStore(pool),
     feedback: postgresFeedbackStore(pool),
     webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
