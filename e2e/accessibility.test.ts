@@ -36,6 +36,8 @@ const CUT_CHOICES = `(() => {
   const canvas = document.createElement('canvas').getContext('2d');
   const cut = [];
   for (const select of Array.from(document.querySelectorAll('#container > .page.active select'))) {
+    // A box not on show (its field hidden) shows no choice to cut.
+    if (select.getClientRects().length === 0) continue;
     const style = getComputedStyle(select);
     canvas.font = style.font;
     const text = select.selectedOptions[0] ? select.selectedOptions[0].textContent : '';

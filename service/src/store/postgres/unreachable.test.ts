@@ -76,7 +76,7 @@ describe('the push listener', () => {
     // Sends numbered messages until one comes through the listener; answers all that came until then.
     const untilThrough = async (prefix: string) => {
       let sent = 0;
-      const sending = setInterval(() => void notify(`${prefix}-${++sent}`), 200);
+      const sending = setInterval(() => void notify(`${prefix}-${++sent}`).catch(() => undefined), 200);
       const came: string[] = [];
       try {
         while (!came.at(-1)?.startsWith(`${prefix}-`)) came.push(JSON.parse((await stream.next()).data).message as string);
