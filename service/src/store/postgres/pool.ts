@@ -21,8 +21,13 @@ export interface PoolSettings {
   unreachableMs?: number;
 }
 
-/** Seconds before either side probes a quiet connection, between probes, and probes before it gives up. */
-const KEEPALIVE = { idleS: 10, intervalS: 5, count: 3 };
+/**
+ * Seconds before either side probes a quiet connection, between probes, and
+ * probes before it gives up; and how long the server waits for an answer to
+ * what it sent (probes do not run while a reply is unacknowledged, so a host
+ * killed mid-reply would hold its connections for minutes of retransmissions).
+ */
+const KEEPALIVE = { idleS: 10, intervalS: 5, count: 3, userTimeoutMs: 30_000 };
 
 export function openPool({ url, size, statementTimeoutMs, unreachableMs }: PoolSettings): pg.Pool {
   const pool = new pg.Pool({
@@ -49,7 +54,7 @@ export function keepAliveSettings(): Pick<pg.ClientConfig, 'keepAlive' | 'keepAl
   return {
     keepAlive: true,
     keepAliveInitialDelayMillis: KEEPALIVE.idleS * 1000,
-    options: `-c tcp_keepalives_idle=${KEEPALIVE.idleS} -c tcp_keepalives_interval=${KEEPALIVE.intervalS} -c tcp_keepalives_count=${KEEPALIVE.count}`,
+    options: `-c tcp_keepalives_idle=${KEEPALIVE.idleS} -c tcp_keepalives_interval=${KEEPALIVE.intervalS} -c tcp_keepalives_count=${KEEPALIVE.count} -c tcp_user_timeout=${KEEPALIVE.userTimeoutMs}`,
   };
 }
 
