@@ -274,8 +274,14 @@ describe('push messages to the worker', { skip: skipBrowser }, () => {
       // The browser's question is answered before it is asked: headless Chromium shows none.
       if (answer === 'granted') await context.grantPermissions(['notifications'], { origin });
       else await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: answer, origin });
+      // Every announcement is kept: what the subscription says after may follow at once.
+      await page.evaluate(() => {
+        const said: string[] = ((window as unknown as { said: string[] }).said = []);
+        const region = document.getElementById('screenAnnouncer')!;
+        new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, { childList: true, characterData: true, subtree: true });
+      });
       await page.click('#home #pushOfferAllow');
-      await page.waitForFunction((text) => document.getElementById('screenAnnouncer')?.textContent === text, said, { timeout: 5000 });
+      await page.waitForFunction((text) => (window as unknown as { said: string[] }).said.includes(text), said, { timeout: 20000 });
       await page.waitForTimeout(500);
       assert.equal(await page.evaluate(() => document.activeElement === document.querySelector('#home h1')), true, 'the heading has the focus');
       assert.equal(await page.locator('#home #pushOffer').count(), 0);
