@@ -5,7 +5,7 @@ import { api } from '../../../common/api';
 import { implement } from './endpoint';
 import { envelope, ok, refuse } from '../http/envelope';
 import { openSession } from '../auth/sessions';
-import { geocode } from '../places/gazetteer';
+import { geocode, placeColumns } from '../places/gazetteer';
 import type { PushGateway } from '../push/gateway';
 import type { Donor } from '../store/accounts';
 import type { Store } from '../store/types';
@@ -98,10 +98,7 @@ export const createDonorProfile = implement(api.CreateDonorProfile, async (input
     email,
     passwordHash: await hashTypedPassword(input.DonorPassword, config.passwordCostLog2, hashing),
     locationText: input.DonorAddress,
-    latitude: place.latitude,
-    longitude: place.longitude,
-    countryId: place.countryId,
-    countryName: place.countryName,
+    ...placeColumns(place),
     bloodGroupId: input.BloodGroupId,
     preferredDistanceKm: input.ProximityArea!,
     pushNotifications: input.PushNotificationStatus !== 0,

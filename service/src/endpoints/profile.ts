@@ -1,7 +1,7 @@
 import { api } from '../../../common/api';
 import { implement } from './endpoint';
 import { blocked, ok, refuse } from '../http/envelope';
-import { geocode } from '../places/gazetteer';
+import { geocode, placeColumns } from '../places/gazetteer';
 import { UNKNOWN_PLACE } from './accounts';
 import { DEVICE_NOT_YOURS, bindDevice, mayBindDevice } from './devices';
 import { hashTypedPassword } from '../auth/passwords';
@@ -38,10 +38,7 @@ export const updateUserProfile = implement(api.UpdateUserProfile, async (input, 
     mobileNumber: input.MobileNumber,
     email: values.EmailId,
     locationText: input.Address,
-    latitude: place.latitude,
-    longitude: place.longitude,
-    countryId: place.countryId,
-    countryName: place.countryName,
+    ...placeColumns(place),
     bloodGroupId: input.BloodGroupId,
     preferredDistanceKm: input.ProximityArea!,
     pushNotifications: input.PushNotificationStatus !== 0,

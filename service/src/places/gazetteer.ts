@@ -243,6 +243,11 @@ export function packageCities(): City[] {
 }
 
 /** Places a location text with the world gazetteer; null when it cannot. */
+/** What a donor row keeps of a place: where it is and its country. */
+export function placeColumns(place: GeoPoint) {
+  return { latitude: place.latitude, longitude: place.longitude, countryId: place.countryId, countryName: place.countryName };
+}
+
 export function geocode(text: string): GeoPoint | null {
   return worldGazetteer().geocode(text);
 }
