@@ -60,6 +60,7 @@ const ExportedProfile = Type.Object({
   PushNotificationStatus: Type.Integer(),
   LastDateOfBloodDonation: Type.String({ description: 'm/d/yyyy, or empty' }),
   ...availability,
+  EligibilityReminder: Type.Integer({ description: '1: a push on the day the rest after a donation ends' }),
   CreatedAt: Type.String({ description: 'ISO 8601, UTC' }),
   UpdatedAt: Type.String({ description: 'ISO 8601, UTC' }),
 });

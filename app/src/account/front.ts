@@ -8,7 +8,7 @@ import { api } from '../client/api';
 import type { BodyOf, ReplyOf } from '../client/call';
 import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
-import { keepDonorStatus } from './availability';
+import { keepDonorStatus } from './donor_status';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { recheckAfterSubmit } from '../shell/form_recheck';

@@ -8,7 +8,7 @@ import { AppState } from '../shell/app_state';
 import { keys, type ProfileData } from '../shell/keys';
 import { lowNetSituation } from '../shell/network';
 import { SCREEN_SETTLE_MS, ScreenView, type EventMap } from '../shell/view';
-import { availability, pausedLine, restLine, saveAvailability } from './availability';
+import { availability, pausedLine, restLine, saveAvailability } from './donor_status';
 import { signOut, signOutBlocked } from './sign_out';
 
 /** After sign-out the loading indicator stays this long before the sign-in screen. */
@@ -87,14 +87,13 @@ export class HomePage extends ScreenView {
 
   /** The lines under the header: requests paused, and the day the rest after a donation ends. */
   private showLines(): void {
+    const paused = pausedLine(availability());
     const line = this.$('#pausedLine');
-    const text = pausedLine(availability());
-    if (!line) return;
-    line.hidden = text === null;
+    if (line) line.hidden = paused === null;
     const caption = this.$('#pausedText');
-    if (caption) caption.textContent = text ?? '';
-    const rest = this.$('#restLine');
+    if (caption) caption.textContent = paused ?? '';
     const resting = restLine();
+    const rest = this.$('#restLine');
     if (rest) {
       rest.hidden = resting === null;
       rest.textContent = resting ?? '';

@@ -4,7 +4,7 @@ import { api } from '../client/api';
 import { type BodyOf, getTermsPage, type ReplyOf } from '../client/call';
 import { Model } from '../client/model';
 import { keepSessionToken } from '../client/session';
-import { keepDonorStatus } from './availability';
+import { keepDonorStatus } from './donor_status';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { closeTermsPopup } from '../shell/app';
 import { goTo } from '../shell/app_router';

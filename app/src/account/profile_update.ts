@@ -12,20 +12,8 @@ import { leadingInt } from '../shell/helpers';
 import { keys } from '../shell/keys';
 import { lowNetSituation } from '../shell/network';
 import { ScreenView, type EventMap } from '../shell/view';
-import {
-  type Availability,
-  type AvailabilityOutcome,
-  availability,
-  pauseEnd,
-  pausedLine,
-  remindsOfRest,
-  saveAvailability,
-  saveReminder,
-} from './availability';
-import { askToDelete, cancelDelete, confirmDelete } from './delete_account';
-import { exportMyData } from './export_data';
 import { submitForm, type Submission } from './form_submit';
-import { signOutBlocked } from './sign_out';
+import { ownControlEvents, showOwnControls } from './own_controls';
 import { profileUpdateErrors } from './profile_update_rules';
 import { proximityEvents } from './proximity';
 import { proximityValue, sixMonthsBack } from './rules';
@@ -81,13 +69,7 @@ export class ProfileUpdatePageView extends ScreenView {
       ...proximityEvents(this.el),
       'change #flip-u': () => this.showPushChoice(),
       'click #BtnUpdate': () => this.submit(),
-      'change #availableForRequests': () => this.saveAvailability(),
-      'change #pauseFor': () => this.saveAvailability(),
-      'change #eligibilityReminder': () => this.saveReminder(),
-      'click #exportData': () => exportMyData(this),
-      'click #deleteAccount': () => askToDelete(this),
-      'click #deleteCancel': () => cancelDelete(),
-      'click #deleteConfirm': () => confirmDelete(this),
+      ...ownControlEvents(this),
     };
   }
 
@@ -96,7 +78,7 @@ export class ProfileUpdatePageView extends ScreenView {
     this.attach();
     this.showPage();
     this.showPasswordFields(false);
-    this.showAvailability(availability());
+    showOwnControls(this);
     platform.pages.showLoading();
     this.scope.later(REFERENCE_DELAY_MS, () => this.fetchReference());
   }
@@ -141,7 +123,7 @@ export class ProfileUpdatePageView extends ScreenView {
     const box = this.$<HTMLInputElement>('#passwordAvaiable');
     if (box) box.checked = false;
     this.showPasswordFields(false);
-    this.showAvailability(availability());
+    showOwnControls(this);
     const location = this.$<HTMLInputElement>('#addressLineUpdate');
     if (location) this.scope.own(platform.places.attach(location));
     platform.pages.enhance(this.el);
@@ -157,67 +139,6 @@ export class ProfileUpdatePageView extends ScreenView {
   private showPushChoice(): void {
     const state = this.$('.switch-state');
     if (state) state.textContent = this.pushChoice() === 1 ? 'Yes' : 'No';
-  }
-
-  /** The switch, the pause choice under it while off, and the day the pause ends. */
-  private showAvailability(a: Availability): void {
-    const toggle = this.$<HTMLInputElement>('#availableForRequests');
-    if (toggle) toggle.checked = a.available;
-    const choice = this.$('#pauseChoice');
-    if (choice) choice.hidden = a.available;
-    const pauseFor = this.$<HTMLSelectElement>('#pauseFor');
-    if (pauseFor && !a.available && a.pausedUntil === '') pauseFor.value = 'on';
-    const state = this.$('#availabilityState');
-    if (state) state.textContent = pausedLine(a) ?? '';
-    const reminder = this.$<HTMLInputElement>('#eligibilityReminder');
-    if (reminder) reminder.checked = remindsOfRest();
-  }
-
-  private saveReminder(): void {
-    const reminder = this.$<HTMLInputElement>('#eligibilityReminder');
-    if (!reminder) return;
-    reminder.disabled = true;
-    saveReminder(reminder.checked, this.scope.signal).then(
-      this.scope.guard((outcome: Awaited<ReturnType<typeof saveReminder>>) => {
-        reminder.disabled = false;
-        if (outcome.message === 'BLOCKED') return signOutBlocked();
-        reminder.checked = remindsOfRest();
-        const state = this.$('#availabilityState');
-        if (!outcome.saved && state) state.textContent = outcome.details;
-      }),
-      this.scope.guard(() => {
-        reminder.disabled = false;
-        reminder.checked = remindsOfRest();
-        lowNetSituation();
-      }),
-    );
-  }
-
-  /** Saved at once, apart from the form: the switch as it stands, with the pause chosen. */
-  private saveAvailability(): void {
-    const toggle = this.$<HTMLInputElement>('#availableForRequests');
-    const pauseFor = this.$<HTMLSelectElement>('#pauseFor');
-    if (!toggle || !pauseFor) return;
-    const available = toggle.checked;
-    const choice = this.$('#pauseChoice');
-    if (choice) choice.hidden = available;
-    toggle.disabled = pauseFor.disabled = true;
-    const done = () => (toggle.disabled = pauseFor.disabled = false);
-    saveAvailability(available, pauseEnd(pauseFor.value), this.scope.signal).then(
-      this.scope.guard((outcome: AvailabilityOutcome) => {
-        done();
-        if (outcome.saved) return this.showAvailability(outcome.availability);
-        if (outcome.message === 'BLOCKED') return signOutBlocked();
-        this.showAvailability(availability());
-        const state = this.$('#availabilityState');
-        if (state) state.textContent = outcome.details;
-      }),
-      this.scope.guard(() => {
-        done();
-        this.showAvailability(availability());
-        lowNetSituation();
-      }),
-    );
   }
 
   private submit(): void {

@@ -24,7 +24,7 @@ describe('ExportMyData', () => {
     const data = reply.MyData;
     expect(data.Profile).toEqual({
       Name: mira.name, MobileNumber: mira.mobile, EmailId: '', Location: 'Dhaka', CountryName: 'Bangladesh', BloodGroup: 'O-',
-      PreferredDistance: 50, PushNotificationStatus: 1, LastDateOfBloodDonation: '1/15/2026', Available: 0, PausedUntil: '',
+      PreferredDistance: 50, PushNotificationStatus: 1, LastDateOfBloodDonation: '1/15/2026', Available: 0, PausedUntil: '', EligibilityReminder: 1,
       CreatedAt: expect.any(String), UpdatedAt: expect.any(String),
     });
     expect(data.Devices.map((d: { Platform: string }) => d.Platform).sort()).toEqual(['Android', 'Web Push']);

@@ -6,10 +6,9 @@ import { type ReminderSettings, reminderPass } from './reminders';
 import { type WaveSettings, wavePass } from './waves';
 
 /**
- * Runs the jobs of the request loop (waves, then held pushes, then the
- * reminders of rests that end) now and then
- * every tenth of `waveAfterMs` (1 s to 1 min), one pass at a time; a failure
- * is reported and the next pass tries again.
+ * Runs the jobs of the request loop (waves, held pushes, then the reminders
+ * of rests that end today) now and then every tenth of `waveAfterMs` (1 s to
+ * 1 min), one pass at a time; a failure is reported and the next pass tries again.
  */
 export function scheduleRequestJobs(
   store: Store,

@@ -1,5 +1,6 @@
-// What a donor does to their own account: pause requests, delete the account,
-// take a copy of what is kept of them.
+// What a donor does to their own account: pause requests, be reminded when
+// their rest after a donation ends, delete the account, take a copy of what is
+// kept of them.
 import type { Database } from 'better-sqlite3';
 import type { RequestState } from '../../../common/api/request_loop';
 import { SHOWN_STATE } from './shown_state';
@@ -66,6 +67,7 @@ export interface ExportedDonor {
   profile: {
     name: string; mobileNumber: string; email: string; locationText: string; countryName: string; bloodGroupId: number;
     preferredDistanceKm: number; pushNotifications: boolean; lastDonationDate: string; pausedUntilDay: number | null;
+    eligibilityReminder: boolean;
     createdAt: string; updatedAt: string;
   };
   devices: Array<{ platform: string; updatedAt: string }>;
@@ -110,7 +112,8 @@ export function exportStatements(p: (n: number) => string) {
   return {
     profile: `SELECT name, mobile_number AS "mobileNumber", email, location_text AS "locationText", country_name AS "countryName",
         blood_group_id AS "bloodGroupId", preferred_distance_km AS "preferredDistanceKm", push_notifications AS "pushNotifications",
-        last_donation_date AS "lastDonationDate", paused_until_day AS "pausedUntilDay", created_at AS "createdAt", updated_at AS "updatedAt"
+        last_donation_date AS "lastDonationDate", paused_until_day AS "pausedUntilDay",
+        eligibility_reminder AS "eligibilityReminder", created_at AS "createdAt", updated_at AS "updatedAt"
       FROM donors WHERE id = ${p(1)}`,
     // Platforms and dates only: push ids, keys and endpoints stay out.
     devices: `SELECT platform, "updatedAt" FROM (
@@ -174,7 +177,10 @@ export function sqliteDonorControlStore(db: Database, pushTargets: CountedPushes
   });
   const q = exportStatements(() => '?');
   const read = {
-    profile: db.prepare<[number], Omit<ExportedDonor['profile'], 'pushNotifications'> & { pushNotifications: number }>(q.profile),
+    profile: db.prepare<[number], Omit<ExportedDonor['profile'], 'pushNotifications' | 'eligibilityReminder'> & {
+      pushNotifications: number;
+      eligibilityReminder: number;
+    }>(q.profile),
     devices: db.prepare<[number, number, number], ExportedDonor['devices'][number]>(q.devices),
     sent: db.prepare<[string, number, number], ExportedDonor['sent'][number]>(q.sent),
     received: db.prepare<[number, number], ExportedDonor['received'][number]>(q.received),
@@ -184,7 +190,7 @@ export function sqliteDonorControlStore(db: Database, pushTargets: CountedPushes
     const profile = read.profile.get(id);
     if (!profile) return undefined;
     return {
-      profile: { ...profile, pushNotifications: profile.pushNotifications === 1 },
+      profile: { ...profile, pushNotifications: profile.pushNotifications === 1, eligibilityReminder: profile.eligibilityReminder === 1 },
       devices: read.devices.all(id, id, limit),
       // Placeholders in the order they stand: the state's time comes before the sender and the limit.
       sent: read.sent.all(now, id, limit),

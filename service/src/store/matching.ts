@@ -15,8 +15,6 @@ export interface DonorMatchQuery {
   limit: number;
   /** Only donors without a last donation or whose last lies on or before this day; absent lists all. */
   latestDonationDay?: number;
-  /** The day whose pauses count (days since 1970-01-01); absent: today in UTC. */
-  day?: number;
 }
 
 /** A donor who can be asked, with what a requester is shown of them. */
@@ -242,7 +240,9 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
   );
 
   return {
-    async nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay, day = today() }) {
+    async nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay }) {
+      // Pauses count by today (UTC): a pause ends on its day.
+      const day = today();
       const runs = groupRuns(recipientGroupId);
       if (runs.length === 0 || limit <= 0) return [];
       const at = unitVector(point);

@@ -71,7 +71,7 @@ export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>
 
 /** The index search of one query: at most `cut` donors per run of blood groups. */
 export function nearestStatement(
-  { point, excludeDonorId, latestDonationDay, day = today() }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay' | 'day'>,
+  { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
   runs: ReturnType<typeof groupRuns>,
   cut: number,
 ) {
@@ -80,7 +80,7 @@ export function nearestStatement(
     text: NEAREST,
     values: [
       unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude,
-      excludeDonorId, cut, latestDonationDay ?? ANY_DAY, day,
+      excludeDonorId, cut, latestDonationDay ?? ANY_DAY, today(),
     ],
   };
 }
@@ -93,7 +93,7 @@ export interface Tie {
 
 export function tiesStatement(
   ties: readonly Tie[],
-  { point, excludeDonorId, latestDonationDay, day = today() }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay' | 'day'>,
+  { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
   cut: number,
 ) {
   return {
@@ -101,16 +101,16 @@ export function tiesStatement(
     text: AT_PLACE,
     values: [
       ties.map((t) => t.at.latitude), ties.map((t) => t.at.longitude), ties.map((t) => t.group), ties.map((t) => t.at.gap),
-      excludeDonorId, point.latitude, point.longitude, cut, latestDonationDay ?? ANY_DAY, day,
+      excludeDonorId, point.latitude, point.longitude, cut, latestDonationDay ?? ANY_DAY, today(),
     ],
   };
 }
 
 /** The `limit` nearest donors whose circle holds the point, as the SQLite store lists them. */
-async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit, latestDonationDay, day = today() }: DonorMatchQuery) {
+async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit, latestDonationDay }: DonorMatchQuery) {
   const runs = groupRuns(recipientGroupId);
   const cut = limit + MARGIN;
-  const { rows } = await client.query<Row & { run: number }>(nearestStatement({ point, excludeDonorId, latestDonationDay, day }, runs, cut));
+  const { rows } = await client.query<Row & { run: number }>(nearestStatement({ point, excludeDonorId, latestDonationDay }, runs, cut));
   const found = new Map<number, Row>(rows.map((r) => [r.id, r]));
   const ranked = () =>
     [...found.values()]
@@ -133,7 +133,7 @@ async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeD
     return Array.from({ length: run.groupTo - run.groupFrom + 1 }, (_, i) => ({ at: last, group: run.groupFrom + i }));
   });
   if (ties.length > 0) {
-    const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId, latestDonationDay, day }, cut));
+    const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId, latestDonationDay }, cut));
     for (const r of tied.rows) found.set(r.id, r);
     listed = ranked();
   }

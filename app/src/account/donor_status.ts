@@ -1,6 +1,8 @@
-// Whether the signed-in donor takes requests: kept on the device from the
-// service's replies (sign-in, registration, each change), so home and the
-// profile screen show it without asking.
+// What home and the profile screen tell of the signed-in donor beyond their
+// record: whether they take requests, until when they rest after a donation,
+// and whether they want the reminder of its end. Kept on the device from the
+// service's replies (sign-in, registration, each change), so those screens
+// show it without asking.
 import { api } from '../client/api';
 import { call } from '../client/call';
 import { judge } from '../client/envelope';

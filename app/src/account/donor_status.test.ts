@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../../testing/fake_platform';
-import { availability, keepAvailability, keepDonorStatus, pauseEnd, pausedLine, restLine } from './availability';
+import { availability, keepAvailability, keepDonorStatus, pauseEnd, pausedLine, restLine } from './donor_status';
 
 describe('pauseEnd', () => {
   it.each([
