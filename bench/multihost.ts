@@ -116,7 +116,7 @@ async function pushLatency(via: ServiceHost, receiver: { donor: Donor; stream: E
   arrivals.sort((x, y) => x - y);
   replies.sort((x, y) => x - y);
   console.log(
-    `  push across hosts (RequestBlood through B, the stream held on A), ${PUSH_SAMPLES} requests: on the stream ${spread(arrivals)} after the call was sent` +
+    `  push across hosts (RequestBlood through ${via.host.name.toUpperCase()}, the stream held on the other), ${PUSH_SAMPLES} requests: on the stream ${spread(arrivals)} after the call was sent` +
       ` (RequestBlood answered in ${spread(replies)}${lost ? `; ${lost} never came` : ''})`,
   );
 }
@@ -138,7 +138,7 @@ async function searchLatency(hosts: readonly ServiceHost[], searchers: readonly 
   );
   times.sort((x, y) => x - y);
   console.log(
-    `  FetchDonorList, ${SEARCH_CONNECTIONS} clients through both hosts for ${s(SEARCH_MS)}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}` +
+    `  FetchDonorList (over the few donors registered here: the round trips count, not the search), ${SEARCH_CONNECTIONS} clients through both hosts for ${s(SEARCH_MS)}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}` +
       ` (${times.length} calls, ${(times.length / (SEARCH_MS / 1000)).toFixed(0)}/s, ${failed} failed)`,
   );
 }

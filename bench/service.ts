@@ -6,6 +6,7 @@
 // call into the metrics and logging it cost on the no-op and on FetchDonorList.
 // Usage: npm run bench:service [-- --engine sqlite|postgres|both] [--database-url postgres://…] [--only overhead|search|suggestions|costs]
 import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { openSync, closeSync, writeSync } from 'node:fs';
 import { Agent, type IncomingHttpHeaders, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +23,9 @@ import { implement } from '../service/src/endpoints/endpoint';
 import { blocked, ok } from '../service/src/http/envelope';
 import { SECURITY_HEADERS } from '../service/src/http/security';
 import { buildServer } from '../service/src/app';
+import { countCall, createMetrics } from '../service/src/http/metrics';
+import { createHttpServer } from '../service/src/http/server';
+import type { LogStream } from '../service/src/http/logger';
 import { storeSessions } from '../service/src/auth/sessions';
 import { geocode, worldGazetteer } from '../service/src/places/gazetteer';
 import { Relay } from '../service/src/push/relay';
@@ -389,6 +393,31 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+const WORK_REPEATS = 200_000;
+
+/**
+ * What (b) and (c) add to a call, timed alone in a loop: a busy machine moves the loads above
+ * by more than these few microseconds, these far less. Microseconds per call.
+ */
+async function perCallWork(logStream: LogStream): Promise<{ counting: number; logLine: number }> {
+  const metrics = createMetrics();
+  const time = (work: (i: number) => void) => {
+    for (let i = 0; i < WORK_REPEATS / 10; i++) work(i);
+    const start = performance.now();
+    for (let i = 0; i < WORK_REPEATS; i++) work(i);
+    return ((performance.now() - start) * 1000) / WORK_REPEATS;
+  };
+  const counting = time((i) => countCall(metrics, '/api/Noop', 'SUCCESS', 0.001 + (i % 7) / 1000));
+  // The line as the service writes it, by a request's child logger, to the same sink.
+  const app = createHttpServer({ bodyLimit: 1 << 20, requestTimeoutMs: 30_000, logLevel: 'info', logStream });
+  const log = app.log.child({ reqId: randomUUID() });
+  const logLine = time((i) =>
+    log.info({ method: 'POST', url: '/api/Noop', route: '/api/Noop', statusCode: 200, outcome: 'SUCCESS', durationMs: 1 + (i % 10) / 10 }, 'request completed'),
+  );
+  await app.close();
+  return { counting, logLine };
+}
+
 /**
  * The three ways side by side on one store: a server each, loaded one at a time,
  * the order turned each round so that none always runs first or last.
@@ -431,6 +460,7 @@ async function callCosts(engine: Engine, data: DonorData): Promise<void> {
       `${NAMES[engine]}: what counting each call and its log line cost, the service in this process (the log of (c) written to /dev/null); ` +
         `medians of ${COST_ROUNDS} rounds of ${COST_RUN_MS / 1000} s, the three in turn, each round's against (a) of that round (load average before: ${loadavg().map((l) => l.toFixed(1)).join(' ')}):`,
     );
+    const baseCpu: Array<{ name: string; us: number }> = [];
     for (const workload of workloads) {
       const run = (url: string, durationMs: number) =>
         loadFromChildren({ url: `${url}${workload.path}`, calls: workload.calls, concurrency: workload.concurrency, durationMs, maxRequests: Number.MAX_SAFE_INTEGER }, workload.processes);
@@ -453,6 +483,7 @@ async function callCosts(engine: Engine, data: DonorData): Promise<void> {
       // Each round against (a) of the same round: a machine busier in one round than another moves both.
       const paired = (values: number[][], i: number) => median(values[i]!.map((v, round) => v / values[0]![round]!));
       const change = (ratio: number) => `${ratio >= 1 ? '+' : '−'}${Math.abs((ratio - 1) * 100).toFixed(1)} %`;
+      baseCpu.push({ name: workload.name, us: median(cpus[0]!) });
       console.log(`  ${workload.name}:`);
       servers.forEach((server, i) => {
         const against = i === 0 ? '' : `   vs (a): ${change(paired(rates, i))} calls/s, ${change(paired(cpus, i))} CPU per call`;
@@ -462,6 +493,12 @@ async function callCosts(engine: Engine, data: DonorData): Promise<void> {
             `${median(cpus[i]!).toFixed(0).padStart(5)} µs CPU per call${against}   (${failed[i]} failed)`,
         );
       });
+    }
+    const work = await perCallWork(logStream);
+    console.log(`  the added work alone, ${WORK_REPEATS.toLocaleString('en')} times in a loop: counting a call ${work.counting.toFixed(2)} µs, its info line ${work.logLine.toFixed(2)} µs; against (a)'s CPU per call:`);
+    for (const { name, us } of baseCpu) {
+      const share = (added: number) => `${((added / us) * 100).toFixed(1)} %`;
+      console.log(`    ${name.padEnd(60)} (b) +${share(work.counting)}   (c) +${share(work.counting + work.logLine)}`);
     }
     console.log(`  aim: ≤ 3 % on each (${lines} log lines written in all)`);
   } finally {
