@@ -308,6 +308,8 @@ describe('push messages to the worker', { skip: skipBrowser }, () => {
       await note.waitFor({ timeout: 25000 });
       assert.equal(await note.textContent(), 'This browser could not set up notifications: blood requests reach you only while Veyla is open.');
       await snap(page, `home-push-failed-${failure.replace(/\W+/g, '-')}`);
+      const donor = (await world.service.store.donors.findByMobileNumber(mobile))!;
+      assert.equal(await world.service.store.webPushSubscriptions.countWithout([donor.id]), 1, 'the service counts the donor as not subscribed');
       await page.click('#home #gotoaboutus');
       await onScreen(page, 'about_us');
       await page.click('#aboutToHome');

@@ -51,7 +51,8 @@ describe('the operators tool', () => {
   it('prints the counts', async () => {
     await signedInDonor(service.store);
     expect(await runCommand(service.store, ['counts'])).toBe(
-      'donors: 1\nblocked donors: 0\neligible donors: 1\nopen sessions: 1\nbanners: 1\n' +
+      'donors: 1\nblocked donors: 0\neligible donors: 1\n' +
+        'donors with a web push subscription: 0\ndonors without a web push subscription: 1\nopen sessions: 1\nbanners: 1\n' +
         'pushes sent today: 0\npushes left out today: 0\noldest notification kept: none\n' +
         'requests of the last 30 days: 0 (open 0, covered 0, met 0, closed 0, expired 0)\n' +
         'requests with a "can donate": none\nmedian minutes to the first "can donate": none',
@@ -85,6 +86,32 @@ describe('the operators tool', () => {
     expect(await runCommand(service.store, ['prune'])).toBe('Removed 4 old rows.');
     expect(await runCommand(service.store, ['counts'])).toContain('oldest notification kept: none');
     expect(await runCommand(service.store, ['prune'])).toBe('Removed 0 old rows.');
+  });
+
+  it('counts donors with and without a Web Push subscription, each donor once however many installations', async () => {
+    const subscription = (n: number) => ({ endpoint: `https://push.example.org/${n}`, p256dh: 'key', auth: 'secret' });
+    const { donor: twoPhones } = await signedInDonor(service.store);
+    const { donor: onePhone } = await signedInDonor(service.store, { mobileNumber: '0111111111' });
+    const { donor: appOnly } = await signedInDonor(service.store, { mobileNumber: '0222222222' });
+    await service.store.webPushSubscriptions.save('install-1', twoPhones.id, subscription(1));
+    await service.store.webPushSubscriptions.save('install-2', twoPhones.id, subscription(2));
+    await service.store.webPushSubscriptions.save('install-3', onePhone.id, subscription(3));
+    expect(await runCommand(service.store, ['counts'])).toContain(
+      'donors with a web push subscription: 2\ndonors without a web push subscription: 1\n',
+    );
+    const cases: Array<[donorIds: number[], without: number]> = [
+      [[], 0],
+      [[twoPhones.id, onePhone.id], 0],
+      [[appOnly.id, appOnly.id, twoPhones.id], 1],
+      // An id no donor has holds no subscription either.
+      [[appOnly.id, 999_999], 2],
+    ];
+    for (const [donorIds, without] of cases) {
+      expect(await service.store.webPushSubscriptions.countWithout(donorIds), JSON.stringify(donorIds)).toBe(without);
+    }
+    // A blocked donor's subscriptions go: counted without from then on.
+    await runCommand(service.store, ['block', '0111111111']);
+    expect(await runCommand(service.store, ['counts'])).toContain('donors with a web push subscription: 1\ndonors without a web push subscription: 2\n');
   });
 
   it.each([

@@ -22,7 +22,8 @@ Commands:
   set-page <page> <file>       replace a content page (${SEEDED_PAGES.join(' or ')}) with the file's HTML
   set-banner <address>         show this picture as the banner (a /path on this service or an https:// address)
   counts                       print how many donors, blocked donors, donors who may be asked for whole blood today,
-                               open sessions and banners there are, the pushes sent and left out today (UTC)
+                               donors with and without a Web Push subscription (those without are reached only
+                               while their app is open), open sessions and banners there are, the pushes sent and left out today (UTC)
                                and when the oldest notification kept was made; of the requests of the last 30 days:
                                how many are in each state, the share with a "can donate", the median minutes
                                to the first "can donate" and the share of "can donate" in each wave
@@ -85,10 +86,13 @@ async function counts(store: Store, config: Config): Promise<string> {
   const banners = (await store.banners.list()).length;
   const pushes = await store.requests.pushCounts(isoDay(today()));
   const oldest = await store.retention.oldestNotification();
+  const webPush = await store.webPushSubscriptions.donorCounts();
   return [
     `donors: ${donors}`,
     `blocked donors: ${blocked}`,
     `eligible donors: ${eligible}`,
+    `donors with a web push subscription: ${webPush.subscribed}`,
+    `donors without a web push subscription: ${webPush.unsubscribed}`,
     `open sessions: ${sessions}`,
     `banners: ${banners}`,
     `pushes sent today: ${pushes.sent}`,

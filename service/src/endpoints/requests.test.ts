@@ -362,6 +362,30 @@ describe('receivers of a request', () => {
   });
 });
 
+describe('receivers without a Web Push subscription', () => {
+  it('are counted in one info line per request: the counts alone, no id or number', async () => {
+    const lines: string[] = [];
+    service = await serviceForTest({ config: { ...SETTINGS, logLevel: 'info' }, push: gateway, logStream: { write: (line) => void lines.push(line) } });
+    const sender = await donor(near(1));
+    const subscribed = await donor(near(2));
+    const appOnly = await donor(near(3));
+    const noPush = await donor(near(4), { push: false });
+    await service.store.webPushSubscriptions.save(subscribed.pushId, subscribed.id, { endpoint: 'https://push.example.org/1', p256dh: 'k', auth: 'a' });
+    expect(status((await sendRequest(sender, [subscribed.id, appOnly.id, noPush.id])).body)).toBe('SUCCESS');
+    expect(status((await sendRequest(sender, [subscribed.id])).body)).toBe('SUCCESS');
+
+    const counted = lines.filter((line) => line.includes('without a web push subscription'));
+    const fields = counted.map((line) => {
+      const { level, time, pid, hostname, reqId, msg, ...rest } = JSON.parse(line);
+      expect([level, msg]).toEqual([30, 'request receivers without a web push subscription']);
+      return rest;
+    });
+    // The repeat to a donor asked within the hour stores nothing new, so it counts nobody.
+    expect(fields).toEqual([{ receivers: 3, withoutWebPush: 2 }]);
+    for (const d of [sender, subscribed, appOnly, noPush]) expect(counted.join('\n')).not.toContain(d.mobile);
+  });
+});
+
 describe('GetNotificationList', () => {
   it('gives the newest first, in UTC "dd/mm/yyyy HH:MM", at most the configured number', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { isBloodGroupId } from '../../../common/blood_groups';
 import { api } from '../../../common/api';
 import { implement } from './endpoint';
@@ -9,6 +10,7 @@ import { isUtcOffset, offsetMinutes } from './calendar_checks';
 import { listedDonor, roundKm } from './donor_record';
 import { requestPush } from '../requests/push_messages';
 import { pushLater } from './push_later';
+import type { Store } from '../store/types';
 import { donationIntervals, requiredDayOfText } from './request_dates';
 
 export const NO_BLOOD_GROUP = 'Please select a blood group';
@@ -53,6 +55,19 @@ export const fetchDonorList = implement(api.FetchDonorList, async (input, { dono
   // On-answer, a number reaches the requester only once that donor said they can donate.
   return ok({ fetchDonorListData: config.donorNumbers === 'listed' ? listed : listed.map((d) => ({ ...d, DonorMobNo: '' })) });
 });
+
+/**
+ * Counts only: how many receivers hold no Web Push subscription, so are reached only while their app is open.
+ * The request is stored already, so a failing count never fails the call.
+ */
+async function logUnsubscribed(store: Store, receiverIds: number[], log: FastifyBaseLogger): Promise<void> {
+  try {
+    const withoutWebPush = await store.webPushSubscriptions.countWithout(receiverIds);
+    log.info({ receivers: receiverIds.length, withoutWebPush }, 'request receivers without a web push subscription');
+  } catch (error) {
+    log.warn({ err: error }, 'receivers without a web push subscription not counted');
+  }
+}
 
 /** Sends the request to the chosen donors: stored, then pushed to their devices. */
 export const requestBlood = implement(api.RequestBlood, async (input, { donor, store, push, config, log, metrics }) => {
@@ -100,6 +115,7 @@ export const requestBlood = implement(api.RequestBlood, async (input, { donor, s
   if (!outcome.sent) return refuse(outcome.reason === 'too-many-requests' ? TOO_MANY_REQUESTS : NO_RECEIVERS);
   metrics.pushesLeftOut.inc(outcome.pushesLeftOut);
   pushLater(push, outcome.pushTo, requestPush(outcome.requestId, input.Message), log);
+  await logUnsubscribed(store, outcome.receiverIds, log);
   return ok();
 });
 

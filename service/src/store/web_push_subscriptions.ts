@@ -23,6 +23,10 @@ export interface WebPushSubscriptionStore {
   /** Removes it only while it is still the same endpoint (a newer subscription stays). */
   removeEndpoint(registrationId: string, endpoint: string): Promise<void>;
   removeForDonor(donorId: number): Promise<void>;
+  /** How many of these donors (each once) have no subscription: they are reached only while their app is open. */
+  countWithout(donorIds: readonly number[]): Promise<number>;
+  /** Every donor, by whether at least one of their installations holds a subscription. */
+  donorCounts(): Promise<{ subscribed: number; unsubscribed: number }>;
 }
 
 // Schema step 7, released: change it only by a later step.
@@ -52,6 +56,14 @@ export function sqliteWebPushSubscriptionStore(db: Database): WebPushSubscriptio
   const removeForRegistration = db.prepare<[string]>('DELETE FROM web_push_subscriptions WHERE registration_id = ?');
   const removeEndpoint = db.prepare<[string, string]>('DELETE FROM web_push_subscriptions WHERE registration_id = ? AND endpoint = ?');
   const removeForDonor = db.prepare<[number]>('DELETE FROM web_push_subscriptions WHERE donor_id = ?');
+  const countWithout = db.prepare<[string], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS asked
+      WHERE NOT EXISTS (SELECT 1 FROM web_push_subscriptions s WHERE s.donor_id = asked.id)`,
+  );
+  const donorCounts = db.prepare<[], { subscribed: number; unsubscribed: number }>(
+    `SELECT coalesce(sum(has), 0) AS subscribed, count(*) - coalesce(sum(has), 0) AS unsubscribed
+       FROM (SELECT EXISTS (SELECT 1 FROM web_push_subscriptions s WHERE s.donor_id = d.id) AS has FROM donors d)`,
+  );
   return {
     async save(registrationId, donorId, s) {
       upsert.run(registrationId, donorId, s.endpoint, s.p256dh, s.auth, new Date().toISOString());
@@ -67,6 +79,12 @@ export function sqliteWebPushSubscriptionStore(db: Database): WebPushSubscriptio
     },
     async removeForDonor(donorId) {
       removeForDonor.run(donorId);
+    },
+    async countWithout(donorIds) {
+      return donorIds.length === 0 ? 0 : countWithout.get(JSON.stringify(donorIds))!.n;
+    },
+    async donorCounts() {
+      return donorCounts.get()!;
     },
   };
 }

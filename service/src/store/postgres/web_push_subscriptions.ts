@@ -29,5 +29,21 @@ export function postgresWebPushSubscriptionStore(pool: Pool): WebPushSubscriptio
     async removeForDonor(donorId) {
       await pool.query('DELETE FROM web_push_subscriptions WHERE donor_id = $1', [donorId]);
     },
+    async countWithout(donorIds) {
+      if (donorIds.length === 0) return 0;
+      const { rows } = await pool.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM unnest($1::integer[]) AS asked (id)
+          WHERE NOT EXISTS (SELECT 1 FROM web_push_subscriptions s WHERE s.donor_id = asked.id)`,
+        [[...new Set(donorIds)]],
+      );
+      return rows[0]!.n;
+    },
+    async donorCounts() {
+      const { rows } = await pool.query<{ subscribed: number; unsubscribed: number }>(
+        `SELECT count(*) FILTER (WHERE has)::int AS subscribed, count(*) FILTER (WHERE NOT has)::int AS unsubscribed
+           FROM (SELECT EXISTS (SELECT 1 FROM web_push_subscriptions s WHERE s.donor_id = d.id) AS has FROM donors d) AS donor_push`,
+      );
+      return rows[0]!;
+    },
   };
 }
