@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { skipBrowser, snap, startWorld, waitForIdle, type World } from './harness';
-import { measureOverflow, phonePage, runAxe, tourEveryScreen, type AxeFinding } from './accessibility_tour';
+import { measureOverflow, phonePage, runAxe, tourEveryScreen, tourPassingStates, type AxeFinding } from './accessibility_tour';
 import { onScreen, register, type NewDonor } from './account_steps';
 
 // Every screen and dialog, reached through the real flows against the real
@@ -94,6 +94,45 @@ describe('every screen and dialog', { skip: skipBrowser, concurrency: false }, (
     assert.equal(textSize, 32, 'the body text follows the browser setting');
     assert.deepEqual(problems, []);
   });
+});
+
+describe('the dark theme', { skip: skipBrowser, concurrency: false }, () => {
+  // The column's ground, so a pass is known to be of the dark theme and not of the light one.
+  const GROUND = `getComputedStyle(document.getElementById('container')).backgroundColor`;
+  const DARK_GROUND = 'rgb(28, 28, 31)';
+
+  it('follows the system: every screen and dialog at AA contrast, no axe findings', async () => {
+    const problems: string[] = [];
+    const states: string[] = [];
+    await tourEveryScreen(world, { width: 390, colorScheme: 'dark', prefix: '93350', city: 'Kolkata' }, async (page, state) => {
+      states.push(state);
+      if ((await page.evaluate<string>(GROUND)) !== DARK_GROUND) problems.push(`${state}: not dark`);
+      const found = await runAxe(page);
+      problems.push(...describeFindings(state, 'violation', found.violations));
+      await snap(page, `dark-390-${state.replace(/\W+/g, '-')}`);
+    });
+    assert.equal(states.length, 28 + 3, `the tour reached ${states.join(', ')}`);
+    assert.deepEqual(problems, []);
+  });
+
+  for (const [colorScheme, prefix, city] of [
+    ['light', '93360', 'Chennai'],
+    ['dark', '93370', 'Jaipur'],
+  ] as const) {
+    it(`${colorScheme}: the offer, suggestions, loading backdrop and failed subscription have no axe findings`, async () => {
+      const problems: string[] = [];
+      const states: string[] = [];
+      await tourPassingStates(world, { width: 390, colorScheme, prefix, city }, async (page, state) => {
+        states.push(state);
+        if (((await page.evaluate<string>(GROUND)) === DARK_GROUND) !== (colorScheme === 'dark')) problems.push(`${state}: not ${colorScheme}`);
+        const found = await runAxe(page);
+        problems.push(...describeFindings(state, 'violation', found.violations));
+        await snap(page, `${colorScheme}-passing-${state.replace(/\W+/g, '-')}`);
+      });
+      assert.deepEqual(states, ['notification offer', 'place suggestions', 'loading backdrop', 'subscription failed']);
+      assert.deepEqual(problems, []);
+    });
+  }
 });
 
 describe('fields, errors and the loading indicator', { skip: skipBrowser, concurrency: false }, () => {

@@ -67,12 +67,18 @@ export interface PhoneOptions {
   /** Forces the text size on the root and body as well, whatever the stylesheet says (for comparing figures). */
   forceRootScale?: boolean;
   userAgent?: string;
+  /** The system's theme as the page's `prefers-color-scheme` sees it; light when not given. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A page on a phone-sized screen with the browser's text setting applied before the app loads. */
 export async function phonePage(world: World, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const width = options.width ?? 390;
-  const context = await world.context({ userAgent: options.userAgent ?? ANDROID_UA, viewport: { width, height: 844 } });
+  const context = await world.context({
+    userAgent: options.userAgent ?? ANDROID_UA,
+    viewport: { width, height: 844 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
   const page = await context.newPage();
   if (options.textScale && options.textScale !== 1) {
     const cdp = await context.newCDPSession(page);
@@ -285,4 +291,47 @@ export async function tourEveryScreen(world: World, options: TourOptions, visit:
   await visit(other, 'close request dialog');
   await close.locator('button', { hasText: 'Cancel' }).click();
   await close.waitFor({ state: 'detached' });
+}
+
+/**
+ * The states the tour of screens passes too quickly to look at, or never
+ * meets with the browser's default answers: the notification offer, the
+ * place suggestions, the loading backdrop, and a failed push subscription.
+ */
+export async function tourPassingStates(world: World, options: TourOptions, visit: Visit): Promise<void> {
+  const { context, page } = await phonePage(world, options);
+  await page.goto('/');
+  // Asked, as a phone's browser does; headless Chromium answers "denied" unless told to ask.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'prompt', origin: new URL(world.url).origin });
+  await register(page, { name: 'Nila Das', place: options.city, group: '5', mobile: `${options.prefix}00003`, distance: 30 });
+  await page.locator('#home #pushOffer').waitFor();
+  await visit(page, 'notification offer');
+
+  await menu(page, 'gotorequest', 'request_blood');
+  await page.locator('#request_blood #addressRequestLine').pressSequentially(options.city.slice(0, 3), { delay: 20 });
+  await page.locator('#request_blood .place-suggestions li[role="option"]').first().waitFor();
+  await visit(page, 'place suggestions');
+  await home(page, '#requestToHome');
+
+  // The list is held back, so the backdrop stays while it is looked at.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/GetNotificationList', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.click('#gotonotification');
+  await page.locator('#loading').waitFor({ state: 'visible' });
+  await visit(page, 'loading backdrop');
+  release();
+  await onScreen(page, 'notifications');
+  await page.unroute('**/api/GetNotificationList');
+
+  const failing = await phonePage(world, options);
+  await failing.context.grantPermissions(['notifications']);
+  await failing.context.addInitScript(`PushManager.prototype.subscribe = () => Promise.reject(new DOMException('push service error', 'AbortError'));`);
+  await register(failing.page, { name: 'Ravi Iyer', place: options.city, group: '5', mobile: `${options.prefix}00004`, distance: 30 });
+  await failing.page.locator('#home #pushFailed').waitFor({ timeout: 25000 });
+  await visit(failing.page, 'subscription failed');
 }
