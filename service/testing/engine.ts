@@ -14,6 +14,9 @@ import type { Store } from '../src/store/types';
 
 export const TEST_ENGINE: Engine = process.env.VEYLA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
+/** As a serving process keeps sessions, so that every suite also checks that whatever ends one reaches the cache. */
+export const TEST_SESSION_CACHE = { ttlMs: 30_000, size: 1000 };
+
 /** Set by the test run that started the cluster: its `postgres` database. */
 export const ADMIN_URL_VARIABLE = 'VEYLA_TEST_POSTGRES_URL';
 /** Migrated once per run; each test database is a copy of it. */
@@ -55,9 +58,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 
 /** A fresh, empty store on the engine under test; closing it drops its database. */
 export async function openTestStore(): Promise<Store> {
-  if (TEST_ENGINE === 'sqlite') return openSqliteStore(IN_MEMORY);
+  if (TEST_ENGINE === 'sqlite') return openSqliteStore(IN_MEMORY, { sessionCache: TEST_SESSION_CACHE });
   const database = await createTestDatabase();
-  const store = await openPostgresStore({ url: database.url, size: 4, statementTimeoutMs: 30_000 });
+  const store = await openPostgresStore({ url: database.url, size: 4, statementTimeoutMs: 30_000, sessionCache: TEST_SESSION_CACHE });
   return {
     ...store,
     async close() {
@@ -79,7 +82,7 @@ export async function openTestStorePair(): Promise<{ stores: [Store, Store]; clo
   if (TEST_ENGINE === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'veyla-pair-'));
     const file = sqliteFileIn(dir);
-    const stores: [Store, Store] = [await openSqliteStore(file), await openSqliteStore(file)];
+    const stores: [Store, Store] = [await openSqliteStore(file, { sessionCache: TEST_SESSION_CACHE }), await openSqliteStore(file, { sessionCache: TEST_SESSION_CACHE })];
     return {
       stores,
       async close() {
@@ -89,7 +92,7 @@ export async function openTestStorePair(): Promise<{ stores: [Store, Store]; clo
     };
   }
   const database = await createTestDatabase();
-  const open = () => openPostgresStore({ url: database.url, size: 8, statementTimeoutMs: 30_000 });
+  const open = () => openPostgresStore({ url: database.url, size: 8, statementTimeoutMs: 30_000, sessionCache: TEST_SESSION_CACHE });
   const stores: [Store, Store] = [await open(), await open()];
   return {
     stores,
@@ -108,7 +111,7 @@ export async function openInspectableStore(): Promise<{
 }> {
   if (TEST_ENGINE === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'veyla-inspect-'));
-    const store = await openSqliteStore(sqliteFileIn(dir));
+    const store = await openSqliteStore(sqliteFileIn(dir), { sessionCache: TEST_SESSION_CACHE });
     const peek = new Database(sqliteFileIn(dir), { readonly: true });
     return {
       store,
