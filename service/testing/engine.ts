@@ -77,14 +77,22 @@ export async function testDatabaseEnv(): Promise<{ env: Record<string, string>; 
   return { env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' }, drop: database.drop };
 }
 
-/** Two stores on one fresh database, as two service processes would have; closing the pair drops it. */
-export async function openTestStorePair(): Promise<{ stores: [Store, Store]; close(): Promise<void> }> {
+/**
+ * Two stores on one fresh database, as two service processes would have; `exec` runs a statement
+ * on a connection of its own, as an operator would; closing the pair drops it.
+ */
+export async function openTestStorePair(): Promise<{ stores: [Store, Store]; exec(sql: string): Promise<void>; close(): Promise<void> }> {
   if (TEST_ENGINE === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'veyla-pair-'));
     const file = sqliteFileIn(dir);
     const stores: [Store, Store] = [await openSqliteStore(file, { sessionCache: TEST_SESSION_CACHE }), await openSqliteStore(file, { sessionCache: TEST_SESSION_CACHE })];
     return {
       stores,
+      async exec(sql) {
+        const db = new Database(file);
+        db.exec(sql);
+        db.close();
+      },
       async close() {
         for (const store of stores) await store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -96,6 +104,7 @@ export async function openTestStorePair(): Promise<{ stores: [Store, Store]; clo
   const stores: [Store, Store] = [await open(), await open()];
   return {
     stores,
+    exec: (sql) => onCluster(database.url, sql),
     async close() {
       for (const store of stores) await store.close();
       await database.drop();

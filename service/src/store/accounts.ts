@@ -117,9 +117,9 @@ const donorOf = (row: DonorRow | undefined): Donor | undefined =>
  * connection only); a commit by any other connection, such as the operators'
  * tool, empties it before the next lookup.
  */
-function sqliteSessionCache(db: Database, settings: SessionCacheSettings | undefined): () => SessionCache | undefined {
+function sqliteSessionCache(db: Database, settings: SessionCacheSettings | undefined): () => SessionCache<SessionRecord> | undefined {
   if (!settings || settings.size === 0 || settings.ttlMs === 0) return () => undefined;
-  const cache = new SessionCache(settings, true);
+  const cache = new SessionCache<SessionRecord>(settings, true);
   db.function('veyla_session_ended', { deterministic: false }, (tokenHash) => void cache.forgetSession(String(tokenHash)));
   db.function('veyla_donor_changed', { deterministic: false }, (donorId) => void cache.forgetDonor(Number(donorId)));
   db.exec(`

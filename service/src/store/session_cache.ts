@@ -1,13 +1,19 @@
-import type { SessionRecord } from './accounts';
-
 /** How long a looked-up session is answered from memory, and how many are kept; a size of 0 keeps none. */
 export interface SessionCacheSettings {
   ttlMs: number;
   size: number;
 }
 
-interface Entry {
-  record: SessionRecord;
+/** What the cache needs to know of a session record. */
+export interface CachedSession {
+  donorId: number;
+  blocked: boolean;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+interface Entry<R> {
+  record: R;
   until: number;
 }
 
@@ -18,8 +24,8 @@ interface Entry {
  * right to it, here or in another process; the lifetime only bounds what a
  * missed word could leave behind.
  */
-export class SessionCache {
-  readonly #entries = new Map<string, Entry>();
+export class SessionCache<R extends CachedSession = CachedSession> {
+  readonly #entries = new Map<string, Entry<R>>();
   /** Moves on whenever something is forgotten: a lookup that began before it must not keep its answer. */
   #generation = 0;
   /** Off while the store cannot hear of sessions ended elsewhere. */
@@ -33,7 +39,7 @@ export class SessionCache {
     this.#usable = usable && settings.size > 0 && settings.ttlMs > 0;
   }
 
-  get(tokenHash: string): SessionRecord | undefined {
+  get(tokenHash: string): R | undefined {
     const entry = this.#entries.get(tokenHash);
     if (!entry) return undefined;
     if (entry.until > this.clock()) return entry.record;
@@ -46,7 +52,7 @@ export class SessionCache {
     return this.#generation;
   }
 
-  keep(tokenHash: string, record: SessionRecord, ticket: number): void {
+  keep(tokenHash: string, record: R, ticket: number): void {
     if (!this.#usable || ticket !== this.#generation || record.blocked) return;
     const until = Math.min(this.clock() + this.settings.ttlMs, record.expiresAt);
     this.#entries.delete(tokenHash);
@@ -85,7 +91,7 @@ export class SessionCache {
  * What the notifications of ended sessions carry between processes:
  * `t:<hash>,<hash>` sessions, `d:<id>` every session of a donor, `*` all.
  */
-export function applySessionNote(cache: SessionCache, payload: string | undefined): void {
+export function applySessionNote(cache: SessionCache<CachedSession>, payload: string | undefined): void {
   if (payload?.startsWith('t:')) for (const tokenHash of payload.slice(2).split(',')) cache.forgetSession(tokenHash);
   else if (payload?.startsWith('d:') && /^\d+$/.test(payload.slice(2))) cache.forgetDonor(Number(payload.slice(2)));
   else cache.forgetAll();

@@ -1,11 +1,11 @@
 import type { Pool } from 'pg';
-import { type AccountStores, DONOR_COLUMNS, type Donor } from '../accounts';
+import { type AccountStores, DONOR_COLUMNS, type Donor, type SessionRecord } from '../accounts';
 import type { SessionCache } from '../session_cache';
 import { inTransaction } from './pool';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function postgresAccountStores(pool: Pool, cache?: SessionCache): AccountStores {
+export function postgresAccountStores(pool: Pool, cache?: SessionCache<SessionRecord>): AccountStores {
   const one = async <T>(text: string, values: unknown[]) => (await pool.query<T & object>(text, values)).rows[0];
   const donorBy = (column: 'id' | 'mobile_number', value: unknown) =>
     one<Donor>(`SELECT ${DONOR_COLUMNS} FROM donors WHERE ${column} = $1`, [value]);

@@ -1,5 +1,6 @@
 // Sessions ended in any process reach the session caches of all: triggers
 // name what ended on one channel, and each process's listener forgets it.
+import type { SessionRecord } from '../accounts';
 import { SessionCache, type SessionCacheSettings, applySessionNote } from '../session_cache';
 import { listenOn } from './listener';
 
@@ -41,7 +42,7 @@ export const SESSION_NOTES_STEP = `
 `;
 
 export interface SessionWatch {
-  cache: SessionCache;
+  cache: SessionCache<SessionRecord>;
   /** Returns once this process has heard of every session ended by a transaction committed before. */
   settled(): Promise<void>;
   close(): Promise<void>;
@@ -49,7 +50,7 @@ export interface SessionWatch {
 
 /** A session cache that is used only while its listener hears the other processes; emptied whenever it stops hearing. */
 export async function watchSessions(url: string, settings: SessionCacheSettings): Promise<SessionWatch> {
-  const cache = new SessionCache(settings, false);
+  const cache = new SessionCache<SessionRecord>(settings, false);
   const listener = await listenOn(url, SESSIONS_CHANNEL, {
     note: (payload) => applySessionNote(cache, payload),
     up: () => cache.setUsable(true),
