@@ -49,22 +49,26 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
             ...(api.idempotent && { headers: IdempotencyHeaders }),
             response: { 200: api.reply, '4xx': Envelope, '5xx': Envelope },
           },
-          preValidation: async (request, reply) => {
-            if (api.auth === 'none') return;
-            const donor = await sessions(request.headers.authorization);
-            if (!donor) {
-              noteOutcome(request, 'BLOCKED');
-              return reply.send(blocked());
-            }
-            donors.set(request, donor);
-          },
-          preHandler: async (request, reply) => {
-            const donor = donors.get(request);
-            if (donor && !namesSessionDonor(api, request.body as Record<string, unknown>, donor)) {
-              noteOutcome(request, 'BLOCKED');
-              return reply.send(blocked());
-            }
-          },
+          // Only endpoints that act for a donor check a session; a callback where nothing is awaited.
+          ...(api.auth === 'donor' && {
+            preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+              const donor = await sessions(request.headers.authorization);
+              if (!donor) {
+                noteOutcome(request, 'BLOCKED');
+                return reply.send(blocked());
+              }
+              donors.set(request, donor);
+            },
+            preHandler: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+              const donor = donors.get(request);
+              if (donor && !namesSessionDonor(api, request.body as Record<string, unknown>, donor)) {
+                noteOutcome(request, 'BLOCKED');
+                reply.send(blocked());
+                return;
+              }
+              done();
+            },
+          }),
         },
         async (request) => {
           const ctx = { ...services, donor: donors.get(request) ?? null, clientAddress: request.ip, log: request.log };

@@ -40,7 +40,8 @@ export function useJsonBodies(app: FastifyInstance): void {
       done(error as Error, undefined);
     }
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
+    done();
   });
 }

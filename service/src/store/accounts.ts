@@ -111,11 +111,14 @@ export const DONOR_COLUMNS = `id, name, mobile_number AS "mobileNumber", email, 
 const donorOf = (row: DonorRow | undefined): Donor | undefined =>
   row && { ...row, pushNotifications: row.pushNotifications === 1, isDefault: row.isDefault === 1, blocked: row.blocked === 1 };
 
+/** How soon a commit by another connection (the operators' tool) empties the session cache. */
+export const OTHER_CONNECTIONS_CHECK_MS = 10;
+
 /**
  * Whatever ends a session or a donor's right to it, by any statement of this
  * connection, tells the cache at once (temporary triggers live on this
  * connection only); a commit by any other connection, such as the operators'
- * tool, empties it before the next lookup.
+ * tool, empties it within `OTHER_CONNECTIONS_CHECK_MS`.
  */
 function sqliteSessionCache(db: Database, settings: SessionCacheSettings | undefined): () => SessionCache<SessionRecord> | undefined {
   if (!settings || settings.size === 0 || settings.ttlMs === 0) return () => undefined;
@@ -133,13 +136,19 @@ function sqliteSessionCache(db: Database, settings: SessionCacheSettings | undef
     CREATE TEMP TRIGGER veyla_donor_deleted AFTER DELETE ON main.donors
       BEGIN SELECT veyla_donor_changed(old.id); END;
   `);
+  // Asking costs about as much as the lookup itself: under load, once every few milliseconds.
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let seen = dataVersion.get();
+  let askedAt = Date.now();
   return () => {
-    const now = dataVersion.get();
-    if (now !== seen) {
-      seen = now;
-      cache.forgetAll();
+    const now = Date.now();
+    if (now - askedAt >= OTHER_CONNECTIONS_CHECK_MS) {
+      askedAt = now;
+      const version = dataVersion.get();
+      if (version !== seen) {
+        seen = version;
+        cache.forgetAll();
+      }
     }
     return cache;
   };
