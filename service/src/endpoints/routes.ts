@@ -71,7 +71,9 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
           }),
         },
         async (request) => {
-          const ctx = { ...services, donor: donors.get(request) ?? null, clientAddress: request.ip, log: request.log };
+          // Named one by one: a spread followed by more fields is slow to build on every call.
+          const { store, push, config, hashing, metrics } = services;
+          const ctx = { store, push, config, hashing, metrics, donor: donors.get(request) ?? null, clientAddress: request.ip, log: request.log };
           const key = api.idempotent ? request.headers['idempotency-key'] : undefined;
           const once =
             typeof key === 'string'

@@ -4,7 +4,7 @@ import { HttpProblem } from './errors';
 export type JsonObject = Record<string, unknown>;
 
 function isJson(contentType: string | undefined): boolean {
-  return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
+  return contentType === 'application/json' || contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 /**
@@ -24,7 +24,11 @@ function parseJsonObject(text: string, contentType: string | undefined): JsonObj
     throw new HttpProblem(400, 'INVALID', 'The body must be a JSON object');
   }
   // A field sent as null is a field not sent: the app sends null for an empty box.
-  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== null));
+  const fields = value as JsonObject;
+  for (const name in fields) {
+    if (fields[name] === null) return Object.fromEntries(Object.entries(fields).filter(([, field]) => field !== null));
+  }
+  return fields;
 }
 
 /**

@@ -35,6 +35,8 @@ export function proxyTrust(trusted: false | number | string[] | undefined): bool
   return trusted ?? false;
 }
 
+const isSharePage = (url: string) => url.startsWith(SHARE_PAGE_PATH) && (url.length === SHARE_PAGE_PATH.length || url[SHARE_PAGE_PATH.length] === '?');
+
 /** A year: browsers keep to https for the host once they have seen it over https. */
 export const STRICT_TRANSPORT = 'max-age=31536000';
 
@@ -83,7 +85,7 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
     if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
     const shareOrigin = shareOriginOf(request);
     if (shareOrigin) reply.header('content-security-policy', policyWith(shareOrigin));
-    else if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', sharePolicy);
+    else if (isSharePage(request.url)) reply.header('content-security-policy', sharePolicy);
     done(null, payload);
   });
   app.addHook('preClose', async () => {
