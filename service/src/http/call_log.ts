@@ -5,16 +5,17 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { loggedUrl } from './logged_url';
 import { countCall, type Outcome, type ServiceMetrics } from './metrics';
 
-
-const outcomes = new WeakMap<FastifyRequest, string>();
+/** A field of the request, declared on every request (`logEveryCall`), rather than a weak map each call adds to. */
+const OUTCOME = Symbol('outcome');
+type Noted = FastifyRequest & { [OUTCOME]?: string | null };
 
 /** Keeps the status word of the envelope a call answered with. */
 export function noteOutcome(request: FastifyRequest, message: string): void {
-  outcomes.set(request, message);
+  (request as Noted)[OUTCOME] = message;
 }
 
 export function outcomeOf(request: FastifyRequest, reply: FastifyReply): Outcome {
-  const message = outcomes.get(request);
+  const message = (request as Noted)[OUTCOME] ?? undefined;
   if (reply.statusCode >= 500 || message === 'ERROR') return 'error';
   if (message === 'BLOCKED') return 'BLOCKED';
   if (message === undefined ? reply.statusCode < 400 : message === 'SUCCESS' || message === 'OUTDATED') return 'SUCCESS';
@@ -55,6 +56,7 @@ export function requestIdMaker(trusted: false | number | string[] | undefined): 
  * Addresses are kept as `loggedUrl` keeps them; no header or body is logged.
  */
 export function logEveryCall(app: FastifyInstance, metrics?: ServiceMetrics): void {
+  app.decorateRequest(OUTCOME, null);
   app.addHook('onResponse', (request, reply, done) => {
     const outcome = outcomeOf(request, reply);
     const route = request.routeOptions.url;
