@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpProblem } from './errors';
 
 export type JsonObject = Record<string, unknown>;
@@ -31,19 +31,24 @@ function parseJsonObject(text: string, contentType: string | undefined): JsonObj
   return fields;
 }
 
+type ContentTypeParser = (request: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => void;
+
 /**
  * Replaces Fastify's body parsers with ours, for every content type (Fastify
  * enforces the size limit); a POST without a body is checked as {}.
  */
 export function useJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+  const parse: ContentTypeParser = (request, body, done) => {
     try {
       done(null, parseJsonObject(body as string, request.headers['content-type']));
     } catch (error) {
       done(error as Error, undefined);
     }
-  });
+  };
+  app.addContentTypeParser('*', { parseAs: 'string' }, parse);
+  // The same parser under the type clients send, which Fastify then finds without reading the header's parts on every call.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parse);
   app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
     done();
