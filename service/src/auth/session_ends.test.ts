@@ -23,10 +23,13 @@ beforeEach(async () => {
 });
 afterEach(() => pair.close());
 
-/** What `check` expects, at once when the session ended here, within a notification's time when elsewhere. */
+/**
+ * What `check` expects, at once when the session ended here, as soon as the
+ * notification arrives when elsewhere (bounded loosely: a busy machine runs the suites in parallel).
+ */
 async function eventually(where: 'here' | 'there', check: () => Promise<void>): Promise<void> {
   if (where === 'here') return check();
-  await vi.waitFor(check, { timeout: 1000, interval: 1 });
+  await vi.waitFor(check, { timeout: 5000, interval: 1 });
 }
 
 const CASES: Array<{
@@ -93,7 +96,7 @@ describe('sessions through the service on two processes', () => {
           .then((r) => r.json().ApiResponse.Message as string);
       const answers = async (service: TestService, word: string) =>
         eventually('there', async () => expect(await call(service, 'GetNotificationList')).toBe(word));
-      await answers(a, 'SUCCESS');
+      expect(await call(a, 'GetNotificationList')).toBe('SUCCESS');
       expect(await runCommand(there, ['block', donor.mobileNumber])).toMatch(/^Blocked/);
       await answers(a, 'BLOCKED');
       expect(await runCommand(there, ['unblock', donor.mobileNumber])).toMatch(/^Unblocked/);

@@ -79,9 +79,21 @@ export async function listenOn(url: string, channel: string, events: ListenerEve
     }
     listener = client;
     events.up?.();
-    // One query at a time on the connection: a round trip asked during the heartbeat's waits for it.
-    let last: Promise<void> = Promise.resolve();
-    const ask = () => (last = last.then(() => client.query('SELECT 1')).then(() => undefined, drop));
+    // One query at a time on the connection. Whoever asks while one is on its way shares the next:
+    // only a round trip begun after their commit tells them it has been heard.
+    let inFlight: Promise<void> | undefined;
+    let next: Promise<void> | undefined;
+    const ask = (): Promise<void> => {
+      if (!inFlight) {
+        inFlight = client.query('SELECT 1').then(() => undefined, drop).finally(() => (inFlight = undefined));
+        return inFlight;
+      }
+      next ??= inFlight.then(() => {
+        next = undefined;
+        return ask();
+      });
+      return next;
+    };
     heartbeat = setInterval(() => void ask(), LIVENESS_MS);
     stopHeartbeat = () => clearInterval(heartbeat);
     roundTrip = ask;

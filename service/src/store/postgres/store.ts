@@ -50,10 +50,15 @@ export async function openPostgresStore(settings: PoolSettings & { sessionCache?
   }
   const pool = openPool(settings);
   const { sessionCache } = settings;
-  const watch = sessionCache && sessionCache.size > 0 && sessionCache.ttlMs > 0 ? await watchSessions(settings.url, sessionCache).catch(async (error: unknown) => {
-    await pool.end();
-    throw error;
-  }) : undefined;
+  let watch: SessionWatch | undefined;
+  if (sessionCache && sessionCache.size > 0 && sessionCache.ttlMs > 0) {
+    try {
+      watch = await watchSessions(settings.url, sessionCache);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
   const accounts = postgresAccountStores(pool, watch?.cache);
   const controls = postgresDonorControlStore(pool);
   const profiles = postgresProfileStore(pool);
