@@ -112,7 +112,7 @@ const donorOf = (row: DonorRow | undefined): Donor | undefined =>
   row && { ...row, pushNotifications: row.pushNotifications === 1, isDefault: row.isDefault === 1, blocked: row.blocked === 1 };
 
 /** How soon a commit by another connection (the operators' tool) empties the session cache. */
-export const OTHER_CONNECTIONS_CHECK_MS = 10;
+export const OTHER_CONNECTIONS_CHECK_MS = 2;
 
 /**
  * Whatever ends a session or a donor's right to it, by any statement of this
@@ -136,7 +136,7 @@ function sqliteSessionCache(db: Database, settings: SessionCacheSettings | undef
     CREATE TEMP TRIGGER veyla_donor_deleted AFTER DELETE ON main.donors
       BEGIN SELECT veyla_donor_changed(old.id); END;
   `);
-  // Asking costs about as much as the lookup itself: under load, once every few milliseconds.
+  // Asking costs about as much as the lookup itself: under load, once every couple of milliseconds.
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let seen = dataVersion.get();
   let askedAt = Date.now();
