@@ -12,7 +12,8 @@ import { openSession, sessionTokenHash, storeSessions } from './sessions';
 // service and the operators' tool). Each session is looked up on `here`
 // first, so that it is in that process's cache when it ends. Ended in the
 // same process, it is refused at the next lookup; ended in another, as soon as
-// this process hears of it: on PostgreSQL a notification, on SQLite the commit itself.
+// this process hears of it: on PostgreSQL a notification, on SQLite the other
+// connection's commit, asked for every couple of milliseconds.
 
 let pair: Awaited<ReturnType<typeof openTestStorePair>>;
 let here: Store;
@@ -74,8 +75,9 @@ describe('a looked-up session', () => {
     expect(await resolve(`Bearer ${token}`)).toMatchObject({ mobileNumber: '9876543210' });
     expect(await resolve(other.authorization)).not.toBeNull();
 
-    const { passwordHash: _, isDefault: __, lastDonationDate: ___, id, blocked, createdAt, updatedAt, ...profile } = donor;
-    await here.profiles.update(id, { ...profile, mobileNumber: '1234567890' });
+    const { name, email, locationText, latitude, longitude, countryId, countryName, bloodGroupId, preferredDistanceKm, pushNotifications } = donor;
+    const profile = { name, email, locationText, latitude, longitude, countryId, countryName, bloodGroupId, preferredDistanceKm, pushNotifications };
+    await here.profiles.update(donor.id, { ...profile, mobileNumber: '1234567890' });
     expect(await resolve(`Bearer ${token}`)).toMatchObject({ mobileNumber: '1234567890' });
 
     // Past the store's functions: told by the database's triggers (PostgreSQL), or by the commit of another connection (SQLite).
