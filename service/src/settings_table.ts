@@ -432,7 +432,7 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     min: 0,
     max: 3600,
     times: 1000,
-    doc: 'seconds a looked-up session is answered from memory; a sign-out, block or other end reaches every process at once; 0: read each time',
+    doc: 'seconds a looked-up session is answered from memory; a sign-out, block or other end reaches every process at once (from another connection to SQLite, within 2 ms); 0: read each time',
   }),
   sessionCacheSize: whole({
     name: 'SESSION_CACHE_SIZE',
