@@ -36,6 +36,8 @@ import { type DonorData, benchOptions, donorData, engineSettings } from './donor
 import { measureCpu } from './process_cpu';
 
 const LOAD_MS = 4000;
+const NOOP_ROUNDS = 6;
+const NOOP_ROUND_MS = 2000;
 const CONCURRENCY = 32;
 const SIGN_INS = 48;
 const HTTP_KEYSTROKES = 2000;
@@ -246,7 +248,30 @@ async function overheadOn(engine: Engine, data: DonorData): Promise<void> {
     await loadFromChild({ ...warm, url: bareUrl });
     const viaService = report('authenticated no-op, the service', await loadFromChild({ ...warm, url: `${base}api/Noop`, durationMs: LOAD_MS }));
     const viaBare = report('same handler, bare node:http', await loadFromChild({ ...warm, url: bareUrl, durationMs: LOAD_MS }));
-    console.log(`  ratio service / bare: ${(viaService / viaBare).toFixed(2)} (aim ≥ 0.80)`);
+    console.log(`  ratio service / bare: ${(viaService / viaBare).toFixed(2)} (aim ≥ 0.90)`);
+    // One run each moves with the machine's load: rounds in turn, each paired with its own, and the CPU both spent per call.
+    const rates: number[] = [];
+    const cpus: number[] = [];
+    for (let round = 0; round < NOOP_ROUNDS; round++) {
+      const measured = async (url: string) => {
+        const before = process.cpuUsage();
+        const result = await loadFromChild({ ...warm, url, durationMs: NOOP_ROUND_MS });
+        const { user, system } = process.cpuUsage(before);
+        return { rate: result.requests / result.seconds, cpu: (user + system) / result.requests };
+      };
+      // Each goes first every other round.
+      const serviceFirst = round % 2 === 0;
+      const first = await measured(serviceFirst ? `${base}api/Noop` : bareUrl);
+      const second = await measured(serviceFirst ? bareUrl : `${base}api/Noop`);
+      const [service, plain] = serviceFirst ? [first, second] : [second, first];
+      rates.push(service.rate / plain.rate);
+      cpus.push(plain.cpu / service.cpu);
+    }
+    console.log(
+      `  ${NOOP_ROUNDS} rounds of ${NOOP_ROUND_MS / 1000} s in turn, medians: calls/s service / bare ${median(rates).toFixed(2)} ` +
+        `(rounds ${Math.min(...rates).toFixed(2)}–${Math.max(...rates).toFixed(2)}), CPU per call bare / service ${median(cpus).toFixed(2)} ` +
+        `(rounds ${Math.min(...cpus).toFixed(2)}–${Math.max(...cpus).toFixed(2)})`,
+    );
 
     const signIn = JSON.stringify({
       MobileNumber: mobile, Password: clientPasswordHash('bench'), DeviceId: 'TESTDEVICEID', UniqueId: `bench-${mobile}`,

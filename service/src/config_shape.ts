@@ -134,6 +134,9 @@ export interface Config {
   /** How long a client may take to send its whole request before the connection is dropped. */
   requestTimeoutMs: number;
   logLevel: LogLevel;
+  /** How long a looked-up session is answered from memory, and how many one process keeps (0: none). */
+  sessionCacheMs: number;
+  sessionCacheSize: number;
 }
 
 export interface VapidKeys {

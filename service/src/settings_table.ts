@@ -426,4 +426,19 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: 'time a client may take to send its whole request before the connection is dropped',
   }),
   logLevel: oneOf({ name: 'LOG_LEVEL', default: 'warn', values: LOG_LEVELS, doc: 'how much to log' }),
+  sessionCacheMs: whole({
+    name: 'SESSION_CACHE_SECONDS',
+    default: 30,
+    min: 0,
+    max: 3600,
+    times: 1000,
+    doc: 'seconds a looked-up session is answered from memory; a sign-out, block or other end reaches every process at once (from another connection to SQLite, within 2 ms); 0: read each time',
+  }),
+  sessionCacheSize: whole({
+    name: 'SESSION_CACHE_SIZE',
+    default: 10_000,
+    min: 0,
+    max: 1_000_000,
+    doc: 'sessions one process keeps in memory; 0: none',
+  }),
 };

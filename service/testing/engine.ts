@@ -14,6 +14,9 @@ import type { Store } from '../src/store/types';
 
 export const TEST_ENGINE: Engine = process.env.VEYLA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
+/** As a serving process keeps sessions, so that every suite also checks that whatever ends one reaches the cache. */
+export const TEST_SESSION_CACHE = { ttlMs: 30_000, size: 1000 };
+
 /** Set by the test run that started the cluster: its `postgres` database. */
 export const ADMIN_URL_VARIABLE = 'VEYLA_TEST_POSTGRES_URL';
 /** Migrated once per run; each test database is a copy of it. */
@@ -55,9 +58,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 
 /** A fresh, empty store on the engine under test; closing it drops its database. */
 export async function openTestStore(): Promise<Store> {
-  if (TEST_ENGINE === 'sqlite') return openSqliteStore(IN_MEMORY);
+  if (TEST_ENGINE === 'sqlite') return openSqliteStore(IN_MEMORY, { sessionCache: TEST_SESSION_CACHE });
   const database = await createTestDatabase();
-  const store = await openPostgresStore({ url: database.url, size: 4, statementTimeoutMs: 30_000 });
+  const store = await openPostgresStore({ url: database.url, size: 4, statementTimeoutMs: 30_000, sessionCache: TEST_SESSION_CACHE });
   return {
     ...store,
     async close() {
@@ -74,14 +77,22 @@ export async function testDatabaseEnv(): Promise<{ env: Record<string, string>; 
   return { env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' }, drop: database.drop };
 }
 
-/** Two stores on one fresh database, as two service processes would have; closing the pair drops it. */
-export async function openTestStorePair(): Promise<{ stores: [Store, Store]; close(): Promise<void> }> {
+/**
+ * Two stores on one fresh database, as two service processes would have; `exec` runs a statement
+ * on a connection of its own, as an operator would; closing the pair drops it.
+ */
+export async function openTestStorePair(): Promise<{ stores: [Store, Store]; exec(sql: string): Promise<void>; close(): Promise<void> }> {
   if (TEST_ENGINE === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'veyla-pair-'));
     const file = sqliteFileIn(dir);
-    const stores: [Store, Store] = [await openSqliteStore(file), await openSqliteStore(file)];
+    const stores: [Store, Store] = [await openSqliteStore(file, { sessionCache: TEST_SESSION_CACHE }), await openSqliteStore(file, { sessionCache: TEST_SESSION_CACHE })];
     return {
       stores,
+      async exec(sql) {
+        const db = new Database(file);
+        db.exec(sql);
+        db.close();
+      },
       async close() {
         for (const store of stores) await store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -89,10 +100,11 @@ export async function openTestStorePair(): Promise<{ stores: [Store, Store]; clo
     };
   }
   const database = await createTestDatabase();
-  const open = () => openPostgresStore({ url: database.url, size: 8, statementTimeoutMs: 30_000 });
+  const open = () => openPostgresStore({ url: database.url, size: 8, statementTimeoutMs: 30_000, sessionCache: TEST_SESSION_CACHE });
   const stores: [Store, Store] = [await open(), await open()];
   return {
     stores,
+    exec: (sql) => onCluster(database.url, sql),
     async close() {
       for (const store of stores) await store.close();
       await database.drop();
@@ -108,7 +120,7 @@ export async function openInspectableStore(): Promise<{
 }> {
   if (TEST_ENGINE === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'veyla-inspect-'));
-    const store = await openSqliteStore(sqliteFileIn(dir));
+    const store = await openSqliteStore(sqliteFileIn(dir), { sessionCache: TEST_SESSION_CACHE });
     const peek = new Database(sqliteFileIn(dir), { readonly: true });
     return {
       store,

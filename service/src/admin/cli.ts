@@ -19,7 +19,8 @@ async function main(): Promise<void> {
     console.log(await copy(sqliteFileIn(config.dataDir), args[1] ?? config.databaseUrl));
     return;
   }
-  const store = await openStore(config);
+  // One command and out: nothing to keep sessions in memory for.
+  const store = await openStore({ ...config, sessionCacheSize: 0 });
   try {
     console.log(await runCommand(store, args, config));
   } finally {

@@ -40,8 +40,9 @@ export function storeSessions(store: Store, clock: () => number = Date.now): Ses
   return async (authorization) => {
     const token = authorization?.trim().match(TOKEN_PATTERN)?.[1];
     if (!token) return null;
-    const session = await store.sessions.find(sessionTokenHash(token));
+    const sessionId = sessionTokenHash(token);
+    const session = await store.sessions.find(sessionId);
     if (!session || session.blocked || session.expiresAt <= clock()) return null;
-    return { donorId: session.donorId, mobileNumber: session.mobileNumber, sessionId: sessionTokenHash(token) };
+    return { donorId: session.donorId, mobileNumber: session.mobileNumber, sessionId };
   };
 }

@@ -14,6 +14,10 @@ export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 
 
 export const SERVICE_BUSY = 'The service is busy right now. Please try again in a moment.';
 
+/** The session's donor, a field of every request of these routes rather than a weak map each call adds to. */
+const DONOR = Symbol('donor');
+type WithDonor = FastifyRequest & { [DONOR]?: SessionDonor | null };
+
 /** The tag endpoints carry in the published description; routes without a tag are left out of it. */
 export const ENDPOINTS_TAG = 'endpoints';
 
@@ -23,7 +27,6 @@ export const ENDPOINTS_TAG = 'endpoints';
  */
 export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoint[], sessions: SessionResolver): FastifyPluginAsync {
   const names = new Set(endpoints.map((e) => e.api.name));
-  const donors = new WeakMap<FastifyRequest, SessionDonor>();
 
   // Answered before the body is read, so an unknown endpoint is a 404 whatever was posted.
   const refuseOther = async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
@@ -35,6 +38,7 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
   };
 
   return async (app) => {
+    app.decorateRequest(DONOR, null);
     app.addHook('onSend', noStore);
 
     for (const { api, handle } of endpoints) {
@@ -49,25 +53,31 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
             ...(api.idempotent && { headers: IdempotencyHeaders }),
             response: { 200: api.reply, '4xx': Envelope, '5xx': Envelope },
           },
-          preValidation: async (request, reply) => {
-            if (api.auth === 'none') return;
-            const donor = await sessions(request.headers.authorization);
-            if (!donor) {
-              noteOutcome(request, 'BLOCKED');
-              return reply.send(blocked());
-            }
-            donors.set(request, donor);
-          },
-          preHandler: async (request, reply) => {
-            const donor = donors.get(request);
-            if (donor && !namesSessionDonor(api, request.body as Record<string, unknown>, donor)) {
-              noteOutcome(request, 'BLOCKED');
-              return reply.send(blocked());
-            }
-          },
+          // Only endpoints that act for a donor check a session; a callback where nothing is awaited.
+          ...(api.auth === 'donor' && {
+            preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+              const donor = await sessions(request.headers.authorization);
+              if (!donor) {
+                noteOutcome(request, 'BLOCKED');
+                return reply.send(blocked());
+              }
+              (request as WithDonor)[DONOR] = donor;
+            },
+            preHandler: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+              const donor = (request as WithDonor)[DONOR];
+              if (donor && !namesSessionDonor(api, request.body as Record<string, unknown>, donor)) {
+                noteOutcome(request, 'BLOCKED');
+                reply.send(blocked());
+                return;
+              }
+              done();
+            },
+          }),
         },
         async (request) => {
-          const ctx = { ...services, donor: donors.get(request) ?? null, clientAddress: request.ip, log: request.log };
+          // Named one by one: a spread followed by more fields is slow to build on every call.
+          const { store, push, config, hashing, metrics } = services;
+          const ctx = { store, push, config, hashing, metrics, donor: (request as WithDonor)[DONOR] ?? null, clientAddress: request.ip, log: request.log };
           const key = api.idempotent ? request.headers['idempotency-key'] : undefined;
           const once =
             typeof key === 'string'

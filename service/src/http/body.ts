@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpProblem } from './errors';
 
 export type JsonObject = Record<string, unknown>;
 
 function isJson(contentType: string | undefined): boolean {
-  return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
+  return contentType === 'application/json' || contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 /**
@@ -24,8 +24,14 @@ function parseJsonObject(text: string, contentType: string | undefined): JsonObj
     throw new HttpProblem(400, 'INVALID', 'The body must be a JSON object');
   }
   // A field sent as null is a field not sent: the app sends null for an empty box.
-  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== null));
+  const fields = value as JsonObject;
+  for (const name in fields) {
+    if (fields[name] === null) return Object.fromEntries(Object.entries(fields).filter(([, field]) => field !== null));
+  }
+  return fields;
 }
+
+type ContentTypeParser = (request: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => void;
 
 /**
  * Replaces Fastify's body parsers with ours, for every content type (Fastify
@@ -33,14 +39,18 @@ function parseJsonObject(text: string, contentType: string | undefined): JsonObj
  */
 export function useJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+  const parse: ContentTypeParser = (request, body, done) => {
     try {
       done(null, parseJsonObject(body as string, request.headers['content-type']));
     } catch (error) {
       done(error as Error, undefined);
     }
-  });
-  app.addHook('preValidation', async (request) => {
+  };
+  app.addContentTypeParser('*', { parseAs: 'string' }, parse);
+  // The same parser under the type clients send, which Fastify then finds without reading the header's parts on every call.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parse);
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
+    done();
   });
 }

@@ -1,20 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loggedUrl } from './logged_url';
 import { countCall, type Outcome, type ServiceMetrics } from './metrics';
 
-
-const outcomes = new WeakMap<FastifyRequest, string>();
+/** A field of the request, declared on every request (`logEveryCall`), rather than a weak map each call adds to. */
+const OUTCOME = Symbol('outcome');
+type Noted = FastifyRequest & { [OUTCOME]?: string | null };
 
 /** Keeps the status word of the envelope a call answered with. */
 export function noteOutcome(request: FastifyRequest, message: string): void {
-  outcomes.set(request, message);
+  (request as Noted)[OUTCOME] = message;
 }
 
 export function outcomeOf(request: FastifyRequest, reply: FastifyReply): Outcome {
-  const message = outcomes.get(request);
+  const message = (request as Noted)[OUTCOME] ?? undefined;
   if (reply.statusCode >= 500 || message === 'ERROR') return 'error';
   if (message === 'BLOCKED') return 'BLOCKED';
   if (message === undefined ? reply.statusCode < 400 : message === 'SUCCESS' || message === 'OUTDATED') return 'SUCCESS';
@@ -55,20 +56,29 @@ export function requestIdMaker(trusted: false | number | string[] | undefined): 
  * Addresses are kept as `loggedUrl` keeps them; no header or body is logged.
  */
 export function logEveryCall(app: FastifyInstance, metrics?: ServiceMetrics): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.decorateRequest(OUTCOME, null);
+  app.addHook('onResponse', (request, reply, done) => {
     const outcome = outcomeOf(request, reply);
     const route = request.routeOptions.url;
     if (metrics) countCall(metrics, route, outcome, reply.elapsedTime / 1000);
-    request.log.info(
-      {
-        method: request.method,
-        url: loggedUrl(request.url),
-        route,
-        statusCode: reply.statusCode,
-        outcome,
-        durationMs: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request completed',
-    );
+    if (keepsInfo(request.log)) logCall(request, reply, route, outcome);
+    done();
   });
+}
+
+/** The line is built only for a log that keeps it: pino answers; the silent logger has no levels to ask. */
+const keepsInfo = (log: FastifyBaseLogger) => (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true;
+
+function logCall(request: FastifyRequest, reply: FastifyReply, route: string | undefined, outcome: Outcome): void {
+  request.log.info(
+    {
+      method: request.method,
+      url: loggedUrl(request.url),
+      route,
+      statusCode: reply.statusCode,
+      outcome,
+      durationMs: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    'request completed',
+  );
 }

@@ -68,8 +68,11 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'permissions-policy': PERMISSIONS_POLICY,
 };
 
-/** onSend hook for replies that must never be cached (the API, push registration). */
-export async function noStore(_request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+/**
+ * onSend hook for replies that must never be cached (the API, push registration).
+ * A callback, not a promise: it runs on every call.
+ */
+export function noStore(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void): void {
   reply.header('cache-control', 'no-store');
-  return payload;
+  done(null, payload);
 }

@@ -35,6 +35,8 @@ export function proxyTrust(trusted: false | number | string[] | undefined): bool
   return trusted ?? false;
 }
 
+const isSharePage = (url: string) => url.startsWith(SHARE_PAGE_PATH) && (url.length === SHARE_PAGE_PATH.length || url[SHARE_PAGE_PATH.length] === '?');
+
 /** A year: browsers keep to https for the host once they have seen it over https. */
 export const STRICT_TRANSPORT = 'max-age=31536000';
 
@@ -64,15 +66,27 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
   const shareOriginOf = (request: FastifyRequest): string | undefined =>
     sharePublicUrl ?? (sharePort === undefined ? undefined : originOnPort(request, sharePort));
   let stopping = false;
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback, not a promise, and the policy texts made once: it runs on every call.
+  const sharePolicy = sharePagePolicy();
+  const appPolicies = new Map<string, string>();
+  const policyWith = (shareOrigin: string) => {
+    let policy = appPolicies.get(shareOrigin);
+    if (policy === undefined) {
+      policy = appPolicy(shareOrigin);
+      // Origins come from the Host header when no public address is set: only a few are kept.
+      if (appPolicies.size < 16) appPolicies.set(shareOrigin, policy);
+    }
+    return policy;
+  };
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
     // A call answered while stopping must not leave its connection open to hold the close.
     if (stopping) reply.header('connection', 'close');
     if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
     const shareOrigin = shareOriginOf(request);
-    if (shareOrigin) reply.header('content-security-policy', appPolicy(shareOrigin));
-    else if (request.url.split('?')[0] === SHARE_PAGE_PATH) reply.header('content-security-policy', sharePagePolicy());
-    return payload;
+    if (shareOrigin) reply.header('content-security-policy', policyWith(shareOrigin));
+    else if (isSharePage(request.url)) reply.header('content-security-policy', sharePolicy);
+    done(null, payload);
   });
   app.addHook('preClose', async () => {
     stopping = true;

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { SessionCache, type SessionCacheSettings } from './session_cache';
 
 /** A donor as the service keeps them. */
 export interface Donor {
@@ -110,7 +111,51 @@ export const DONOR_COLUMNS = `id, name, mobile_number AS "mobileNumber", email, 
 const donorOf = (row: DonorRow | undefined): Donor | undefined =>
   row && { ...row, pushNotifications: row.pushNotifications === 1, isDefault: row.isDefault === 1, blocked: row.blocked === 1 };
 
-export function sqliteAccountStores(db: Database): AccountStores {
+/** How soon a commit by another connection (the operators' tool) empties the session cache. */
+export const OTHER_CONNECTIONS_CHECK_MS = 2;
+
+/**
+ * Whatever ends a session or a donor's right to it, by any statement of this
+ * connection, tells the cache at once (temporary triggers live on this
+ * connection only); a commit by any other connection, such as the operators'
+ * tool, empties it within `OTHER_CONNECTIONS_CHECK_MS`.
+ */
+function sqliteSessionCache(db: Database, settings: SessionCacheSettings | undefined): () => SessionCache<SessionRecord> | undefined {
+  if (!settings || settings.size === 0 || settings.ttlMs === 0) return () => undefined;
+  const cache = new SessionCache<SessionRecord>(settings, true);
+  db.function('veyla_session_ended', { deterministic: false }, (tokenHash) => void cache.forgetSession(String(tokenHash)));
+  db.function('veyla_donor_changed', { deterministic: false }, (donorId) => void cache.forgetDonor(Number(donorId)));
+  db.exec(`
+    CREATE TEMP TRIGGER veyla_session_ended AFTER DELETE ON main.sessions
+      BEGIN SELECT veyla_session_ended(old.token_hash); END;
+    CREATE TEMP TRIGGER veyla_session_changed AFTER UPDATE ON main.sessions
+      BEGIN SELECT veyla_session_ended(old.token_hash); END;
+    CREATE TEMP TRIGGER veyla_donor_changed AFTER UPDATE OF blocked, mobile_number ON main.donors
+      WHEN new.blocked <> old.blocked OR new.mobile_number IS NOT old.mobile_number
+      BEGIN SELECT veyla_donor_changed(old.id); END;
+    CREATE TEMP TRIGGER veyla_donor_deleted AFTER DELETE ON main.donors
+      BEGIN SELECT veyla_donor_changed(old.id); END;
+  `);
+  // Asking costs about as much as the lookup itself: under load, once every couple of milliseconds.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let seen = dataVersion.get();
+  let askedAt = Date.now();
+  return () => {
+    const now = Date.now();
+    if (now - askedAt >= OTHER_CONNECTIONS_CHECK_MS) {
+      askedAt = now;
+      const version = dataVersion.get();
+      if (version !== seen) {
+        seen = version;
+        cache.forgetAll();
+      }
+    }
+    return cache;
+  };
+}
+
+export function sqliteAccountStores(db: Database, sessionCache?: SessionCacheSettings): AccountStores {
+  const cacheNow = sqliteSessionCache(db, sessionCache);
   const sql = {
     insertDonor: db.prepare(
       `INSERT INTO donors (name, mobile_number, email, password_hash, location_text, latitude, longitude, country_id,
@@ -208,8 +253,13 @@ export function sqliteAccountStores(db: Database): AccountStores {
         return sql.endOtherSessions.run(donorId, keep).changes;
       },
       async find(tokenHash) {
+        const cache = cacheNow();
+        const kept = cache?.get(tokenHash);
+        if (kept) return kept;
         const row = sql.findSession.get(tokenHash);
-        return row && { ...row, blocked: row.blocked === 1, expiresAt: Date.parse(row.expiresAt) };
+        const record = row && { ...row, blocked: row.blocked === 1, expiresAt: Date.parse(row.expiresAt) };
+        if (record) cache?.keep(tokenHash, record, cache.ticket());
+        return record;
       },
       async deleteExpired(now) {
         return sql.deleteExpired.run(iso(now)).changes;

@@ -7,14 +7,18 @@ export type Engine = 'sqlite' | 'postgres';
 
 export const engineOf = (config: Pick<Config, 'databaseUrl'>): Engine => (config.databaseUrl ? 'postgres' : 'sqlite');
 
-/** PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`; migrated either way. */
-export function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs'>): Promise<Store> {
+/** PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`; migrated either way; with the session cache its settings give. */
+export function openStore(
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs' | 'sessionCacheMs' | 'sessionCacheSize'>,
+): Promise<Store> {
+  const sessionCache = { ttlMs: config.sessionCacheMs, size: config.sessionCacheSize };
   return config.databaseUrl
     ? openPostgresStore({
         url: config.databaseUrl,
         size: config.databasePoolSize,
         statementTimeoutMs: config.databaseStatementTimeoutMs,
         unreachableMs: config.databaseUnreachableMs,
+        sessionCache,
       })
-    : openSqliteStore(sqliteFileIn(config.dataDir));
+    : openSqliteStore(sqliteFileIn(config.dataDir), { sessionCache });
 }

@@ -11,6 +11,7 @@ import { sqliteProfileStore } from './profiles';
 import { sqliteRequestLoopStore } from './request_loop';
 import { sqlitePushTargets, sqliteRequestStore } from './requests';
 import { sqliteRetentionStore } from './retention';
+import type { SessionCacheSettings } from './session_cache';
 import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
 import type { Banner, Store, StoredDevice } from './types';
 
@@ -22,8 +23,11 @@ export function sqliteFileIn(dataDir: string): string {
 
 const now = () => new Date().toISOString();
 
-/** Opens (creating when missing) the database at `location`, a file path or `:memory:`, and migrates it. */
-export async function openSqliteStore(location: string): Promise<Store> {
+/**
+ * Opens (creating when missing) the database at `location`, a file path or `:memory:`, and migrates it.
+ * With `sessionCache`, looked-up sessions are answered from memory for a while.
+ */
+export async function openSqliteStore(location: string, options: { sessionCache?: SessionCacheSettings } = {}): Promise<Store> {
   if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true });
   const db = new Database(location);
   try {
@@ -88,7 +92,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     return ids.length;
   });
   return {
-    ...sqliteAccountStores(db),
+    ...sqliteAccountStores(db, options.sessionCache),
     matching: sqliteMatchingStore(db),
     requests: sqliteRequestStore(db),
     loop: sqliteRequestLoopStore(db, sqlitePushTargets(db)),

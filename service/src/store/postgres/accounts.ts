@@ -1,10 +1,11 @@
 import type { Pool } from 'pg';
-import { type AccountStores, DONOR_COLUMNS, type Donor } from '../accounts';
+import { type AccountStores, DONOR_COLUMNS, type Donor, type SessionRecord } from '../accounts';
+import type { SessionCache } from '../session_cache';
 import { inTransaction } from './pool';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function postgresAccountStores(pool: Pool): AccountStores {
+export function postgresAccountStores(pool: Pool, cache?: SessionCache<SessionRecord>): AccountStores {
   const one = async <T>(text: string, values: unknown[]) => (await pool.query<T & object>(text, values)).rows[0];
   const donorBy = (column: 'id' | 'mobile_number', value: unknown) =>
     one<Donor>(`SELECT ${DONOR_COLUMNS} FROM donors WHERE ${column} = $1`, [value]);
@@ -63,6 +64,9 @@ export function postgresAccountStores(pool: Pool): AccountStores {
         return (await pool.query('DELETE FROM sessions WHERE donor_id = $1 AND token_hash <> $2', [donorId, keep])).rowCount ?? 0;
       },
       async find(tokenHash) {
+        const kept = cache?.get(tokenHash);
+        if (kept) return kept;
+        const ticket = cache?.ticket();
         // Named, so each connection plans it once: it runs before every signed-in call.
         const [row] = (await pool.query<{ donorId: number; mobileNumber: string; blocked: boolean; expiresAt: string }>({
           name: 'veyla-session',
@@ -70,7 +74,9 @@ export function postgresAccountStores(pool: Pool): AccountStores {
            FROM sessions s JOIN donors d ON d.id = s.donor_id WHERE s.token_hash = $1`,
           values: [tokenHash],
         })).rows;
-        return row && { ...row, expiresAt: Date.parse(row.expiresAt) };
+        const record = row && { ...row, expiresAt: Date.parse(row.expiresAt) };
+        if (record && ticket !== undefined) cache!.keep(tokenHash, record, ticket);
+        return record;
       },
       async deleteExpired(now) {
         return (await pool.query('DELETE FROM sessions WHERE expires_at < $1', [iso(now)])).rowCount ?? 0;

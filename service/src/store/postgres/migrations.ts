@@ -4,6 +4,7 @@ import { REGISTRATIONS_BY_LAST_USE } from '../push_registrations';
 import type { Pool } from 'pg';
 import { NO_DAY } from '../matching';
 import type { Migration } from '../migrations';
+import { SESSION_NOTES_STEP } from './session_notes';
 import { WEB_PUSH_SCHEMA } from '../web_push_subscriptions';
 
 // The donor index: each donor as a point on the unit sphere, and the box
@@ -290,6 +291,7 @@ export const postgresMigrations: readonly Migration[] = [
   { name: 'push registrations by their last use', sql: REGISTRATIONS_BY_LAST_USE },
   { name: 'pauses of donors', sql: PAUSE_SCHEMA },
   { name: 'reminders of the end of a rest', sql: POSTGRES_REMINDER_STEP },
+  { name: 'ended sessions told to every process', sql: SESSION_NOTES_STEP },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

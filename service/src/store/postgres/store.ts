@@ -11,6 +11,8 @@ import { postgresProfileStore } from './profiles';
 import { postgresRequestLoopStore } from './request_loop';
 import { postgresRequestStore } from './requests';
 import { postgresRetentionStore } from './retention';
+import type { SessionCacheSettings } from '../session_cache';
+import { type SessionWatch, watchSessions } from './session_notes';
 import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
 
 export interface PostgresStore extends Store {
@@ -22,8 +24,23 @@ export const isPostgresStore = (store: Store): store is PostgresStore => 'pool' 
 
 const now = () => new Date().toISOString();
 
-/** Connects to the database at `settings.url` and migrates it. */
-export async function openPostgresStore(settings: PoolSettings): Promise<PostgresStore> {
+/**
+ * Writes that may end sessions return once this process has heard of what
+ * they ended, so its next call is refused, and the other processes' listeners were told.
+ */
+function settledBy<A extends unknown[], R>(watch: SessionWatch, write: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => {
+    const result = await write(...args);
+    await watch.settled();
+    return result;
+  };
+}
+
+/**
+ * Connects to the database at `settings.url` and migrates it. With
+ * `sessionCache`, looked-up sessions are answered from memory for a while.
+ */
+export async function openPostgresStore(settings: PoolSettings & { sessionCache?: SessionCacheSettings }): Promise<PostgresStore> {
   // Schema steps on a big table may take long: they run on a connection of their own, without the serving bound.
   const migrating = openPool({ ...settings, size: 1, unreachableMs: undefined });
   try {
@@ -32,19 +49,40 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     await migrating.end();
   }
   const pool = openPool(settings);
+  const { sessionCache } = settings;
+  let watch: SessionWatch | undefined;
+  if (sessionCache && sessionCache.size > 0 && sessionCache.ttlMs > 0) {
+    try {
+      watch = await watchSessions(settings.url, sessionCache);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
+  const accounts = postgresAccountStores(pool, watch?.cache);
+  const controls = postgresDonorControlStore(pool);
+  const profiles = postgresProfileStore(pool);
+  if (watch) {
+    accounts.sessions.create = settledBy(watch, accounts.sessions.create);
+    accounts.sessions.end = settledBy(watch, accounts.sessions.end);
+    accounts.sessions.endOthers = settledBy(watch, accounts.sessions.endOthers);
+    accounts.donors.setBlocked = settledBy(watch, accounts.donors.setBlocked);
+    controls.deleteDonor = settledBy(watch, controls.deleteDonor);
+    profiles.update = settledBy(watch, profiles.update);
+  }
   const first = async <T extends object>(text: string, values: unknown[]) => (await pool.query<T>(text, values)).rows[0];
   const DEVICE_COLUMNS = `unique_id AS "uniqueId", device_id AS "deviceId", device_type AS "deviceType",
     mobile_number AS "mobileNumber", updated_at AS "updatedAt", donor_id AS "donorId"`;
 
   return {
     pool,
-    ...postgresAccountStores(pool),
+    ...accounts,
     matching: postgresMatchingStore(pool),
     requests: postgresRequestStore(pool),
     loop: postgresRequestLoopStore(pool),
     retention: postgresRetentionStore(pool),
-    controls: postgresDonorControlStore(pool),
-    profiles: postgresProfileStore(pool),
+    controls,
+    profiles,
     feedback: postgresFeedbackStore(pool),
     webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
     idempotency: postgresIdempotencyStore(pool),
@@ -127,6 +165,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
       },
     },
     async close() {
+      await watch?.close();
       if (!pool.ended) await pool.end();
     },
   };
