@@ -163,6 +163,7 @@ export function sqliteDonorControlStore(db: Database, pushTargets: CountedPushes
     ),
     db.prepare<{ id: number; number: string }>('DELETE FROM devices WHERE donor_id = @id OR mobile_number = @number'),
     db.prepare<{ id: number; number: string }>('DELETE FROM listed_donors WHERE sender_id = @id OR donor_id = @id'),
+    db.prepare<{ id: number; number: string }>('DELETE FROM reset_codes WHERE mobile_number = @number'),
     db.prepare<{ id: number; number: string }>(
       "DELETE FROM sign_in_failures WHERE subject = 'number:' || @number OR substr(subject, 1, length(@number) + 8) = 'number:' || @number || '@'",
     ),

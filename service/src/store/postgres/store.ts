@@ -2,6 +2,8 @@ import type { Pool } from 'pg';
 import type { Banner, Store, StoredDevice } from '../types';
 import { postgresAccountStores } from './accounts';
 import { postgresDonorControlStore } from './donor_controls';
+import { postgresDonationQuestionStore } from './donation_questions';
+import { postgresResetCodeStore } from './reset_codes';
 import { postgresFeedbackStore } from './feedback';
 import { postgresIdempotencyStore } from './idempotency';
 import { postgresMatchingStore } from './matching';
@@ -44,6 +46,8 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     loop: postgresRequestLoopStore(pool),
     retention: postgresRetentionStore(pool),
     controls: postgresDonorControlStore(pool),
+    questions: postgresDonationQuestionStore(pool),
+    resetCodes: postgresResetCodeStore(pool),
     profiles: postgresProfileStore(pool),
     feedback: postgresFeedbackStore(pool),
     webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
