@@ -134,6 +134,18 @@ export interface Config {
   /** How long a client may take to send its whole request before the connection is dropped. */
   requestTimeoutMs: number;
   logLevel: LogLevel;
+  /** How often the donors of requests met since yesterday are looked for, to ask whether they donated. */
+  donationQuestionEveryMs: number;
+  /** Where reset codes are sent from: an smtp:// or smtps:// address; unset, no mail is sent. */
+  smtpUrl: string | undefined;
+  /** The sender of the service's mails. */
+  mailFrom: string;
+  /** How long a password reset code is valid, and how many tries it takes. */
+  resetCodeMs: number;
+  resetCodeTries: number;
+  /** Reset codes asked for in a minute from one client address, and for one mobile number. */
+  resetRequestsPerAddress: number;
+  resetRequestsPerNumber: number;
 }
 
 export interface VapidKeys {

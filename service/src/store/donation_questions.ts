@@ -21,6 +21,9 @@ export const DONATION_QUESTION_SCHEMA = `
 export interface QuestionCandidate {
   notificationId: number;
   donorId: number;
+  requestId: number;
+  /** "yyyy-mm-dd" */
+  requiredDate: string;
   /** ISO, UTC */
   metAt: string;
   offsetMinutes: number | null;
@@ -81,7 +84,7 @@ export function confirmation(row: AskedRow | undefined, donated: boolean, keep: 
 
 export function sqliteDonationQuestionStore(db: Database, pushTargets: PushTargets): DonationQuestionStore {
   const due = db.prepare<{ since: string; before: string; after: number; limit: number }, QuestionCandidate>(
-    `SELECT n.id AS notificationId, n.receiver_id AS donorId, r.met_at AS metAt, d.utc_offset_minutes AS offsetMinutes
+    `SELECT n.id AS notificationId, n.receiver_id AS donorId, r.id AS requestId, r.required_date AS requiredDate, r.met_at AS metAt, d.utc_offset_minutes AS offsetMinutes
      FROM blood_requests r INDEXED BY blood_requests_by_met
        JOIN notifications n ON n.request_id = r.id
        JOIN donors d ON d.id = n.receiver_id

@@ -30,6 +30,8 @@ export interface ResetCodeStore {
   use(mobileNumber: string, codeHash: string, now: string, maxTries: number): Promise<CodeCheck>;
   /** Forgets the number's code (its donor is deleted). */
   forget(mobileNumber: string): Promise<void>;
+  /** Stores the donor's new password; false for no such donor. */
+  setPassword(donorId: number, passwordHash: string): Promise<boolean>;
 }
 
 /** What one try does to the row: the answer, and whether the row goes. */
@@ -49,6 +51,7 @@ export function sqliteResetCodeStore(db: Database): ResetCodeStore {
     'SELECT code_hash AS codeHash, tries FROM reset_codes WHERE mobile_number = ? AND expires_at > ?',
   );
   const remove = db.prepare<[string]>('DELETE FROM reset_codes WHERE mobile_number = ?');
+  const setPassword = db.prepare<[string, string, number]>('UPDATE donors SET password_hash = ?, updated_at = ? WHERE id = ?');
   const count = db.prepare<[string]>('UPDATE reset_codes SET tries = tries + 1 WHERE mobile_number = ?');
   const putCode = db.transaction((number: string, hash: string, expiresAt: string, now: string) => {
     forgetExpired.run(now);
@@ -65,6 +68,9 @@ export function sqliteResetCodeStore(db: Database): ResetCodeStore {
     use: async (number, hash, now, maxTries) => use.immediate(number, hash, now, maxTries),
     async forget(number) {
       remove.run(number);
+    },
+    async setPassword(donorId, hash) {
+      return setPassword.run(hash, new Date().toISOString(), donorId).changes === 1;
     },
   };
 }

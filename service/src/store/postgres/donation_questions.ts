@@ -8,14 +8,14 @@ export function postgresDonationQuestionStore(pool: Pool): DonationQuestionStore
   return {
     async due({ metSince, metBefore, afterId, limit }) {
       const { rows } = await pool.query<QuestionCandidate>(
-        `SELECT n.id AS "notificationId", n.receiver_id AS "donorId", r.met_at AS "metAt", d.utc_offset_minutes AS "offsetMinutes"
+        `SELECT n.id AS "notificationId", n.receiver_id AS "donorId", r.id AS "requestId", r.required_date AS "requiredDate", r.met_at AS "metAt", d.utc_offset_minutes AS "offsetMinutes"
          FROM blood_requests r JOIN notifications n ON n.request_id = r.id JOIN donors d ON d.id = n.receiver_id
          WHERE r.met_at >= $1 AND r.met_at < $2 AND r.state = 'met'
            AND n.answer = 1 AND n.donation_asked_at IS NULL AND n.id > $3 AND NOT d.blocked
          ORDER BY n.id LIMIT $4`,
         [metSince, metBefore, afterId, limit],
       );
-      return rows.map((r) => ({ ...r, notificationId: Number(r.notificationId), donorId: Number(r.donorId) }));
+      return rows.map((r) => ({ ...r, notificationId: Number(r.notificationId), donorId: Number(r.donorId), requestId: Number(r.requestId) }));
     },
     async claim(id, at, day, utcDay, max) {
       return inTransaction(pool, async (client) => {

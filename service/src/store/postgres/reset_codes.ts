@@ -30,5 +30,11 @@ export function postgresResetCodeStore(pool: Pool): ResetCodeStore {
     async forget(number) {
       await pool.query('DELETE FROM reset_codes WHERE mobile_number = $1', [number]);
     },
+    async setPassword(donorId, hash) {
+      const { rowCount } = await pool.query('UPDATE donors SET password_hash = $1, updated_at = $2 WHERE id = $3', [
+        hash, new Date().toISOString(), donorId,
+      ]);
+      return rowCount === 1;
+    },
   };
 }
