@@ -8,6 +8,7 @@ import { keys } from '../shell/keys';
 import { DONATED_CAPTION, DONATED_TEXTS, NOT_DONATED_CAPTION } from './donation_question_box';
 import { gotoNotification } from './notification_fetch';
 import { ANSWER_NOT_SENT } from './notifications';
+import { DONATED_ACTIONS } from '../worker/notification_actions';
 
 const QUESTION = 'Did you donate for the request of 02/05/2030?';
 const asked = (fields: Record<string, unknown> = {}) => ({
@@ -79,5 +80,9 @@ describe('"Did you donate?" in the notifications list', () => {
     tapButton(NOT_DONATED_CAPTION);
     await elapse(0);
     expect(shown()).toEqual([{ lines: [ANSWER_NOT_SENT], buttons: [DONATED_CAPTION, NOT_DONATED_CAPTION] }]);
+  });
+
+  it('offers the answers its system notification offers, in the same words', () => {
+    expect(DONATED_ACTIONS.map((a) => [a.title, a.done])).toEqual([[DONATED_CAPTION, DONATED_TEXTS[1]], [NOT_DONATED_CAPTION, DONATED_TEXTS[0]]]);
   });
 });
