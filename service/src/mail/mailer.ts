@@ -25,7 +25,8 @@ export const NO_MAIL: Mailer = { send() {}, idle: async () => undefined, close()
 /** Mail through the SMTP server at `url`; no mail at all without one. */
 export function smtpMailer(url: string | undefined, from: string, log: Pick<FastifyBaseLogger, 'warn' | 'error'>): Mailer {
   if (!url) return NO_MAIL;
-  const transport = nodemailer.createTransport(url);
+  // A mail server that does not answer holds a mail, and the service's shutdown behind it, for seconds, not minutes.
+  const transport = nodemailer.createTransport({ url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 });
   const pending = new Set<Promise<void>>();
   return {
     send(mail) {

@@ -28,8 +28,6 @@ export interface ResetCodeStore {
    * still valid at `now`.
    */
   use(mobileNumber: string, codeHash: string, now: string, maxTries: number): Promise<CodeCheck>;
-  /** Forgets the number's code (its donor is deleted). */
-  forget(mobileNumber: string): Promise<void>;
   /** Stores the donor's new password; false for no such donor. */
   setPassword(donorId: number, passwordHash: string): Promise<boolean>;
 }
@@ -66,9 +64,6 @@ export function sqliteResetCodeStore(db: Database): ResetCodeStore {
   return {
     put: async (number, hash, expiresAt, now) => putCode.immediate(number, hash, expiresAt, now),
     use: async (number, hash, now, maxTries) => use.immediate(number, hash, now, maxTries),
-    async forget(number) {
-      remove.run(number);
-    },
     async setPassword(donorId, hash) {
       return setPassword.run(hash, new Date().toISOString(), donorId).changes === 1;
     },

@@ -27,9 +27,6 @@ export function postgresResetCodeStore(pool: Pool): ResetCodeStore {
         return check;
       });
     },
-    async forget(number) {
-      await pool.query('DELETE FROM reset_codes WHERE mobile_number = $1', [number]);
-    },
     async setPassword(donorId, hash) {
       const { rowCount } = await pool.query('UPDATE donors SET password_hash = $1, updated_at = $2 WHERE id = $3', [
         hash, new Date().toISOString(), donorId,
