@@ -72,14 +72,19 @@ interface AskedRow {
   offsetMinutes: number | null;
 }
 
-/** What a confirmation does with the question's row: the outcome, and the date to store when it changes. */
-export function confirmation(row: AskedRow | undefined, donated: boolean, keep: KeptDonationDate): ConfirmOutcome & { store?: string } {
+/** What a confirmation does with the question's row: the outcome; whether the answer is new, and a new last donation date. */
+export function confirmation(
+  row: AskedRow | undefined,
+  donated: boolean,
+  keep: KeptDonationDate,
+): ConfirmOutcome & { record?: true; date?: string } {
   if (!row || row.askedAt === null) return { confirmed: false, reason: 'not-asked' };
-  const answer = donated ? 1 : 0;
-  if (row.donated !== null && row.donated !== answer) return { confirmed: false, reason: 'answered-otherwise' };
-  if (row.donated === answer || !donated) return { confirmed: true, lastDonationDate: row.kept, ...(row.donated === null && { store: row.kept }) };
+  if (row.donated !== null) {
+    return row.donated === (donated ? 1 : 0) ? { confirmed: true, lastDonationDate: row.kept } : { confirmed: false, reason: 'answered-otherwise' };
+  }
+  if (!donated) return { confirmed: true, lastDonationDate: row.kept, record: true };
   const date = keep(row.requiredDate, row.kept, row.offsetMinutes);
-  return { confirmed: true, lastDonationDate: date, store: date };
+  return { confirmed: true, lastDonationDate: date, record: true, ...(date !== row.kept && { date }) };
 }
 
 export function sqliteDonationQuestionStore(db: Database, pushTargets: PushTargets): DonationQuestionStore {
@@ -116,11 +121,9 @@ export function sqliteDonationQuestionStore(db: Database, pushTargets: PushTarge
   const answer = db.prepare<[number, number, number]>('UPDATE notifications SET donated = ? WHERE request_id = ? AND receiver_id = ?');
   const setDate = db.prepare<[string, string, number]>('UPDATE donors SET last_donation_date = ?, updated_at = ? WHERE id = ?');
   const confirm = db.transaction((donorId: number, requestId: number, donated: boolean, keep: KeptDonationDate): ConfirmOutcome => {
-    const { store, ...outcome } = confirmation(asked.get(requestId, donorId), donated, keep);
-    if (store !== undefined) {
-      answer.run(donated ? 1 : 0, requestId, donorId);
-      setDate.run(store, new Date().toISOString(), donorId);
-    }
+    const { record, date, ...outcome } = confirmation(asked.get(requestId, donorId), donated, keep);
+    if (record) answer.run(donated ? 1 : 0, requestId, donorId);
+    if (date !== undefined) setDate.run(date, new Date().toISOString(), donorId);
     return outcome;
   });
   return {

@@ -48,10 +48,12 @@ export function postgresDonationQuestionStore(pool: Pool): DonationQuestionStore
            WHERE n.request_id = $1 AND n.receiver_id = $2 FOR UPDATE OF d, n`,
           [requestId, donorId],
         );
-        const { store, ...outcome } = confirmation(rows[0], donated, keep);
-        if (store !== undefined) {
+        const { record, date, ...outcome } = confirmation(rows[0], donated, keep);
+        if (record) {
           await client.query('UPDATE notifications SET donated = $1 WHERE request_id = $2 AND receiver_id = $3', [donated ? 1 : 0, requestId, donorId]);
-          await client.query('UPDATE donors SET last_donation_date = $1, updated_at = $2 WHERE id = $3', [store, new Date().toISOString(), donorId]);
+        }
+        if (date !== undefined) {
+          await client.query('UPDATE donors SET last_donation_date = $1, updated_at = $2 WHERE id = $3', [date, new Date().toISOString(), donorId]);
         }
         return outcome;
       });
