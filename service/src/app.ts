@@ -93,7 +93,7 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   const running = countedGateway(deps.push ?? deps.relay, 'relay', metrics);
   if (webPush) webPush.onResult = (delivered) => metrics.pushes.inc({ gateway: 'webpush', result: delivered ? 'sent' : 'failed' });
   const push = webPush ? allGateways(running, webPush) : running;
-  const mail = deps.mail ?? smtpMailer(config.smtpUrl, config.mailFrom, app.log);
+  const mail = deps.mail ?? smtpMailer(config.smtpUrl, config.mailFrom, config.mailQueueMax, app.log);
   app.addHook('onClose', async () => {
     await mail.idle();
     mail.close();

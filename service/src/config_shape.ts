@@ -140,6 +140,8 @@ export interface Config {
   smtpUrl: string | undefined;
   /** The sender of the service's mails. */
   mailFrom: string;
+  /** Mails waiting to be sent at most; beyond them a mail is dropped. */
+  mailQueueMax: number;
   /** How long a password reset code is valid, and how many tries it takes. */
   resetCodeMs: number;
   resetCodeTries: number;

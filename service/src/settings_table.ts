@@ -446,6 +446,13 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     check: { pattern: /^[^\r\n]*\S+@\S+[^\r\n]*$/, mustBe: 'an e-mail address, with a name before it if wished' },
     doc: "the sender of the service's mails",
   }),
+  mailQueueMax: whole({
+    name: 'MAIL_QUEUE_MAX',
+    default: 100,
+    min: 1,
+    max: 100_000,
+    doc: 'mails waiting to be sent at most in one process; beyond them a mail is dropped with a warning',
+  }),
   resetCodeMs: whole({
     name: 'RESET_CODE_MINUTES',
     default: 10,

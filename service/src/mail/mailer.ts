@@ -17,20 +17,20 @@ export interface Mailer {
   close(): void;
 }
 
-/** Mails waiting at most: beyond them a mail is dropped with a warning rather than held in memory. */
-export const MAIL_QUEUE_MAX = 100;
-
 export const NO_MAIL: Mailer = { send() {}, idle: async () => undefined, close() {} };
 
-/** Mail through the SMTP server at `url`; no mail at all without one. */
-export function smtpMailer(url: string | undefined, from: string, log: Pick<FastifyBaseLogger, 'warn' | 'error'>): Mailer {
+/**
+ * Mail through the SMTP server at `url`; no mail at all without one. Beyond
+ * `queueMax` mails waiting, a mail is dropped with a warning rather than held in memory.
+ */
+export function smtpMailer(url: string | undefined, from: string, queueMax: number, log: Pick<FastifyBaseLogger, 'warn' | 'error'>): Mailer {
   if (!url) return NO_MAIL;
   // A mail server that does not answer holds a mail, and the service's shutdown behind it, for seconds, not minutes.
   const transport = nodemailer.createTransport({ url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 });
   const pending = new Set<Promise<void>>();
   return {
     send(mail) {
-      if (pending.size >= MAIL_QUEUE_MAX) {
+      if (pending.size >= queueMax) {
         log.warn('a mail was dropped: too many are waiting to be sent');
         return;
       }
