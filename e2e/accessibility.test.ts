@@ -73,8 +73,9 @@ describe('every screen and dialog', { skip: skipBrowser, concurrency: false }, (
       for (const small of await page.evaluate<string[]>(SMALL_TARGETS)) problems.push(`${state}: tap target ${small}`);
       await snap(page, `a11y-390-${state.replace(/\W+/g, '-')}`);
     });
-    // The 28 states of the first fifteen screens, then the answered list, the requester's list and its close dialog.
-    assert.equal(states.length, 28 + 3, `the tour reached ${states.join(', ')}`);
+    // The 28 states of the first fifteen screens, then the answered list, the requester's list and its close dialog,
+    // and the reset of a forgotten password, as it comes and refused.
+    assert.equal(states.length, 28 + 3 + 2, `the tour reached ${states.join(', ')}`);
     assert.deepEqual(problems, []);
   });
 

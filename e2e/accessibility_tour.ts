@@ -163,6 +163,14 @@ export async function tourEveryScreen(world: World, options: TourOptions, visit:
   await quit.locator('button', { hasText: 'Cancel' }).click();
   await quit.waitFor({ state: 'detached' });
 
+  await page.click('#front #forgotPassword');
+  await onScreen(page, 'reset_password');
+  await visit(page, 'reset password');
+  await page.click('#reset_password #setNewPassword');
+  await visit(page, 'reset password refused');
+  await page.click('#reset_password #resetToFront');
+  await onScreen(page, 'front');
+
   await page.click('#newregistration');
   await onScreen(page, 'new_registration');
   await visit(page, 'registration');

@@ -12,7 +12,7 @@ const TEMPLATES = [
   'tpl_no_network', 'tpl_list_item', 'tpl_notifications', 'tpl_notification_list',
 ];
 /** The templates of screens added since, read after those 19. */
-const LATER_TEMPLATES = ['tpl_my_requests'];
+const LATER_TEMPLATES = ['tpl_my_requests', 'tpl_reset_password'];
 
 /** Performance marks the app leaves, in time order. */
 function marks(page: Page, prefix: string): Promise<string[]> {
@@ -79,7 +79,7 @@ describe('start-up and the shell', { skip: skipBrowser }, () => {
     assert.equal(all[firstScreen], 'screen:front');
     assert.ok(firstScreen > all.indexOf(`tpl:${LATER_TEMPLATES.at(-1)}`), 'no screen before the last template');
     assert.equal(await page.title(), 'Veyla');
-    assert.equal(await page.locator('#container > .page').count(), 15 + 1);
+    assert.equal(await page.locator('#container > .page').count(), 15 + LATER_TEMPLATES.length);
     await snap(page, 'front-first-start');
   });
 

@@ -21,6 +21,7 @@ export const PAGE_OPERATIONS = {
   sorryagain: 'SorryAgainViewer',
   settings_save: 'SettingSaveHandler',
   my_requests: 'MyRequestsViewer',
+  reset_password: 'resetPassword',
 } as const;
 
 export type PageId = keyof typeof PAGE_OPERATIONS;

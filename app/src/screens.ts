@@ -59,6 +59,7 @@ export const SCREENS = [
   { page: 'sorryagain', operation: 'SorryAgainViewer', back: 'requestBlood', load: () => requests().then((m) => m.sorryAgain) },
   { page: 'settings_save', operation: 'SettingSaveHandler', back: null, create: (el) => new SaveHandlerView(el) },
   { page: 'my_requests', operation: 'MyRequestsViewer', back: 'homeView', load: () => requests().then((m) => m.myRequests) },
+  { page: 'reset_password', operation: 'resetPassword', back: 'frontView', load: () => accountForms().then((m) => m.resetPassword) },
 ] as const satisfies readonly ScreenRow[];
 
 export type PageId = (typeof SCREENS)[number]['page'];

@@ -114,3 +114,17 @@ export const ExportMyData = defineEndpoint({
   body: Type.Object({ DonorId: wholeNumber() }),
   reply: reply({ MyData }),
 });
+
+/** The donor says whether they gave blood for a met request they said they could donate to. */
+export const ConfirmDonation = defineEndpoint({
+  name: 'ConfirmDonation',
+  idempotent: true,
+  auth: 'donor',
+  summary: 'The donor answers "Did you donate?" for a met request; "yes" keeps its required date as the last donation date',
+  actsFor: { DonorId: 'donorId' },
+  body: Type.Object({ DonorId: wholeNumber(), RequestId: wholeNumber(), Donated: oneOf([0, 1], '1 Yes, I donated; 0 No') }),
+  reply: reply({
+    LastDateOfBloodDonation: Type.String({ description: 'm/d/yyyy as now kept, or empty' }),
+    DonateAgainFrom: Type.String({ description: 'dd/mm/yyyy the rest after it ends; empty when not resting' }),
+  }),
+});

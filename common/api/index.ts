@@ -2,7 +2,8 @@
 import { CheckDonor, CreateDonorProfile, SignOut, UpdateUser, UpdateUserProfile } from './accounts';
 import { Feedback, FetchBanner, FetchDetails, GetPageContent } from './content';
 import type { ApiEndpoint, ApiRoute } from './define';
-import { DeleteAccount, ExportMyData, SetAvailability, SetEligibilityReminder } from './donor_controls';
+import { ConfirmDonation, DeleteAccount, ExportMyData, SetAvailability, SetEligibilityReminder } from './donor_controls';
+import { RequestPasswordReset, ResetPassword } from './password_reset';
 import { AnswerRequest, CloseRequest, FetchMyRequests } from './request_loop';
 import { FetchDonorList, GetNotificationList, RequestBlood } from './requests';
 import { PlaceSuggestions, PushEvents, PushRegister, WebPushKey, WebPushSubscribe, WebPushUnsubscribe } from './routes';
@@ -27,6 +28,9 @@ export const api = {
   SetEligibilityReminder,
   DeleteAccount,
   ExportMyData,
+  ConfirmDonation,
+  RequestPasswordReset,
+  ResetPassword,
 } as const;
 
 export const routes = { PlaceSuggestions, PushRegister, PushEvents, WebPushKey, WebPushSubscribe, WebPushUnsubscribe } as const;

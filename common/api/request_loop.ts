@@ -12,6 +12,9 @@ export type RequestState = (typeof REQUEST_STATES)[number];
 export const ANSWER_CAN_DONATE = 1;
 export const ANSWER_NOT_THIS_TIME = 2;
 
+/** The kind of list item that asks "Did you donate?" after a met request. */
+export const DONATION_QUESTION = 'donated';
+
 /** How a requester closes a request: 1 met, 2 no longer needed. */
 export const OUTCOME_MET = 1;
 export const OUTCOME_NOT_NEEDED = 2;
@@ -91,4 +94,8 @@ export const NotificationItem = Type.Object({
   MyAnswer: oneOf([0, ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME], '0 none yet, 1 I can donate, 2 Not this time'),
   Place: Type.Optional(Type.String({ description: 'the place of the search that listed the donor' })),
   Proximity: Type.Optional(Type.Number({ description: 'km from the donor' })),
+  Question: Type.Optional(
+    Type.Unsafe<typeof DONATION_QUESTION>({ type: 'string', enum: [DONATION_QUESTION], description: 'the item asks whether the donor gave blood for the request' }),
+  ),
+  Donated: Type.Optional(oneOf([0, 1], 'the answer to the question once given: 1 yes, 0 no')),
 });

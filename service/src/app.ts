@@ -13,6 +13,7 @@ import { publishDescription } from './http/openapi';
 import type { LogStream } from './http/logger';
 import { createHttpServer } from './http/server';
 import { staticFiles } from './http/static';
+import { type Mailer, smtpMailer } from './mail/mailer';
 import { worldGazetteer } from './places/gazetteer';
 import { placesRoutes } from './places/routes';
 import { allGateways } from './push/all_gateways';
@@ -50,6 +51,8 @@ export interface ServiceDeps {
   countCalls?: boolean;
   /** Where the log goes; standard output when not given. */
   logStream?: LogStream;
+  /** Sends the service's mails; through `SMTP_URL` when not given. */
+  mail?: Mailer;
 }
 
 /** The whole service as a Fastify instance, not yet listening (tests use `inject`). */
@@ -90,7 +93,12 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   const running = countedGateway(deps.push ?? deps.relay, 'relay', metrics);
   if (webPush) webPush.onResult = (delivered) => metrics.pushes.inc({ gateway: 'webpush', result: delivered ? 'sent' : 'failed' });
   const push = webPush ? allGateways(running, webPush) : running;
-  const services = { store: deps.store, config, push, hashing, metrics };
+  const mail = deps.mail ?? smtpMailer(config.smtpUrl, config.mailFrom, config.mailQueueMax, app.log);
+  app.addHook('onClose', async () => {
+    await mail.idle();
+    mail.close();
+  });
+  const services = { store: deps.store, config, push, hashing, metrics, mail };
   app.register(apiRoutes(services, deps.endpoints ?? allEndpoints, sessions), { prefix: '/api' });
   if (deps.requestJobs) {
     let jobs: { stop(): Promise<void> } | undefined;

@@ -137,6 +137,20 @@ export interface Config {
   /** How long a looked-up session is answered from memory, and how many one process keeps (0: none). */
   sessionCacheMs: number;
   sessionCacheSize: number;
+  /** How often the donors of requests met since yesterday are looked for, to ask whether they donated. */
+  donationQuestionEveryMs: number;
+  /** Where reset codes are sent from: an smtp:// or smtps:// address; unset, no mail is sent. */
+  smtpUrl: string | undefined;
+  /** The sender of the service's mails. */
+  mailFrom: string;
+  /** Mails waiting to be sent at most; beyond them a mail is dropped. */
+  mailQueueMax: number;
+  /** How long a password reset code is valid, and how many tries it takes. */
+  resetCodeMs: number;
+  resetCodeTries: number;
+  /** Reset codes asked for in a minute from one client address, and for one mobile number. */
+  resetRequestsPerAddress: number;
+  resetRequestsPerNumber: number;
 }
 
 export interface VapidKeys {

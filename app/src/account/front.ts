@@ -49,6 +49,7 @@ export class ProfilePage extends ScreenView {
   override events(): EventMap {
     return {
       'click #newregistration': () => goTo('newRegistration'),
+      'click #forgotPassword': () => goTo('resetPassword'),
       'submit form': (ev) => {
         ev.preventDefault();
         this.submit();

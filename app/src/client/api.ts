@@ -38,6 +38,9 @@ export const api = {
   SetEligibilityReminder: ref('SetEligibilityReminder', 'idempotent'),
   DeleteAccount: ref('DeleteAccount', 'idempotent'),
   ExportMyData: ref('ExportMyData'),
+  ConfirmDonation: ref('ConfirmDonation', 'idempotent'),
+  RequestPasswordReset: ref('RequestPasswordReset'),
+  ResetPassword: ref('ResetPassword', 'idempotent'),
 } satisfies { [K in keyof Contract]: EndpointRef<Contract[K]> };
 
 export type EndpointOf<R> = R extends EndpointRef<infer E> ? E : never;

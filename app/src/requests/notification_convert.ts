@@ -1,4 +1,4 @@
-import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME, REQUEST_STATES, type RequestState } from '../../../common/api/request_loop';
+import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME, DONATION_QUESTION, REQUEST_STATES, type RequestState } from '../../../common/api/request_loop';
 import { pad } from '../shell/helpers';
 
 /** A donor's answer as the list keeps it: 0 none yet. */
@@ -13,6 +13,12 @@ export interface NotifiedRequest {
   where: string;
 }
 
+/** The question whether the donor gave blood for a met request, and the answer once given (1 yes, 0 no). */
+export interface AskedDonation {
+  requestId: number;
+  donated: 0 | 1 | null;
+}
+
 /** A notification as the app shows it. */
 export interface ShownNotification {
   /** The message; with a dial link, only the text before "Please contact". */
@@ -23,6 +29,8 @@ export interface ShownNotification {
   CreatedDateTime: string;
   /** Present when the service named the request, so the donor can answer it. */
   request?: NotifiedRequest;
+  /** Present instead on the item that asks whether the donor gave blood for it. */
+  question?: AskedDonation;
 }
 
 const PHRASE = 'Please contact';
@@ -98,7 +106,9 @@ export function convertNotification(entry: unknown): ShownNotification {
   const fields = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
   const shown: ShownNotification = { text: asText(fields.Message), CreatedDateTime: asText(fields.CreatedDateTime) };
   const request = notifiedRequest(fields);
-  if (request) shown.request = request;
+  if (request && fields.Question === DONATION_QUESTION) {
+    shown.question = { requestId: request.id, donated: fields.Donated === 0 || fields.Donated === 1 ? fields.Donated : null };
+  } else if (request) shown.request = request;
   if (typeof fields.Message !== 'string') return shown;
   const parts = fields.Message.split(PHRASE);
   if (parts.length > 1) {

@@ -6,6 +6,8 @@ import { Model } from '../client/model';
 import { signOutBlocked } from '../account/sign_out';
 import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME } from '../../../common/api/request_loop';
 import { renderAnswerBox } from './answer_box';
+import { renderQuestionBox } from './donation_question_box';
+import { keepDonorStatus } from '../account/donor_status';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { fill, tpl } from '../shell/templates';
@@ -70,7 +72,13 @@ export class NotificationListView extends View {
         }
       }
       const item = template.content.querySelector<HTMLElement>('.notification');
-      if (item && entry.request) {
+      if (item && entry.question) {
+        item.dataset.index = String(list.childElementCount);
+        const box = document.createElement('div');
+        box.className = 'notification-answer';
+        item.append(box);
+        renderQuestionBox(box, entry.question);
+      } else if (item && entry.request) {
         item.dataset.index = String(list.childElementCount);
         if (entry.request.where) {
           const where = document.createElement('p');
@@ -93,7 +101,7 @@ export class NotificationListView extends View {
     const item = control.closest<HTMLElement>('.notification');
     const entry = this.entries[Number(item?.dataset.index)];
     const box = item?.querySelector<HTMLElement>('.notification-answer');
-    return entry?.request && box ? { entry, box } : undefined;
+    return entry && box ? { entry, box } : undefined;
   }
 }
 
@@ -111,7 +119,8 @@ export class NotificationListPageView extends ScreenView {
     return {
       'click #notifyToBack': () => this.leave(),
       'click #notifyToHome': () => this.leave(),
-      'click .answer-button': (_ev, button) => this.answer(button),
+      'click .answer-button:not(.donated-button)': (_ev, button) => this.answer(button),
+      'click .donated-button': (_ev, button) => this.confirm(button),
     };
   }
 
@@ -137,7 +146,7 @@ export class NotificationListPageView extends ScreenView {
   private answer(button: HTMLElement): void {
     const found = this.list?.entryOf(button);
     const answer = Number(button.dataset.answer);
-    if (!found || (answer !== ANSWER_CAN_DONATE && answer !== ANSWER_NOT_THIS_TIME)) return;
+    if (!found?.entry.request || (answer !== ANSWER_CAN_DONATE && answer !== ANSWER_NOT_THIS_TIME)) return;
     const { entry, box } = found;
     const request = entry.request!;
     if (request.answer === answer || box.getAttribute('aria-busy') === 'true') return;
@@ -173,6 +182,48 @@ export class NotificationListPageView extends ScreenView {
         }
       }),
       this.scope.guard(() => done(ANSWER_NOT_SENT, true)),
+    );
+  }
+
+  /**
+   * Answers "Did you donate?"; a "yes" brings the last donation date and the
+   * end of the rest the service now keeps, for home's line.
+   */
+  private confirm(button: HTMLElement): void {
+    const found = this.list?.entryOf(button);
+    const donated = Number(button.dataset.donated);
+    const question = found?.entry.question;
+    if (!found || !question || question.donated !== null || (donated !== 0 && donated !== 1)) return;
+    const { box } = found;
+    if (box.getAttribute('aria-busy') === 'true') return;
+    box.setAttribute('aria-busy', 'true');
+    for (const b of Array.from(box.querySelectorAll('button'))) b.disabled = true;
+    const done = (note: string): void => {
+      box.removeAttribute('aria-busy');
+      renderQuestionBox(box, question, note);
+      box.tabIndex = -1;
+      box.focus();
+    };
+    call(
+      api.ConfirmDonation,
+      { DonorId: Math.trunc(AppState.LoginProfileID), RequestId: question.requestId, Donated: donated },
+      { timeoutMs: AppState.timeOutValue, signal: this.scope.signal },
+    ).then(
+      this.scope.guard((reply) => {
+        const status = judge(reply);
+        if (status.Message === 'SUCCESS') {
+          question.donated = donated;
+          if (typeof reply.LastDateOfBloodDonation === 'string') AppState.LastDate = reply.LastDateOfBloodDonation;
+          keepDonorStatus(reply);
+          AppState.NotificationList = JSON.stringify(this.list?.entries ?? []);
+          done('');
+        } else if (status.Message === 'BLOCKED') {
+          signOutBlocked();
+        } else {
+          done(status.Details || ANSWER_NOT_SENT);
+        }
+      }),
+      this.scope.guard(() => done(ANSWER_NOT_SENT)),
     );
   }
 

@@ -125,6 +125,14 @@ const CASES: readonly ScreenCase[] = [
   { page: 'settings_save', ways: ['offline'] },
   // Its list is asked for as it is shown.
   { page: 'my_requests', control: '#myRequestsToHome', request: () => elapse(0) },
+  {
+    page: 'reset_password',
+    control: '#resetToFront',
+    request: async () => {
+      type('#resetMobileNumber', '9876543210');
+      tap('#sendResetCode');
+    },
+  },
 ];
 
 interface HeldCall {

@@ -20,6 +20,7 @@ export const TEMPLATE_NAMES = [
   'tpl_notifications',
   'tpl_notification_list',
   'tpl_my_requests',
+  'tpl_reset_password',
 ] as const;
 
 export type TemplateName = (typeof TEMPLATE_NAMES)[number];

@@ -9,6 +9,31 @@ export const ANSWER_ACTIONS = [
 
 export type AnswerAction = (typeof ANSWER_ACTIONS)[number];
 
+/** The answers to "Did you donate?" (ConfirmDonation's `Donated`), as the list in the app words them. */
+export const DONATED_ACTIONS = [
+  { action: 'donated-yes', title: 'Yes, I donated', donated: 1, done: 'You said you donated. Thank you for giving blood!' },
+  { action: 'donated-no', title: 'No', donated: 0, done: 'You said you did not donate this time.' },
+] as const;
+
+export type DonatedAction = (typeof DONATED_ACTIONS)[number];
+
+export function donatedAction(action: string): DonatedAction | undefined {
+  return DONATED_ACTIONS.find((a) => a.action === action);
+}
+
+/** The request a push message asks "Did you donate?" about (`kind` "donated"), or null. */
+export function donationQuestionOf(payloadText: string | null | undefined): number | null {
+  let data: unknown;
+  try {
+    data = payloadText ? JSON.parse(payloadText) : undefined;
+  } catch {
+    return null;
+  }
+  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const id = record.kind === 'donated' ? record.requestId : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
 export const ANSWER_NOT_SENT = 'Your answer could not be sent. Open Veyla to answer.';
 export const SIGN_IN_TO_ANSWER = 'Sign in to Veyla again to answer.';
 
@@ -31,7 +56,7 @@ export function requestIdOf(payloadText: string | null | undefined): number | nu
   }
   if (typeof data !== 'object' || data === null) return null;
   const record = data as Record<string, unknown>;
-  if (record.kind === 'answer') return null;
+  if (record.kind === 'answer' || record.kind === 'donated') return null;
   if (record.kind === 'request' && typeof record.requestId === 'number') {
     return Number.isSafeInteger(record.requestId) && record.requestId > 0 ? record.requestId : null;
   }
@@ -41,7 +66,7 @@ export function requestIdOf(payloadText: string | null | undefined): number | nu
 }
 
 /** What the notification says after an answer was sent: the reply's word, or why it was not taken. */
-export function answerOutcome(action: AnswerAction, reply: unknown): { text: string; signedOut: boolean } {
+export function answerOutcome(action: { done: string }, reply: unknown): { text: string; signedOut: boolean } {
   const envelope = (reply as { ApiResponse?: { Message?: unknown; Details?: unknown } } | null)?.ApiResponse;
   const message = typeof envelope?.Message === 'string' ? envelope.Message : '';
   const details = typeof envelope?.Details === 'string' ? envelope.Details : '';

@@ -1,6 +1,15 @@
 import { precacheKeyFor } from './precache_keys';
 import { parsePushPayload, NOTIFICATION_TITLE } from './push_payload';
-import { ANSWER_ACTIONS, ANSWER_NOT_SENT, answerAction, answerOutcome, requestIdOf, type AnswerAction } from './notification_actions';
+import {
+  ANSWER_ACTIONS,
+  ANSWER_NOT_SENT,
+  DONATED_ACTIONS,
+  answerAction,
+  answerOutcome,
+  donatedAction,
+  donationQuestionOf,
+  requestIdOf,
+} from './notification_actions';
 import { readWorkerSession, saveWorkerSession } from './worker_session';
 import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATION_TAP_MARK, PUSH_ARRIVED_MESSAGE } from '../device/worker_messages';
 
@@ -56,25 +65,33 @@ interface NotificationData {
   requestId?: number;
   /** The request's own text, shown under what came of an answer. */
   message?: string;
+  /** Set when it asks whether the donor gave blood for the request, rather than whether they can. */
+  asks?: 'donated';
 }
 
-/** A request's notification, under a note when there is one; with a request id, its two answers as actions. */
-function showRequest(title: string, message: string, tag: string, requestId: number | null, note = ''): Promise<void> {
-  const data: NotificationData = requestId === null ? { opens: 'notifications', message } : { opens: 'notifications', requestId, message };
+/**
+ * A request's notification, under a note when there is one; with a request
+ * id, its two answers as actions (those of "Did you donate?" when it `asks` that).
+ */
+function showRequest(title: string, message: string, tag: string, requestId: number | null, note = '', asks?: 'donated'): Promise<void> {
+  const data: NotificationData =
+    requestId === null ? { opens: 'notifications', message } : { opens: 'notifications', requestId, message, ...(asks && { asks }) };
+  const actions = asks ? DONATED_ACTIONS : ANSWER_ACTIONS;
   return self.registration.showNotification(title, {
     body: note ? `${note}\n${message}` : message,
     tag,
     icon: iconUrl(),
     badge: iconUrl(),
     data,
-    ...(requestId !== null && { actions: ANSWER_ACTIONS.map(({ action, title: caption }) => ({ action, title: caption })) }),
+    ...(requestId !== null && { actions: actions.map(({ action, title: caption }) => ({ action, title: caption })) }),
   } as NotificationOptions);
 }
 
 self.addEventListener('push', (event) => {
   const text = event.data?.text();
   const payload = parsePushPayload(text);
-  const requestId = requestIdOf(text);
+  const question = donationQuestionOf(text);
+  const requestId = question ?? requestIdOf(text);
   event.waitUntil(
     (async () => {
       const windows = await appWindows();
@@ -84,26 +101,33 @@ self.addEventListener('push', (event) => {
       if (windows.some((client) => client.visibilityState === 'visible')) return;
       // A request can be answered from the notification, once a signed-in page has handed over its session.
       const answerable = requestId !== null && (await readWorkerSession(indexedDB)) !== null;
-      await showRequest(payload.title, payload.body, payload.tag, answerable ? requestId : null);
+      await showRequest(payload.title, payload.body, payload.tag, answerable ? requestId : null, '', question !== null ? 'donated' : undefined);
     })(),
   );
 });
 
+/** What a notification's action sends: the endpoint, the fields beside the donor's id, and the words once it was taken. */
+interface ActionCall {
+  endpoint: 'AnswerRequest' | 'ConfirmDonation';
+  fields: Record<string, number>;
+  done: string;
+}
+
 /** Sends the answer of a notification's action for the signed-in donor; the notification then says what came of it. */
-async function answerFromNotification(notification: Notification, action: AnswerAction, requestId: number): Promise<void> {
+async function answerFromNotification(notification: Notification, sent: ActionCall, requestId: number): Promise<void> {
   const session = await readWorkerSession(indexedDB);
   let text = ANSWER_NOT_SENT;
   // Without an answer from the service, the actions stay for another try.
   let replied = false;
   if (session) {
     try {
-      const reply = await fetch(new URL('AnswerRequest', session.apiUrl).href, {
+      const reply = await fetch(new URL(sent.endpoint, session.apiUrl).href, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${session.token}` },
-        body: JSON.stringify({ DonorId: session.donorId, RequestId: requestId, Answer: action.answer }),
+        body: JSON.stringify({ DonorId: session.donorId, RequestId: requestId, ...sent.fields }),
         cache: 'no-store',
       });
-      const outcome = answerOutcome(action, reply.ok ? await reply.json() : null);
+      const outcome = answerOutcome(sent, reply.ok ? await reply.json() : null);
       replied = reply.ok;
       text = outcome.text;
       if (outcome.signedOut) await saveWorkerSession(indexedDB, null);
@@ -112,16 +136,22 @@ async function answerFromNotification(notification: Notification, action: Answer
     }
   }
   // The same tag replaces the request's notification; a tap on it still opens the list.
-  const message = (notification.data as NotificationData | null)?.message ?? notification.body;
-  await showRequest(NOTIFICATION_TITLE, message, notification.tag, session && !replied ? requestId : null, text);
+  const data = notification.data as NotificationData | null;
+  const message = data?.message ?? notification.body;
+  await showRequest(NOTIFICATION_TITLE, message, notification.tag, session && !replied ? requestId : null, text, data?.asks);
 }
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const action = answerAction(event.action);
-  const requestId = (event.notification.data as NotificationData | null)?.requestId;
-  if (action && typeof requestId === 'number') {
-    event.waitUntil(answerFromNotification(event.notification, action, requestId));
+  const data = event.notification.data as NotificationData | null;
+  const requestId = data?.requestId;
+  const answer = data?.asks ? undefined : answerAction(event.action);
+  const donated = data?.asks === 'donated' ? donatedAction(event.action) : undefined;
+  const sent: ActionCall | undefined = answer
+    ? { endpoint: 'AnswerRequest', fields: { Answer: answer.answer }, done: answer.done }
+    : donated && { endpoint: 'ConfirmDonation', fields: { Donated: donated.donated }, done: donated.done };
+  if (sent && typeof requestId === 'number') {
+    event.waitUntil(answerFromNotification(event.notification, sent, requestId));
     return;
   }
   event.waitUntil(

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { precacheKeyFor } from './precache_keys';
 import { parsePushPayload } from './push_payload';
-import { ANSWER_ACTIONS, ANSWER_NOT_SENT, answerAction, answerOutcome, requestIdOf, SIGN_IN_TO_ANSWER } from './notification_actions';
+import {
+  ANSWER_ACTIONS,
+  ANSWER_NOT_SENT,
+  DONATED_ACTIONS,
+  answerAction,
+  answerOutcome,
+  donatedAction,
+  donationQuestionOf,
+  requestIdOf,
+  SIGN_IN_TO_ANSWER,
+} from './notification_actions';
 
 describe('what the worker answers from its cache', () => {
   const precached = new Set(['index.html', 'assets/main-abc.js', 'images/no_network.svg']);
@@ -66,5 +76,26 @@ describe('answering a request from its notification', () => {
     ['no reply (an HTTP error)', null, { text: ANSWER_NOT_SENT, signedOut: false }],
   ])('%s', (_case, reply, outcome) => {
     expect(answerOutcome(yes, reply)).toEqual(outcome);
+  });
+});
+
+describe('"Did you donate?" from its notification', () => {
+  it.each([
+    ['the service’s question', '{"message":"Did you donate?","tag":"donated-7","kind":"donated","requestId":7}', 7, null],
+    ['a request', '{"message":"A+ needed","tag":"request-7","kind":"request","requestId":7}', null, 7],
+    ['a question without its request', '{"message":"Did you donate?","kind":"donated"}', null, null],
+    ['a question of a bad id', '{"kind":"donated","requestId":-1}', null, null],
+    ['plain text', 'Did you donate?', null, null],
+  ])('%s', (_case, text, question, request) => {
+    expect(donationQuestionOf(text)).toBe(question);
+    expect(requestIdOf(text)).toBe(request);
+  });
+
+  it('takes its two actions only', () => {
+    for (const a of DONATED_ACTIONS) {
+      expect(donatedAction(a.action)).toBe(a);
+      expect(answerOutcome(a, { ApiResponse: { Message: 'SUCCESS', Details: '' } })).toEqual({ text: a.done, signedOut: false });
+    }
+    expect(donatedAction('can-donate')).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { REQUEST_STATES } from '../../../common/api/request_loop';
 import { pruneAll } from '../store/prune';
 import type { Store } from '../store/types';
 import { SEEDED_PAGES } from '../store/seed';
+import { issueResetCode } from '../auth/reset_codes';
 import { listFeedback } from './feedback';
 
 /** A mistake of the operator's: shown as it is, and the tool ends with status 1. */
@@ -30,6 +31,8 @@ Commands:
   prune                        remove notifications and requests older than NOTIFICATION_RETENTION_DAYS now,
                                as the service does on its own every PRUNE_EVERY_MINUTES
   feedback                     print the donors' feedback, newest first
+  reset-code <mobile number>   print a code with which the donor sets a new password on the app's
+                               "Forgot password?" screen (valid RESET_CODE_MINUTES, once; a newer code replaces it)
   copy-to-postgres <address>   copy the SQLite database, every row, into the empty PostgreSQL database
                                at <address> (stop the service first; then start it with DATABASE_URL)
 
@@ -50,6 +53,13 @@ async function setBlocked(store: Store, mobileNumber: string, blocked: boolean):
   const donor = blocked ? await store.donors.findByMobileNumber(mobileNumber) : undefined;
   if (donor) await store.webPushSubscriptions.removeForDonor(donor.id);
   return `${blocked ? 'Blocked' : 'Unblocked'} the donor with the mobile number ${mobileNumber}.`;
+}
+
+/** A reset code an operator hands to a donor who has no e-mail address with us (once they proved who they are). */
+async function resetCode(store: Store, config: Config, mobileNumber: string): Promise<string> {
+  if (!(await store.donors.findByMobileNumber(mobileNumber))) throw new UsageError(`No donor has the mobile number ${mobileNumber}.`);
+  const code = await issueResetCode(store, config, mobileNumber);
+  return `The reset code for ${mobileNumber} is ${code}. It is valid for ${Math.round(config.resetCodeMs / 60_000)} minutes, once.`;
 }
 
 async function setPage(store: Store, name: string, file: string): Promise<string> {
@@ -171,6 +181,8 @@ export async function runCommand(store: Store, args: string[], config: Config = 
       return `Removed ${await pruneAll(store, config)} old rows.`;
     case 'feedback':
       return listFeedback(store);
+    case 'reset-code':
+      return resetCode(store, config, argument(args, 1, 'the mobile number'));
     default:
       throw new UsageError(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
   }

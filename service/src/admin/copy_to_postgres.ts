@@ -10,6 +10,7 @@ import { UsageError } from './commands';
 export const COPIED_TABLES = [
   'settings', 'banners', 'pages', 'push_registrations', 'donors', 'listed_donors', 'devices', 'sessions', 'sign_in_failures',
   'blood_requests', 'notifications', 'feedback', 'web_push_subscriptions', 'recent_asks', 'push_counts', 'search_counts', 'idempotent_calls',
+  'reset_codes',
 ] as const;
 
 /** Bind parameters one statement may carry (PostgreSQL allows 65535). */

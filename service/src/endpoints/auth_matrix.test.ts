@@ -64,6 +64,7 @@ const MATRIX: { endpoint: string; body: (me: Donor) => Record<string, unknown>; 
   { endpoint: 'SetAvailability', body: (me) => ({ DonorId: me.id, Available: 1, PausedUntil: '' }), names: { DonorId: 'donorId' } },
   { endpoint: 'SetEligibilityReminder', body: (me) => ({ DonorId: me.id, Remind: 1 }), names: { DonorId: 'donorId' } },
   { endpoint: 'ExportMyData', body: (me) => ({ DonorId: me.id }), names: { DonorId: 'donorId' } },
+  { endpoint: 'ConfirmDonation', body: (me) => ({ DonorId: me.id, RequestId: 1, Donated: 1 }), names: { DonorId: 'donorId' } },
   // A wrong password: the account must outlive this row.
   {
     endpoint: 'DeleteAccount',

@@ -13,7 +13,7 @@ const CONTACT = '0199999999';
 /** Columns that name a donor by id, in any table. */
 const DONOR_COLUMNS = ['donor_id', 'sender_id', 'receiver_id'];
 
-/** A donor who sent a request, answered one, searched, sent feedback, has devices and failed a sign-in: then deletes the account. */
+/** A donor who sent a request, answered one, searched, sent feedback, has devices, asked for a reset code and failed a sign-in: then deletes the account. */
 async function aFullAccount() {
   const { store, tables } = await storeWithRows();
   const loop = await loopService({}, store);
@@ -29,6 +29,7 @@ async function aFullAccount() {
   expect(status(await loop.post('Feedback', { Message: 'Thank you', MobileNumber: mira.mobile, UniqueId: 'device-2' }, mira))).toBe('SUCCESS');
   await store.webPushSubscriptions.save('registration-of-mira', mira.id, { endpoint: 'https://push.example/x', p256dh: 'key', auth: 'secret' });
   await store.devices.save({ uniqueId: 'loose-device', deviceId: '', deviceType: 'IOS', mobileNumber: mira.mobile });
+  expect(status(await loop.post('RequestPasswordReset', { MobileNumber: mira.mobile }))).toBe('SUCCESS');
   expect((await signIn(loop, mira, 'not it')).ApiResponse.Details).toBe(WRONG_SIGN_IN);
   const remove = (who: LoopDonor, password = TEST_PASSWORD) =>
     loop.post('DeleteAccount', { DonorId: who.id, Password: clientPasswordHash(password) }, who);

@@ -5,6 +5,7 @@ import type { Hasher } from '../auth/passwords';
 import type { SessionDonor } from '../auth/sessions';
 import type { Config } from '../config';
 import type { ServiceMetrics } from '../http/metrics';
+import type { Mailer } from '../mail/mailer';
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
 
@@ -19,6 +20,8 @@ export interface EndpointContext<A extends Auth> {
   hashing: Hasher;
   log: FastifyBaseLogger;
   metrics: ServiceMetrics;
+  /** Sends the service's mails off the path of the reply. */
+  mail: Mailer;
 }
 
 /** An endpoint of the contract with its handler, which runs once the body has its shape and the session fits. */

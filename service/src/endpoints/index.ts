@@ -3,6 +3,8 @@ import { accountEndpoints } from './accounts';
 import { contentEndpoints } from './content';
 import { deviceEndpoints } from './devices';
 import { donorControlEndpoints } from './donor_controls';
+import { donationQuestionEndpoints } from './donation_question';
+import { passwordResetEndpoints } from './password_reset';
 import { feedbackEndpoints } from './feedback';
 import { notificationEndpoints } from './notifications';
 import { profileEndpoints } from './profile';
@@ -24,4 +26,6 @@ export const allEndpoints: readonly Endpoint[] = [
   ...notificationEndpoints,
   ...requestLoopEndpoints,
   ...donorControlEndpoints,
+  ...donationQuestionEndpoints,
+  ...passwordResetEndpoints,
 ];

@@ -10,7 +10,7 @@ import { type Endpoint, type EndpointContext, namesSessionDonor } from './endpoi
 import { beginIdempotentCall } from './idempotent_calls';
 
 /** What every endpoint is handed besides its message and the request's own parts. */
-export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config' | 'hashing' | 'metrics'>;
+export type EndpointServices = Pick<EndpointContext<'none'>, 'store' | 'push' | 'config' | 'hashing' | 'metrics' | 'mail'>;
 
 export const SERVICE_BUSY = 'The service is busy right now. Please try again in a moment.';
 

@@ -4,7 +4,7 @@ export interface PushMessage {
   /** Names the request, so a system notification for it replaces an earlier one instead of piling up. */
   tag?: string;
   /** What it is about: a request sent to the donor, or a donor's answer to the requester's own request. */
-  kind?: 'request' | 'answer';
+  kind?: 'request' | 'answer' | 'donated';
   /** The request it is about: the app answers it, or refreshes the requester's list. */
   requestId?: number;
 }

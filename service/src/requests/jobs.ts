@@ -1,19 +1,21 @@
 // The scheduled jobs of the request loop, in every process of the service.
 import type { PushGateway } from '../push/gateway';
 import type { Store } from '../store/types';
+import { donationQuestionPass } from './donation_questions';
 import { heldPushPass } from './held_pushes';
 import { type ReminderSettings, reminderPass } from './reminders';
 import { type WaveSettings, wavePass } from './waves';
 
 /**
  * Runs the jobs of the request loop (waves, held pushes, then the reminders
- * of rests that end today) now and then every tenth of `waveAfterMs` (1 s to
- * 1 min), one pass at a time; a failure is reported and the next pass tries again.
+ * of rests that end today and the questions after met requests) now and then
+ * every tenth of `waveAfterMs` (1 s to 1 min), one pass at a time; a failure
+ * is reported and the next pass tries again.
  */
 export function scheduleRequestJobs(
   store: Store,
   push: PushGateway,
-  settings: WaveSettings & ReminderSettings & { reminderEveryMs: number },
+  settings: WaveSettings & ReminderSettings & { reminderEveryMs: number; donationQuestionEveryMs: number },
   onError: (error: unknown) => void,
 ): { stop(): Promise<void> } {
   const stopping = new AbortController();
@@ -25,12 +27,20 @@ export function scheduleRequestJobs(
     remindedAt = Date.now();
     return reminderPass(store, push, settings, options);
   };
+  // Likewise the donors of requests met since yesterday.
+  let questionedAt = -Infinity;
+  const questions = (options: Parameters<typeof donationQuestionPass>[3]) => {
+    if (Date.now() - questionedAt < settings.donationQuestionEveryMs) return undefined;
+    questionedAt = Date.now();
+    return donationQuestionPass(store, push, settings, options);
+  };
   const pass = () => {
     if (running || stopping.signal.aborted) return;
     const options = { signal: stopping.signal, onPushError: onError };
     running = wavePass(store, push, settings, options)
       .then(() => heldPushPass(store, push, options))
       .then(() => reminders(options))
+      .then(() => questions(options))
       .then(() => undefined, onError)
       .finally(() => (running = undefined));
   };

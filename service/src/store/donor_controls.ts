@@ -163,8 +163,9 @@ export function sqliteDonorControlStore(db: Database, pushTargets: CountedPushes
     ),
     db.prepare<{ id: number; number: string }>('DELETE FROM devices WHERE donor_id = @id OR mobile_number = @number'),
     db.prepare<{ id: number; number: string }>('DELETE FROM listed_donors WHERE sender_id = @id OR donor_id = @id'),
+    db.prepare<{ id: number; number: string }>('DELETE FROM reset_codes WHERE mobile_number = @number'),
     db.prepare<{ id: number; number: string }>(
-      "DELETE FROM sign_in_failures WHERE subject = 'number:' || @number OR substr(subject, 1, length(@number) + 8) = 'number:' || @number || '@'",
+      "DELETE FROM sign_in_failures WHERE subject IN ('number:' || @number, 'reset-number:' || @number) OR substr(subject, 1, length(@number) + 8) = 'number:' || @number || '@'",
     ),
     // Sessions, notifications with their answers, push subscriptions and counts follow by their foreign keys.
     db.prepare<{ id: number; number: string }>('DELETE FROM donors WHERE id = @id'),

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { DONATION_QUESTION_SCHEMA } from './donation_questions';
 import { SQLITE_PAUSE_STEP, SQLITE_REMINDER_STEP } from './donor_controls';
 import { FEEDBACK_BY_SENDER_SCHEMA, FEEDBACK_SCHEMA } from './feedback';
 import { IDEMPOTENCY_SCHEMA } from './idempotency';
@@ -6,6 +7,7 @@ import { REGISTRATIONS_BY_LAST_USE } from './push_registrations';
 import { DONOR_INDEX_STEP_3, DONOR_INDEX_STEP_5 } from './matching';
 import { LISTED_DONORS_SCHEMA, REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './requests';
 import { REQUEST_LOOP_SCHEMA } from './request_loop';
+import { RESET_CODES_SCHEMA } from './reset_codes';
 import { SPOT_INDEX_STEP_8 } from './spot_index';
 import { WEB_PUSH_SCHEMA } from './web_push_subscriptions';
 
@@ -125,6 +127,8 @@ export const migrations: readonly Migration[] = [
   { name: 'push registrations by their last use', sql: REGISTRATIONS_BY_LAST_USE },
   { name: 'pauses of donors', sql: SQLITE_PAUSE_STEP },
   { name: 'reminders of the end of a rest', sql: SQLITE_REMINDER_STEP },
+  { name: 'questions whether donors gave blood for met requests', sql: DONATION_QUESTION_SCHEMA },
+  { name: 'password reset codes', sql: RESET_CODES_SCHEMA },
 ];
 
 /**

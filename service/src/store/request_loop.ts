@@ -219,6 +219,8 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     "SELECT DISTINCT device_id AS deviceId FROM devices WHERE donor_id = ? AND device_id <> ''",
   );
   const closeRequest = db.prepare<[string, number]>('UPDATE blood_requests SET state = ?, next_wave_at = NULL WHERE id = ?');
+  // The day after, its donors are asked whether they gave blood.
+  const markMet = db.prepare<[string, number]>('UPDATE blood_requests SET met_at = ? WHERE id = ?');
   const mine = db.prepare<{ sender: number; since: string; now: string; limit: number }, Omit<MyRequestRow, 'donors'>>(
     `SELECT r.id, r.blood_group_id AS bloodGroupId, r.blood_spec_id AS bloodSpecId, r.unit_count AS unitCount,
        r.required_date AS requiredDate, r.place, ${SHOWN_STATE('r', '@now')} AS state, r.waves, r.created_at AS createdAt,
@@ -309,6 +311,7 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     if (r.senderId !== donorId) return 'not-sender';
     if (r.state !== 'open' && r.state !== 'covered') return 'closed-already';
     closeRequest.run(outcome, requestId);
+    if (outcome === 'met') markMet.run(iso(), requestId);
     return 'closed';
   });
 

@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccountStores } from './accounts';
 import { sqliteDonorControlStore } from './donor_controls';
+import { sqliteDonationQuestionStore } from './donation_questions';
+import { sqliteResetCodeStore } from './reset_codes';
 import { sqliteFeedbackStore } from './feedback';
 import { sqliteIdempotencyStore } from './idempotency';
 import { sqliteMatchingStore } from './matching';
@@ -98,6 +100,8 @@ export async function openSqliteStore(location: string, options: { sessionCache?
     loop: sqliteRequestLoopStore(db, sqlitePushTargets(db)),
     retention: sqliteRetentionStore(db),
     controls: sqliteDonorControlStore(db, sqlitePushTargets(db)),
+    questions: sqliteDonationQuestionStore(db, sqlitePushTargets(db)),
+    resetCodes: sqliteResetCodeStore(db),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
     webPushSubscriptions: sqliteWebPushSubscriptionStore(db),

@@ -4,6 +4,8 @@ import type { IdempotencyStore } from './idempotency';
 
 import type { AccountStores } from './accounts';
 import type { DonorControlStore } from './donor_controls';
+import type { DonationQuestionStore } from './donation_questions';
+import type { ResetCodeStore } from './reset_codes';
 import type { FeedbackStore } from './feedback';
 import type { MatchingStore } from './matching';
 import type { ProfileStore } from './profiles';
@@ -83,5 +85,7 @@ export interface Store extends AccountStores {
   loop: RequestLoopStore;
   retention: RetentionStore;
   controls: DonorControlStore;
+  questions: DonationQuestionStore;
+  resetCodes: ResetCodeStore;
   close(): Promise<void>;
 }

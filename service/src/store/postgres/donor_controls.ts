@@ -61,8 +61,9 @@ export function postgresDonorControlStore(pool: Pool): DonorControlStore {
         await client.query('DELETE FROM devices WHERE donor_id = $1 OR mobile_number = $2', [id, number]);
         // Listings have no foreign keys here (see the search costs step).
         await client.query('DELETE FROM listed_donors WHERE sender_id = $1 OR donor_id = $1', [id]);
+        await client.query('DELETE FROM reset_codes WHERE mobile_number = $1', [number]);
         await client.query(
-          "DELETE FROM sign_in_failures WHERE subject = 'number:' || $1 OR substr(subject, 1, length($1) + 8) = 'number:' || $1 || '@'",
+          "DELETE FROM sign_in_failures WHERE subject IN ('number:' || $1, 'reset-number:' || $1) OR substr(subject, 1, length($1) + 8) = 'number:' || $1 || '@'",
           [number],
         );
         await client.query('DELETE FROM donors WHERE id = $1', [id]);

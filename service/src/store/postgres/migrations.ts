@@ -1,5 +1,7 @@
 import { PAUSE_SCHEMA, POSTGRES_REMINDER_STEP } from '../donor_controls';
+import { DONATION_QUESTION_SCHEMA } from '../donation_questions';
 import { IDEMPOTENCY_SCHEMA } from '../idempotency';
+import { RESET_CODES_SCHEMA } from '../reset_codes';
 import { REGISTRATIONS_BY_LAST_USE } from '../push_registrations';
 import type { Pool } from 'pg';
 import { NO_DAY } from '../matching';
@@ -292,6 +294,8 @@ export const postgresMigrations: readonly Migration[] = [
   { name: 'pauses of donors', sql: PAUSE_SCHEMA },
   { name: 'reminders of the end of a rest', sql: POSTGRES_REMINDER_STEP },
   { name: 'ended sessions told to every process', sql: SESSION_NOTES_STEP },
+  { name: 'questions whether donors gave blood for met requests', sql: DONATION_QUESTION_SCHEMA },
+  { name: 'password reset codes', sql: RESET_CODES_SCHEMA },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

@@ -115,6 +115,8 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
         if (r.senderId !== donorId) return 'not-sender';
         if (r.state !== 'open' && r.state !== 'covered') return 'closed-already';
         await client.query('UPDATE blood_requests SET state = $2, next_wave_at = NULL WHERE id = $1', [requestId, outcome]);
+        // The day after, its donors are asked whether they gave blood.
+        if (outcome === 'met') await client.query('UPDATE blood_requests SET met_at = $2 WHERE id = $1', [requestId, new Date().toISOString()]);
         return 'closed';
       }),
 

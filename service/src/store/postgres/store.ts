@@ -2,6 +2,8 @@ import type { Pool } from 'pg';
 import type { Banner, Store, StoredDevice } from '../types';
 import { postgresAccountStores } from './accounts';
 import { postgresDonorControlStore } from './donor_controls';
+import { postgresDonationQuestionStore } from './donation_questions';
+import { postgresResetCodeStore } from './reset_codes';
 import { postgresFeedbackStore } from './feedback';
 import { postgresIdempotencyStore } from './idempotency';
 import { postgresMatchingStore } from './matching';
@@ -82,6 +84,8 @@ export async function openPostgresStore(settings: PoolSettings & { sessionCache?
     loop: postgresRequestLoopStore(pool),
     retention: postgresRetentionStore(pool),
     controls,
+    questions: postgresDonationQuestionStore(pool),
+    resetCodes: postgresResetCodeStore(pool),
     profiles,
     feedback: postgresFeedbackStore(pool),
     webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
