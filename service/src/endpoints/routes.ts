@@ -76,8 +76,18 @@ export function apiRoutes(services: EndpointServices, endpoints: readonly Endpoi
         },
         async (request) => {
           // Named one by one: a spread followed by more fields is slow to build on every call.
-          const { store, push, config, hashing, metrics } = services;
-          const ctx = { store, push, config, hashing, metrics, donor: (request as WithDonor)[DONOR] ?? null, clientAddress: request.ip, log: request.log };
+          const { store, push, config, hashing, metrics, mail } = services;
+          const ctx: EndpointContext<'none' | 'donor'> = {
+            store,
+            push,
+            config,
+            hashing,
+            metrics,
+            mail,
+            donor: (request as WithDonor)[DONOR] ?? null,
+            clientAddress: request.ip,
+            log: request.log,
+          };
           const key = api.idempotent ? request.headers['idempotency-key'] : undefined;
           const once =
             typeof key === 'string'
