@@ -88,16 +88,19 @@ async function main(): Promise<void> {
       const otherData = mkdtempSync(join(tmpdir(), 'veyla-bench-'));
       others.push({ name, dataDir: otherData, service: await startService({ dataDir: otherData, appDir: dir, port: 0 }) });
     }
-    const earlier = others.find((o) => o.name === 'earlier build');
+    // The builds compared: this one, and the earlier one when given.
+    const builds = [{ name: 'this build', running: service }, ...others.filter((o) => o.name === 'earlier build').map((o) => ({ name: o.name, running: o.service }))];
     if (part('loads')) await reportLoads(browser, service.url);
     if (part('bytes')) {
-      for (const [name, running] of [['this build', service], ...(earlier ? [['earlier build', earlier.service] as const] : [])] as const) {
+      for (const { name, running } of builds) {
         const wire = await measureWireBytes(browser, running.url, running.server.server);
-        console.log(`Bytes over the wire, ${name}: first visit ${kib(wire.firstVisit)} (aim ≤ 300 KiB), repeat start ${kib(wire.repeatStart)}`);
+        console.log(
+          `Bytes over the wire, ${name}: first visit ${kib(wire.firstVisit)} (aim ≤ 300 KiB; the SQLite engine ${kib(wire.firstVisitSqlite)} of it), repeat start ${kib(wire.repeatStart)}`,
+        );
         console.log(`  a repeat start asked the service for: ${wire.repeatRequests.join(', ') || 'nothing'}`);
       }
     }
-    if (part('lighthouse')) await reportLighthouse(service.url, debuggingPort);
+    if (part('lighthouse')) await reportLighthouse(builds.map((b) => ({ name: b.name, url: b.running.url })), debuggingPort);
     if (part('first-screen')) await reportFirstScreen(browser, [{ name: 'this build', url: service.url }, ...others.map((o) => ({ name: o.name, url: o.service.url }))]);
   } finally {
     await browser.close();
@@ -163,28 +166,29 @@ async function reportLoads(browser: Browser, baseURL: string): Promise<void> {
 }
 
 /** Lighthouse's figures move with the machine's load: several runs, and the median of each figure. */
-async function reportLighthouse(baseURL: string, debuggingPort: number): Promise<void> {
-  const runs: LighthouseFigures[] = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(baseURL, debuggingPort));
+async function reportLighthouse(targets: Array<{ name: string; url: string }>, debuggingPort: number): Promise<void> {
+  const runs = new Map(targets.map((t) => [t.name, [] as LighthouseFigures[]]));
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    for (const target of targets) runs.get(target.name)!.push(await runLighthouse(target.url, debuggingPort));
+  }
   const line = (lh: LighthouseFigures) =>
     `${Object.entries(lh.scores).map(([name, value]) => `${name} ${value ?? 'n/a'}`).join(', ')}; FCP ${lh.fcpMs.toFixed(0)} ms, LCP ${lh.lcpMs.toFixed(0)} ms, TBT ${lh.tbtMs.toFixed(0)} ms`;
-  runs.forEach((lh, i) => console.log(`Lighthouse (mobile) run ${i + 1}: ${line(lh)}`));
-  const mid = (pick: (lh: LighthouseFigures) => number) => {
-    const sorted = runs.map(pick).sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)]!;
-  };
-  const middle: LighthouseFigures = {
-    scores: {
-      performance: mid((lh) => lh.scores.performance ?? 0),
-      accessibility: mid((lh) => lh.scores.accessibility ?? 0),
-      'best-practices': mid((lh) => lh.scores['best-practices'] ?? 0),
-      seo: mid((lh) => lh.scores.seo ?? 0),
-    },
-    fcpMs: mid((lh) => lh.fcpMs),
-    lcpMs: mid((lh) => lh.lcpMs),
-    tbtMs: mid((lh) => lh.tbtMs),
-  };
-  console.log(`Lighthouse (mobile), median of ${runs.length} runs: ${line(middle)} (aims: performance ≥ 0.98, LCP ≤ 1500 ms, the others 1)`);
+  for (const [name, figures] of runs) {
+    figures.forEach((lh, i) => console.log(`Lighthouse (mobile), ${name}, run ${i + 1}: ${line(lh)}`));
+    const mid = (pick: (lh: LighthouseFigures) => number) => median(figures.map(pick));
+    const middle: LighthouseFigures = {
+      scores: {
+        performance: mid((lh) => lh.scores.performance ?? 0),
+        accessibility: mid((lh) => lh.scores.accessibility ?? 0),
+        'best-practices': mid((lh) => lh.scores['best-practices'] ?? 0),
+        seo: mid((lh) => lh.scores.seo ?? 0),
+      },
+      fcpMs: mid((lh) => lh.fcpMs),
+      lcpMs: mid((lh) => lh.lcpMs),
+      tbtMs: mid((lh) => lh.tbtMs),
+    };
+    console.log(`Lighthouse (mobile), ${name}, median of ${figures.length} runs: ${line(middle)} (aims: performance ≥ 0.98, LCP ≤ 1500 ms, the others 1)`);
+  }
 }
 
 /** The first screen of each target, one run of each in turn, so a busy moment of the machine falls on all of them. */
