@@ -5,8 +5,8 @@ const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
 
 /**
  * Hints that the start-up script's functions all run at start. Without it V8
- * compiles each one on the main thread when it is first called, which was the
- * largest share of the start-up script's time before the first screen.
+ * compiles each one on the main thread when it is first called: about a third
+ * of the start-up script's time before the first screen, with the CPU slowed 4 ×.
  */
 export function compileHint(entry: string): Plugin {
   return {
