@@ -1,5 +1,5 @@
 // Bytes the network carries for the app: a first visit and a repeat start in the same profile.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { PHONE } from '../e2e/harness';
@@ -7,6 +7,8 @@ import { PHONE } from '../e2e/harness';
 export interface WireBytes {
   /** Bytes the service wrote (headers and compressed bodies), the worker's precaching included. */
   firstVisit: number;
+  /** The first visit's bytes of the SQLite engine (its WebAssembly and script). */
+  firstVisitSqlite: number;
   repeatStart: number;
   /** What a repeat start asked the service for, service calls included. */
   repeatRequests: string[];
@@ -23,19 +25,26 @@ function firstScreenShown(): boolean {
 function countAt(server: Server) {
   const sockets = new Set<Socket>();
   let urls: string[] = [];
+  let sqlite = 0;
   const onConnection = (socket: Socket) => void sockets.add(socket);
-  const onRequest = (req: { url?: string }) => void urls.push(req.url ?? '');
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    urls.push(req.url ?? '');
+    // One request at a time on a connection: what its socket wrote meanwhile is this answer.
+    const before = req.socket.bytesWritten;
+    if (/\/sql-wasm[\w.-]*\.(js|wasm)$/.test(req.url ?? '')) res.on('finish', () => void (sqlite += req.socket.bytesWritten - before));
+  };
   server.on('connection', onConnection);
   server.on('request', onRequest);
   const written = () => [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0);
   let mark = written();
   return {
     /** Bytes and requests since the last call. */
-    take(): { bytes: number; urls: string[] } {
+    take(): { bytes: number; sqlite: number; urls: string[] } {
       const now = written();
-      const taken = { bytes: now - mark, urls };
+      const taken = { bytes: now - mark, sqlite, urls };
       mark = now;
       urls = [];
+      sqlite = 0;
       return taken;
     },
     stop(): void {
@@ -61,13 +70,13 @@ export async function measureWireBytes(browser: Browser, baseURL: string, server
     await page.goto('/');
     await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
     await settle();
-    const firstVisit = counter.take().bytes;
+    const first = counter.take();
 
     await page.goto('about:blank');
     await page.goto('/');
     await settle();
     const repeat = counter.take();
-    return { firstVisit, repeatStart: repeat.bytes, repeatRequests: repeat.urls };
+    return { firstVisit: first.bytes, firstVisitSqlite: first.sqlite, repeatStart: repeat.bytes, repeatRequests: repeat.urls };
   } finally {
     counter.stop();
     await context.close();

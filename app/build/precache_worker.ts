@@ -36,25 +36,29 @@ export function precacheWorker(entry: string, publicDir: string, leaveOut?: RegE
     name: 'veyla-precache-worker',
     enforce: 'post',
     apply: 'build',
-    async generateBundle(_options, bundle) {
-      const contents = new Map<string, string | Uint8Array>();
-      for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName === WORKER_FILE || fileName.endsWith('.map')) continue;
-        contents.set(fileName, output.type === 'chunk' ? output.code : output.source);
-      }
-      for (const path of filesUnder(publicDir)) contents.set(relative(publicDir, path).split(sep).join('/'), readFileSync(path));
+    generateBundle: {
+      // Last, so the hash is over the files as they are written.
+      order: 'post',
+      async handler(_options, bundle) {
+        const contents = new Map<string, string | Uint8Array>();
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (fileName === WORKER_FILE || fileName.endsWith('.map')) continue;
+          contents.set(fileName, output.type === 'chunk' ? output.code : output.source);
+        }
+        for (const path of filesUnder(publicDir)) contents.set(relative(publicDir, path).split(sep).join('/'), readFileSync(path));
 
-      const list = [...contents.keys()].filter((name) => !leaveOut?.test(name)).sort();
-      const hash = createHash('sha256');
-      for (const name of list) hash.update(name).update('\0').update(contents.get(name)!).update('\0');
-      const version = hash.digest('hex').slice(0, 16);
+        const list = [...contents.keys()].filter((name) => !leaveOut?.test(name)).sort();
+        const hash = createHash('sha256');
+        for (const name of list) hash.update(name).update('\0').update(contents.get(name)!).update('\0');
+        const version = hash.digest('hex').slice(0, 16);
 
-      const code = await bundleWorker(entry);
-      const listLiteral = /(["'`])__VEYLA_PRECACHE_LIST__\1/;
-      const versionText = /__VEYLA_PRECACHE_VERSION__/;
-      if (!listLiteral.test(code) || !versionText.test(code)) throw new Error('the service worker lacks its precache placeholders');
-      const source = code.replace(listLiteral, JSON.stringify(JSON.stringify(list))).replace(versionText, version);
-      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source });
+        const code = await bundleWorker(entry);
+        const listLiteral = /(["'`])__VEYLA_PRECACHE_LIST__\1/;
+        const versionText = /__VEYLA_PRECACHE_VERSION__/;
+        if (!listLiteral.test(code) || !versionText.test(code)) throw new Error('the service worker lacks its precache placeholders');
+        const source = code.replace(listLiteral, JSON.stringify(JSON.stringify(list))).replace(versionText, version);
+        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source });
+      },
     },
   };
 }

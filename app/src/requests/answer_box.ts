@@ -1,4 +1,4 @@
-import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME } from '../../../common/api/request_loop';
+import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME } from './request_loop_values';
 import { spriteIcon } from '../dom/sprite_icon';
 import type { Answer, NotifiedRequest } from './notification_convert';
 

@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
 import type { MyRequest, RequestState } from '../../../common/api/request_loop';
-import { OUTCOME_MET, OUTCOME_NOT_NEEDED } from '../../../common/api/request_loop';
+import { OUTCOME_MET, OUTCOME_NOT_NEEDED } from './request_loop_values';
 import { bloodGroupName } from '../../../common/blood_groups';
 import { spriteIcon } from '../dom/sprite_icon';
 import { distanceText } from './blood_request_list_results';

@@ -4,7 +4,7 @@ import { api } from '../client/api';
 import { call, type BodyOf } from '../client/call';
 import { judge } from '../client/envelope';
 import { onPushMessage } from '../device/push_messages';
-import { OUTCOME_MET } from '../../../common/api/request_loop';
+import { OUTCOME_MET } from './request_loop_values';
 import { goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { lowNetSituation } from '../shell/network';

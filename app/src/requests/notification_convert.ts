@@ -1,4 +1,4 @@
-import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME, DONATION_QUESTION, REQUEST_STATES, type RequestState } from '../../../common/api/request_loop';
+import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME, DONATION_QUESTION, REQUEST_STATES, type RequestState } from './request_loop_values';
 import { pad } from '../shell/helpers';
 
 /** A donor's answer as the list keeps it: 0 none yet. */

@@ -4,7 +4,7 @@ import { call } from '../client/call';
 import { judge } from '../client/envelope';
 import { Model } from '../client/model';
 import { signOutBlocked } from '../account/sign_out';
-import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME } from '../../../common/api/request_loop';
+import { ANSWER_CAN_DONATE, ANSWER_NOT_THIS_TIME } from './request_loop_values';
 import { renderAnswerBox } from './answer_box';
 import { renderQuestionBox } from './donation_question_box';
 import { keepDonorStatus } from '../account/donor_status';

@@ -40,7 +40,7 @@ export function createBrowserPlatform(doc: Document = document): Platform {
     keyboard: new BrowserKeyboard(doc),
     places: new BrowserPlaces(settings.placesURL),
     share: new BrowserShare(win),
-    availability: new BrowserAvailability(),
+    availability: new BrowserAvailability(kv),
     browserWindow: new BrowserWindows(win),
     pages: new BrowserPages(container, loading, win, modals),
     files: new BrowserFiles(doc),
