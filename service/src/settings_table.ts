@@ -426,4 +426,11 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: 'time a client may take to send its whole request before the connection is dropped',
   }),
   logLevel: oneOf({ name: 'LOG_LEVEL', default: 'warn', values: LOG_LEVELS, doc: 'how much to log' }),
+  databaseSearchPoolSize: whole({
+    name: 'DATABASE_SEARCH_POOL_SIZE',
+    default: 5,
+    min: 1,
+    max: 1000,
+    doc: 'most PostgreSQL connections one service process holds for donor searches, beside DATABASE_POOL_SIZE',
+  }),
 };

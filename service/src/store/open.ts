@@ -8,11 +8,12 @@ export type Engine = 'sqlite' | 'postgres';
 export const engineOf = (config: Pick<Config, 'databaseUrl'>): Engine => (config.databaseUrl ? 'postgres' : 'sqlite');
 
 /** PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`; migrated either way. */
-export function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs'>): Promise<Store> {
+export function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseSearchPoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs'>): Promise<Store> {
   return config.databaseUrl
     ? openPostgresStore({
         url: config.databaseUrl,
         size: config.databasePoolSize,
+        searchSize: config.databaseSearchPoolSize,
         statementTimeoutMs: config.databaseStatementTimeoutMs,
         unreachableMs: config.databaseUnreachableMs,
       })

@@ -6,6 +6,7 @@ import { sqliteDonorControlStore } from './donor_controls';
 import { sqliteFeedbackStore } from './feedback';
 import { sqliteIdempotencyStore } from './idempotency';
 import { sqliteMatchingStore } from './matching';
+import { sqliteDonorSearchStore } from './donor_search';
 import { migrate } from './migrations';
 import { sqliteProfileStore } from './profiles';
 import { sqliteRequestLoopStore } from './request_loop';
@@ -94,6 +95,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
     loop: sqliteRequestLoopStore(db, sqlitePushTargets(db)),
     retention: sqliteRetentionStore(db),
     controls: sqliteDonorControlStore(db, sqlitePushTargets(db)),
+    searches: sqliteDonorSearchStore(db),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
     webPushSubscriptions: sqliteWebPushSubscriptionStore(db),

@@ -4,6 +4,7 @@ import type { IdempotencyStore } from './idempotency';
 
 import type { AccountStores } from './accounts';
 import type { DonorControlStore } from './donor_controls';
+import type { DonorSearchStore } from './donor_search';
 import type { FeedbackStore } from './feedback';
 import type { MatchingStore } from './matching';
 import type { ProfileStore } from './profiles';
@@ -83,5 +84,6 @@ export interface Store extends AccountStores {
   loop: RequestLoopStore;
   retention: RetentionStore;
   controls: DonorControlStore;
+  searches: DonorSearchStore;
   close(): Promise<void>;
 }

@@ -4,7 +4,8 @@ import { postgresAccountStores } from './accounts';
 import { postgresDonorControlStore } from './donor_controls';
 import { postgresFeedbackStore } from './feedback';
 import { postgresIdempotencyStore } from './idempotency';
-import { postgresMatchingStore } from './matching';
+import { postgresMatchingStore, SEARCH_SETTINGS } from './matching';
+import { postgresDonorSearchStore } from './donor_search';
 import { migratePostgres } from './migrations';
 import { openPool, type PoolSettings } from './pool';
 import { postgresProfileStore } from './profiles';
@@ -16,6 +17,8 @@ import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
 export interface PostgresStore extends Store {
   /** The pool the store runs on, for what only PostgreSQL has (notifications between processes). */
   pool: Pool;
+  /** The connections of donor searches, their planner set for them. */
+  searchPool: Pool;
 }
 
 export const isPostgresStore = (store: Store): store is PostgresStore => 'pool' in store;
@@ -32,14 +35,17 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     await migrating.end();
   }
   const pool = openPool(settings);
+  const searchPool = openPool({ ...settings, size: settings.searchSize ?? settings.size }, SEARCH_SETTINGS);
   const first = async <T extends object>(text: string, values: unknown[]) => (await pool.query<T>(text, values)).rows[0];
   const DEVICE_COLUMNS = `unique_id AS "uniqueId", device_id AS "deviceId", device_type AS "deviceType",
     mobile_number AS "mobileNumber", updated_at AS "updatedAt", donor_id AS "donorId"`;
 
   return {
     pool,
+    searchPool,
     ...postgresAccountStores(pool),
-    matching: postgresMatchingStore(pool),
+    matching: postgresMatchingStore(searchPool, pool),
+    searches: postgresDonorSearchStore(searchPool, pool),
     requests: postgresRequestStore(pool),
     loop: postgresRequestLoopStore(pool),
     retention: postgresRetentionStore(pool),
@@ -127,7 +133,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
       },
     },
     async close() {
-      if (!pool.ended) await pool.end();
+      await Promise.all([pool, searchPool].map((p) => (p.ended ? undefined : p.end())));
     },
   };
 }
