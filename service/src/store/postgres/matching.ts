@@ -180,9 +180,9 @@ async function nearestOn(client: PoolClient, query: DonorMatchQuery, counted?: H
   }));
 }
 
-/** `nearestDonors` counted against the requester's searches of the hour first, on a connection of the search pool. */
-export function countedNearestDonors(searchPool: Pool, query: DonorMatchQuery, counted: HourCount): Promise<MatchedDonor[] | undefined> {
-  return onConnection(searchPool, (client) => nearestOn(client, query, counted));
+/** `nearestDonors` counted against the requester's searches of the hour first, on a connection with `SEARCH_SETTINGS`. */
+export function countedNearestDonors(client: PoolClient, query: DonorMatchQuery, counted: HourCount): Promise<MatchedDonor[] | undefined> {
+  return nearestOn(client, query, counted);
 }
 
 /** Searches run on `searchPool`, whose connections have `SEARCH_SETTINGS`; the rest on `pool`. */

@@ -4,7 +4,7 @@ import { ANY_DAY } from '../matching';
 import { NOT_PAUSED } from '../donor_controls';
 import { today } from '../../matching/eligibility';
 import { SHOWN_STATE } from '../shown_state';
-import { type ListedSearch, listing, type RequestStore, type SendOutcome, type StoredNotification } from '../requests';
+import { listing, type RequestStore, type SendOutcome, type StoredNotification } from '../requests';
 import { inTransaction } from './pool';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -53,25 +53,6 @@ export function listedToStatement(senderId: number, donorIds: readonly number[],
         SELECT 1 FROM listed_donors WHERE sender_id = $1 AND donor_id = asked.id AND listed_at >= $3 LIMIT 1
       ) AS found`,
     values: [senderId, donorIds, since],
-  };
-}
-
-/**
- * `keepListed` as one statement, for the pool or the connection of the search itself. From donors, so that a
- * donor gone since the search is left out; in id order, so that two searches of one sender lock alike.
- * Named, as the search statements are: planned once per connection, since every search runs it.
- */
-export function keepListedStatement(senderId: number, donorIds: readonly number[], at: number, search?: ListedSearch) {
-  const km = new Map(donorIds.map((id, i) => [id, search?.proximityKm[i] ?? null]));
-  const ids = [...km.keys()];
-  return {
-    name: 'veyla-keep-listed-at',
-    text: `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
-     SELECT $1, d.id, $3, $4, $5, $6, listed.km FROM unnest($2::bigint[], $7::double precision[]) AS listed (id, km)
-     JOIN donors d ON d.id = listed.id ORDER BY d.id
-     ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
-       latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`,
-    values: [senderId, ids, at, search?.place ?? '', search?.latitude ?? null, search?.longitude ?? null, ids.map((id) => km.get(id))],
   };
 }
 
@@ -143,7 +124,19 @@ export function postgresRequestStore(pool: Pool): RequestStore {
       return rows[0]!;
     },
     async keepListed(senderId, donorIds, at, search) {
-      await pool.query(keepListedStatement(senderId, donorIds, at, search));
+      // From donors, so that a donor gone since the search is left out; in id order, so that two searches of one sender lock alike.
+      // Named, as the search statements are: planned once per connection, since every search runs it.
+      const km = new Map(donorIds.map((id, i) => [id, search?.proximityKm[i] ?? null]));
+      const ids = [...km.keys()];
+      await pool.query({
+        name: 'veyla-keep-listed-at',
+        text: `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
+         SELECT $1, d.id, $3, $4, $5, $6, listed.km FROM unnest($2::bigint[], $7::double precision[]) AS listed (id, km)
+         JOIN donors d ON d.id = listed.id ORDER BY d.id
+         ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
+           latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`,
+        values: [senderId, ids, at, search?.place ?? '', search?.latitude ?? null, search?.longitude ?? null, ids.map((id) => km.get(id))],
+      });
     },
     async listings(senderId, donorIds, since) {
       const { rows } = await pool.query<Parameters<typeof listing>[0]>(

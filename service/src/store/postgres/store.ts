@@ -45,7 +45,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     searchPool,
     ...postgresAccountStores(pool),
     matching: postgresMatchingStore(searchPool, pool),
-    searches: postgresDonorSearchStore(searchPool, pool),
+    searches: postgresDonorSearchStore(searchPool),
     requests: postgresRequestStore(pool),
     loop: postgresRequestLoopStore(pool),
     retention: postgresRetentionStore(pool),
