@@ -428,7 +428,8 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
   logLevel: oneOf({ name: 'LOG_LEVEL', default: 'warn', values: LOG_LEVELS, doc: 'how much to log' }),
   databaseSearchPoolSize: whole({
     name: 'DATABASE_SEARCH_POOL_SIZE',
-    default: 5,
+    // As many as the other calls have: the wave job searches on them too, on at most half.
+    default: (env) => SETTINGS.databasePoolSize.read(env),
     min: 1,
     max: 1000,
     doc: 'most PostgreSQL connections one service process holds for donor searches, beside DATABASE_POOL_SIZE',

@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 import type { DonorSearchStore } from '../donor_search';
-import { countedNearestDonors } from './matching';
+import { nearestOn } from './matching';
 import { onConnection } from './pool';
 import type { SearchPlace } from '../requests';
 
@@ -10,7 +10,7 @@ import type { SearchPlace } from '../requests';
  * the order given, which is by id, so two searches of one sender lock alike: no sort, nothing for the search
  * connections' planner to choose.
  */
-function keepListedStatement(senderId: number, ids: readonly number[], km: readonly number[], at: number, place: SearchPlace) {
+function listingStatement(senderId: number, ids: readonly number[], km: readonly number[], at: number, place: SearchPlace) {
   return {
     name: 'veyla-keep-searched',
     text: `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
@@ -30,11 +30,11 @@ export function postgresDonorSearchStore(searchPool: Pool): DonorSearchStore {
   return {
     searchAndList: (query, { hour, perHour, at, place, keptKm }) =>
       onConnection(searchPool, async (client) => {
-        const donors = await countedNearestDonors(client, query, { hour, perHour });
+        const donors = await nearestOn(client, query, { hour, perHour });
         if (!donors) return undefined;
         if (donors.length > 0) {
           const byId = [...donors].sort((a, b) => a.id - b.id);
-          const statement = keepListedStatement(query.excludeDonorId, byId.map((d) => d.id), byId.map((d) => keptKm(d.proximityKm)), at, place);
+          const statement = listingStatement(query.excludeDonorId, byId.map((d) => d.id), byId.map((d) => keptKm(d.proximityKm)), at, place);
           await client.query(statement);
         }
         return donors;

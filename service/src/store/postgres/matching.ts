@@ -137,10 +137,10 @@ export function tiesStatement(
 }
 
 /**
- * The `limit` nearest donors whose circle holds the point, as the SQLite store lists them; with `counted`,
- * undefined when the hour's searches were used up.
+ * The `limit` nearest donors whose circle holds the point, as the SQLite store lists them, on a connection with
+ * `SEARCH_SETTINGS`; with `counted`, counted first in the same statement, and undefined when the hour's searches were used up.
  */
-async function nearestOn(client: PoolClient, query: DonorMatchQuery, counted?: HourCount): Promise<MatchedDonor[] | undefined> {
+export async function nearestOn(client: PoolClient, query: DonorMatchQuery, counted?: HourCount): Promise<MatchedDonor[] | undefined> {
   const { point, recipientGroupId, excludeDonorId, limit, latestDonationDay } = query;
   const runs = groupRuns(recipientGroupId);
   const cut = limit + MARGIN;
@@ -178,11 +178,6 @@ async function nearestOn(client: PoolClient, query: DonorMatchQuery, counted?: H
     id: row.id, name: row.name, mobileNumber: row.mobileNumber, locationText: row.locationText,
     countryName: row.countryName, bloodGroupId: row.bloodGroupId, lastDonationDate: row.lastDonationDate, proximityKm,
   }));
-}
-
-/** `nearestDonors` counted against the requester's searches of the hour first, on a connection with `SEARCH_SETTINGS`. */
-export function countedNearestDonors(client: PoolClient, query: DonorMatchQuery, counted: HourCount): Promise<MatchedDonor[] | undefined> {
-  return nearestOn(client, query, counted);
 }
 
 /** Searches run on `searchPool`, whose connections have `SEARCH_SETTINGS`; the rest on `pool`. */

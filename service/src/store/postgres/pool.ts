@@ -36,7 +36,7 @@ const KEEPALIVE = { idleS: 10, intervalS: 5, count: 3, userTimeoutMs: 30_000 };
  * the start-up message, costing no statement.
  */
 export function openPool(
-  { url, size, statementTimeoutMs, unreachableMs }: Omit<PoolSettings, 'searchSize'>,
+  { url, size, statementTimeoutMs, unreachableMs }: PoolSettings,
   settings: Readonly<Record<string, string>> = {},
 ): pg.Pool {
   const keepAlive = keepAliveSettings();
