@@ -33,6 +33,9 @@ export async function openSqliteStore(location: string): Promise<Store> {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // After the schema steps, whose index builds may sort more than memory should hold: statement journals
+    // (a statement of many rows inside a transaction writes one) and sorts in memory, not in temporary files.
+    db.pragma('temp_store = MEMORY');
   } catch (error) {
     db.close();
     throw error;
