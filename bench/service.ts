@@ -33,7 +33,7 @@ import { type Engine, openStore } from '../service/src/store/open';
 import { seedDefaults } from '../service/src/store/seed';
 import { startServiceProcess } from '../service/testing/service_process';
 import { type DonorData, benchOptions, donorData, engineSettings } from './donor_data';
-import { measureCpu } from './process_cpu';
+import { measureCpu, postmasterOf } from './process_cpu';
 
 const LOAD_MS = 4000;
 const NOOP_ROUNDS = 6;
@@ -319,6 +319,8 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
   for (const engine of engines) {
     const settings = engineSettings(data, engine);
     const env: Record<string, string> = { DATA_DIR: settings.dataDir, ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }) };
+    // Only this database's processes: other PostgreSQL servers on the machine are not the search's cost.
+    const postmaster = settings.databaseUrl ? await postmasterOf(settings.databaseUrl) : undefined;
     const searchers: Array<{ id: number; authorization: string }> = [];
     const rates: Partial<Record<'1' | 'auto', number>> = {};
     for (const workers of ['1', 'auto'] as const) {
@@ -334,7 +336,7 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
         for (let i = searchers.length; i < SEARCH_CONNECTIONS; i++) searchers.push(await register(service.url, `0172${String(i).padStart(7, '0')}`));
         const load = { url: `${service.url}api/FetchDonorList`, calls: searchCalls(places, searchers), concurrency: SEARCH_CONNECTIONS, maxRequests: Number.MAX_SAFE_INTEGER };
         await loadFromChildren({ ...load, durationMs: 2000 }, LOAD_PROCESSES);
-        const cpu = measureCpu(service.child.pid!);
+        const cpu = measureCpu(service.child.pid!, postmaster);
         const result = await loadFromChildren({ ...load, durationMs: SEARCH_LOAD_MS }, LOAD_PROCESSES);
         rates[workers] = report(name, result);
         const used = cpu?.();

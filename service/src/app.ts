@@ -79,7 +79,11 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
   metrics.sources.openStreams = () => deps.relay.openStreamCount();
   const { store } = deps;
   if (isPostgresStore(store)) {
-    metrics.sources.databasePool = () => ({ inUse: store.pool.totalCount - store.pool.idleCount, waiting: store.pool.waitingCount });
+    const pools = [store.pool, store.searchPool];
+    metrics.sources.databasePool = () => ({
+      inUse: pools.reduce((n, p) => n + p.totalCount - p.idleCount, 0),
+      waiting: pools.reduce((n, p) => n + p.waitingCount, 0),
+    });
   }
   publishDescription(app, {
     title: 'Veyla donor service',

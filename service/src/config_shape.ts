@@ -29,6 +29,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Most PostgreSQL connections one service process holds. */
   databasePoolSize: number;
+  /** Most PostgreSQL connections one service process holds for donor searches, beside `databasePoolSize`. */
+  databaseSearchPoolSize: number;
   /** PostgreSQL statements running longer than this are cancelled. */
   databaseStatementTimeoutMs: number;
   /** The longest the service waits for a PostgreSQL connection or answer before it answers 503. */

@@ -491,4 +491,12 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 100,
     doc: 'reset codes asked for in a minute for one mobile number, from all addresses',
   }),
+  databaseSearchPoolSize: whole({
+    name: 'DATABASE_SEARCH_POOL_SIZE',
+    // As many as the other calls have: the wave job searches on them too, on at most half.
+    default: (env) => SETTINGS.databasePoolSize.read(env),
+    min: 1,
+    max: 1000,
+    doc: 'most PostgreSQL connections one service process holds for donor searches, beside DATABASE_POOL_SIZE',
+  }),
 };

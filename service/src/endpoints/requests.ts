@@ -31,26 +31,27 @@ export const fetchDonorList = implement(api.FetchDonorList, async (input, { dono
   if (required === undefined) return refuse(BAD_REQUIRED_DATE);
   const place = geocode(input.Location || input.DonorAddress || '');
   if (!place) return refuse(UNKNOWN_PLACE);
-  // Counted across processes by the database: it bounds how many donors' numbers one account can collect.
-  if (!(await store.loop.countSearch(donor.donorId, new Date().toISOString().slice(0, 13), config.searchesPerHour))) {
-    return refuse(TOO_MANY_SEARCHES);
-  }
   const searched = metrics.searchSeconds.startTimer();
-  const donors = await store.matching.nearestDonors({
-    point: place,
-    recipientGroupId: input.BloodgroupId,
-    excludeDonorId: donor.donorId,
-    limit: config.donorListLimit,
-    latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
-  });
+  // Counted across processes by the database: it bounds how many donors' numbers one account can collect.
+  const donors = await store.searches.searchAndList(
+    {
+      point: place,
+      recipientGroupId: input.BloodgroupId,
+      excludeDonorId: donor.donorId,
+      limit: config.donorListLimit,
+      latestDonationDay: latestDonationDay(component, required, donationIntervals(config)),
+    },
+    {
+      hour: new Date().toISOString().slice(0, 13),
+      perHour: config.searchesPerHour,
+      at: Date.now(),
+      // The town alone: the receivers see it in one short line under the request.
+      place: { place: place.label.split(',')[0]!.trim(), latitude: place.latitude, longitude: place.longitude },
+      keptKm: roundKm,
+    },
+  );
+  if (!donors) return refuse(TOO_MANY_SEARCHES);
   searched();
-  await store.requests.keepListed(donor.donorId, donors.map((d) => d.id), Date.now(), {
-    // The town alone: the receivers see it in one short line under the request.
-    place: place.label.split(',')[0]!.trim(),
-    latitude: place.latitude,
-    longitude: place.longitude,
-    proximityKm: donors.map((d) => roundKm(d.proximityKm)),
-  });
   const listed = donors.map(listedDonor);
   // On-answer, a number reaches the requester only once that donor said they can donate.
   return ok({ fetchDonorListData: config.donorNumbers === 'listed' ? listed : listed.map((d) => ({ ...d, DonorMobNo: '' })) });

@@ -46,7 +46,7 @@ export function createMetrics(): ServiceMetrics {
     sources,
     calls: new Counter({ name: 'veyla_calls_total', help: 'Calls answered, by route and outcome', labelNames: ['route', 'outcome'], registers }),
     callSeconds: new Histogram({ name: 'veyla_call_seconds', help: 'Time to answer a call, by route', labelNames: ['route'], buckets: SECONDS, registers }),
-    searchSeconds: new Histogram({ name: 'veyla_donor_search_seconds', help: 'Time of the donor index lookup of a search', buckets: SECONDS, registers }),
+    searchSeconds: new Histogram({ name: 'veyla_donor_search_seconds', help: 'Time of a donor search in the database: its count, the index lookup and its listing', buckets: SECONDS, registers }),
     pushes: new Counter({ name: 'veyla_pushes_total', help: 'Push messages, by gateway (relay, webpush) and result (sent, failed)', labelNames: ['gateway', 'result'], registers }),
     pushesLeftOut: new Counter({ name: 'veyla_pushes_left_out_total', help: 'Receivers notified but not pushed: their daily quota was used', registers }),
     hashRefusals: new Counter({ name: 'veyla_hash_refusals_total', help: 'Sign-ins and registrations refused as busy: the hashing queue was full', registers }),

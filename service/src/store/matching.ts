@@ -199,6 +199,22 @@ function firstRows<P, R>(statement: Statement<[P], R>, params: P, take: number):
 }
 
 export function sqliteMatchingStore(db: Database): MatchingStore {
+  const nearest = sqliteNearestDonors(db);
+  const eligible = db.prepare<[number, number], { n: number }>(
+    `SELECT count(*) AS n FROM donors WHERE blocked = 0 AND (donated_day IS NULL OR donated_day <= ?) AND ${NOT_PAUSED('?')}`,
+  );
+  return {
+    async nearestDonors(query) {
+      return nearest(query);
+    },
+    async eligibleCount(latestDonationDay) {
+      return eligible.get(latestDonationDay ?? ANY_DAY, today())!.n;
+    },
+  };
+}
+
+/** `nearestDonors` answered at once, so that a caller's transaction can hold it. */
+export function sqliteNearestDonors(db: Database): (query: DonorMatchQuery) => MatchedDonor[] {
   // Ordered by the chord, then id, and cut: the nearest spots with someone who may be asked, however many there are.
   const spots = db.prepare<SpotLookup, Spot>(
     `SELECT id, group_lo AS groupId, latitude, longitude, reach_km AS reachKm FROM (
@@ -235,32 +251,24 @@ export function sqliteMatchingStore(db: Database): MatchingStore {
        blood_group_id AS bloodGroupId, last_donation_date AS lastDonationDate
      FROM donors WHERE id IN (SELECT value FROM json_each(?)) AND blocked = 0`,
   );
-  const eligible = db.prepare<[number, number], { n: number }>(
-    `SELECT count(*) AS n FROM donors WHERE blocked = 0 AND (donated_day IS NULL OR donated_day <= ?) AND ${NOT_PAUSED('?')}`,
-  );
 
-  return {
-    async nearestDonors({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay }) {
-      // Pauses count by today (UTC): a pause ends on its day.
-      const day = today();
-      const runs = groupRuns(recipientGroupId);
-      if (runs.length === 0 || limit <= 0) return [];
-      const at = unitVector(point);
-      const latestDay = latestDonationDay ?? ANY_DAY;
-      const index: SpotIndex = {
-        spots: (lookups, take) =>
-          lookups.flatMap((lookup) => runs.map((run) => firstRows(spots, { ...lookup, ...run, ...at, latestDay }, take))),
-        donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay, day }, take),
-      };
-      const matches = nearestCovering(point, limit, index);
-      const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));
-      return matches.flatMap((m) => {
-        const donor = byId.get(m.id);
-        return donor ? [{ ...donor, proximityKm: m.proximityKm }] : [];
-      });
-    },
-    async eligibleCount(latestDonationDay) {
-      return eligible.get(latestDonationDay ?? ANY_DAY, today())!.n;
-    },
+  return ({ point, recipientGroupId, excludeDonorId, limit, latestDonationDay }) => {
+    // Pauses count by today (UTC): a pause ends on its day.
+    const day = today();
+    const runs = groupRuns(recipientGroupId);
+    if (runs.length === 0 || limit <= 0) return [];
+    const at = unitVector(point);
+    const latestDay = latestDonationDay ?? ANY_DAY;
+    const index: SpotIndex = {
+      spots: (lookups, take) =>
+        lookups.flatMap((lookup) => runs.map((run) => firstRows(spots, { ...lookup, ...run, ...at, latestDay }, take))),
+      donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay, day }, take),
+    };
+    const matches = nearestCovering(point, limit, index);
+    const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));
+    return matches.flatMap((m) => {
+      const donor = byId.get(m.id);
+      return donor ? [{ ...donor, proximityKm: m.proximityKm }] : [];
+    });
   };
 }

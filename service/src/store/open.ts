@@ -9,13 +9,17 @@ export const engineOf = (config: Pick<Config, 'databaseUrl'>): Engine => (config
 
 /** PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`; migrated either way; with the session cache its settings give. */
 export function openStore(
-  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs' | 'sessionCacheMs' | 'sessionCacheSize'>,
+  config: Pick<
+    Config,
+    'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseSearchPoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs' | 'sessionCacheMs' | 'sessionCacheSize'
+  >,
 ): Promise<Store> {
   const sessionCache = { ttlMs: config.sessionCacheMs, size: config.sessionCacheSize };
   return config.databaseUrl
     ? openPostgresStore({
         url: config.databaseUrl,
         size: config.databasePoolSize,
+        searchSize: config.databaseSearchPoolSize,
         statementTimeoutMs: config.databaseStatementTimeoutMs,
         unreachableMs: config.databaseUnreachableMs,
         sessionCache,

@@ -177,6 +177,13 @@ export const REQUEST_LOOP_SCHEMA = `
 
 const iso = () => new Date().toISOString();
 
+export type SearchCount = { donor: number; hour: string; max: number };
+
+/** Counts one search of the donor in the hour unless `max` were made: a row back when counted. */
+export const COUNT_SEARCH = `INSERT INTO search_counts (donor_id, hour, searches) VALUES (@donor, @hour, 1)
+  ON CONFLICT (donor_id, hour) DO UPDATE SET searches = searches + 1 WHERE searches < @max
+  RETURNING searches`;
+
 export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): RequestLoopStore {
   const request = db.prepare<
     { id: number; now: string },
@@ -257,11 +264,7 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
      ON CONFLICT (request_id, receiver_id) DO NOTHING
      RETURNING receiver_id AS id`,
   );
-  const countSearch = db.prepare<{ donor: number; hour: string; max: number }, { searches: number }>(
-    `INSERT INTO search_counts (donor_id, hour, searches) VALUES (@donor, @hour, 1)
-     ON CONFLICT (donor_id, hour) DO UPDATE SET searches = searches + 1 WHERE searches < @max
-     RETURNING searches`,
-  );
+  const countSearch = db.prepare<SearchCount, { searches: number }>(COUNT_SEARCH);
 
   const figuresByState = db.prepare<{ since: string; now: string }, { state: RequestState; n: number }>(FIGURES.byState('@since', '@now'));
   const figuresFirst = db.prepare<{ since: string }, { createdAt: string; firstAt: string }>(FIGURES.firstCanDonate('@since'));

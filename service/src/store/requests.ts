@@ -217,14 +217,6 @@ export function sqliteRequestStore(db: Database): RequestStore {
     'SELECT coalesce(sum(sent), 0) AS sent, coalesce(sum(left_out), 0) AS leftOut FROM push_counts WHERE day = ?',
   );
 
-  // From donors, so that a donor gone since the search is left out rather than failing the write.
-  // Sender, time, the search's place, latitude, longitude, the donor's distance, the donor.
-  const keepOne = db.prepare<[number, number, string, number | null, number | null, number | null, number]>(
-    `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
-     SELECT ?, id, ?, ?, ?, ?, ? FROM donors WHERE id = ?
-     ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
-       latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`,
-  );
   const listedSince = db.prepare<[number, string, number], { id: number }>(
     `SELECT donor_id AS id FROM listed_donors
      WHERE sender_id = ? AND donor_id IN (SELECT value FROM json_each(?)) AND listed_at >= ?`,
@@ -236,10 +228,7 @@ export function sqliteRequestStore(db: Database): RequestStore {
     `SELECT donor_id AS donorId, listed_at AS listedAt, place, latitude, longitude, proximity_km AS proximityKm FROM listed_donors
      WHERE sender_id = ? AND donor_id IN (SELECT value FROM json_each(?)) AND listed_at >= ?`,
   );
-  const keepListed = db.transaction((senderId: number, donorIds: readonly number[], at: number, s?: ListedSearch) => {
-    donorIds.forEach((id, i) => keepOne.run(senderId, at, s?.place ?? '', s?.latitude ?? null, s?.longitude ?? null, s?.proximityKm[i] ?? null, id));
-  });
-
+  const keepListed = sqliteKeepListed(db);
 
   const pushTargets = sqlitePushTargets(db);
 
@@ -295,6 +284,27 @@ export function sqliteRequestStore(db: Database): RequestStore {
         return l ? [listing(l)] : [];
       });
     },
+  };
+}
+
+/**
+ * `keepListed` as one statement, run where it is called (inside a caller's transaction too). Donors go in
+ * the order given, so a donor listed twice keeps the last distance, as one upsert after another would.
+ */
+export function sqliteKeepListed(db: Database): (senderId: number, donorIds: readonly number[], at: number, search?: ListedSearch) => void {
+  // From donors, so that a donor gone since the search is left out rather than failing the write. `WHERE true`:
+  // an upsert from a SELECT needs a WHERE before ON CONFLICT, or SQLite reads ON as the join's.
+  const keep = db.prepare<[number, number, string, number | null, number | null, string]>(
+    `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
+     SELECT ?, d.id, ?, ?, ?, ?, listed.value ->> 1
+     FROM json_each(?) AS listed JOIN donors d ON d.id = listed.value ->> 0 WHERE true ORDER BY listed.key
+     ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
+       latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`,
+  );
+  return (senderId, donorIds, at, s) => {
+    if (donorIds.length === 0) return;
+    const listed = JSON.stringify(donorIds.map((id, i) => [id, s?.proximityKm[i] ?? null]));
+    keep.run(senderId, at, s?.place ?? '', s?.latitude ?? null, s?.longitude ?? null, listed);
   };
 }
 

@@ -8,6 +8,7 @@ import { sqliteResetCodeStore } from './reset_codes';
 import { sqliteFeedbackStore } from './feedback';
 import { sqliteIdempotencyStore } from './idempotency';
 import { sqliteMatchingStore } from './matching';
+import { sqliteDonorSearchStore } from './donor_search';
 import { migrate } from './migrations';
 import { sqliteProfileStore } from './profiles';
 import { sqliteRequestLoopStore } from './request_loop';
@@ -38,6 +39,9 @@ export async function openSqliteStore(location: string, options: { sessionCache?
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // After the schema steps, whose index builds may sort more than memory should hold: statement journals
+    // (a statement of many rows inside a transaction writes one) and sorts in memory, not in temporary files.
+    db.pragma('temp_store = MEMORY');
   } catch (error) {
     db.close();
     throw error;
@@ -102,6 +106,7 @@ export async function openSqliteStore(location: string, options: { sessionCache?
     controls: sqliteDonorControlStore(db, sqlitePushTargets(db)),
     questions: sqliteDonationQuestionStore(db, sqlitePushTargets(db)),
     resetCodes: sqliteResetCodeStore(db),
+    searches: sqliteDonorSearchStore(db),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
     webPushSubscriptions: sqliteWebPushSubscriptionStore(db),

@@ -6,6 +6,7 @@ import type { AccountStores } from './accounts';
 import type { DonorControlStore } from './donor_controls';
 import type { DonationQuestionStore } from './donation_questions';
 import type { ResetCodeStore } from './reset_codes';
+import type { DonorSearchStore } from './donor_search';
 import type { FeedbackStore } from './feedback';
 import type { MatchingStore } from './matching';
 import type { ProfileStore } from './profiles';
@@ -87,5 +88,6 @@ export interface Store extends AccountStores {
   controls: DonorControlStore;
   questions: DonationQuestionStore;
   resetCodes: ResetCodeStore;
+  searches: DonorSearchStore;
   close(): Promise<void>;
 }

@@ -6,7 +6,8 @@ import { today } from '../../matching/eligibility';
 import type { Point } from '../../matching/distance';
 import { groupRuns } from '../matching';
 import { migratePostgres } from './migrations';
-import { nearestStatement, tiesStatement } from './matching';
+import { countedNearestStatement, nearestStatement, SEARCH_SETTINGS, tiesStatement } from './matching';
+import { onConnection, openPool } from './pool';
 import { explainServed } from '../../../testing/postgres_plans';
 
 let database: TestDatabase;
@@ -73,5 +74,20 @@ describe('the PostgreSQL donor index', () => {
     expect(scans[0]!['Actual Loops']).toBe(8);
     expect(scans[0]!['Actual Rows']).toBeLessThanOrEqual(cut);
     expect(scans[0]!['Rows Removed by Filter'] ?? 0).toBe(0);
+  });
+
+  it('is planned alike on a search connection, whose settings come with it, with the hour count in the same statement', async () => {
+    const searchPool = openPool({ url: database.url, size: 1, statementTimeoutMs: 30_000 }, SEARCH_SETTINGS);
+    try {
+      const statement = countedNearestStatement({ point: TOWN, excludeDonorId: 1 }, groupRuns(1), 58, { hour: '2030-01-01T08', perHour: 30 });
+      const { nodes } = await explainServed(searchPool, statement, onConnection);
+      expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort');
+      expect(nodes.filter((n) => n['Relation Name'] === 'donors').map((n) => [n['Node Type'], n['Index Name']])).toEqual([
+        ['Index Scan', 'donors_by_position'],
+      ]);
+      expect((await pool.query("SELECT searches FROM search_counts WHERE donor_id = 1 AND hour = '2030-01-01T08'")).rows).toEqual([{ searches: 1 }]);
+    } finally {
+      await searchPool.end();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
-import { inTransaction } from './pool';
+import { inTransaction, onConnection } from './pool';
 import type { Point } from '../../matching/distance';
 import { byProximity, type Candidate, matchOf } from '../../matching/nearest';
 import { today } from '../../matching/eligibility';
@@ -55,18 +55,25 @@ const AT_PLACE = `
   ) c`;
 
 /**
- * Runs the searches with the planner kept to the ordered index scans. Left to
- * itself it reads every donor whose box holds the point and sorts them when
+ * The planner of the search connections, kept to the ordered index scans. Left
+ * to itself it reads every donor whose box holds the point and sorts them when
  * its estimate of their number is low, which it is in a town of many donors.
  * That plan is the same for every point, so each connection makes it once:
- * planning cost as much as running the search.
+ * planning cost as much as running the search. No JIT: a plan priced up by a
+ * switch turned off would be compiled anew at every search.
  */
+export const SEARCH_SETTINGS = {
+  enable_seqscan: 'off',
+  enable_bitmapscan: 'off',
+  enable_sort: 'off',
+  plan_cache_mode: 'force_generic_plan',
+  jit: 'off',
+} as const;
+
+/** Runs `work` in a transaction with the search connections' settings, on a pool of any other connections (plans of tests and benchmarks). */
 export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  return inTransaction(
-    pool,
-    work,
-    'BEGIN; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off; SET LOCAL plan_cache_mode = force_generic_plan',
-  );
+  const settings = Object.entries(SEARCH_SETTINGS).map(([name, value]) => `SET LOCAL ${name} = ${value}`);
+  return inTransaction(pool, work, ['BEGIN', ...settings].join('; '));
 }
 
 /** The index search of one query: at most `cut` donors per run of blood groups. */
@@ -82,6 +89,29 @@ export function nearestStatement(
       unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude,
       excludeDonorId, cut, latestDonationDay ?? ANY_DAY, today(),
     ],
+  };
+}
+
+/** Counts the search against the requester's of the hour, as `loop.countSearch` does. */
+export interface HourCount {
+  hour: string;
+  perHour: number;
+}
+
+/**
+ * `nearestStatement` counted first in the same statement: no row when the hour's searches were used up, else
+ * the search's rows, one of nulls when it found none. One round trip for both.
+ */
+export function countedNearestStatement(query: Parameters<typeof nearestStatement>[0], runs: ReturnType<typeof groupRuns>, cut: number, { hour, perHour }: HourCount) {
+  const plain = nearestStatement(query, runs, cut);
+  return {
+    name: 'veyla-counted-nearest-donors',
+    text: `WITH counted AS (
+        INSERT INTO search_counts AS c (donor_id, hour, searches) VALUES ($6, $10, 1)
+        ON CONFLICT (donor_id, hour) DO UPDATE SET searches = c.searches + 1 WHERE c.searches < $11
+        RETURNING 1)
+      SELECT found.* FROM counted LEFT JOIN LATERAL (${NEAREST}) AS found ON true`,
+    values: [...plain.values, hour, perHour],
   };
 }
 
@@ -106,11 +136,18 @@ export function tiesStatement(
   };
 }
 
-/** The `limit` nearest donors whose circle holds the point, as the SQLite store lists them. */
-async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeDonorId, limit, latestDonationDay }: DonorMatchQuery) {
+/**
+ * The `limit` nearest donors whose circle holds the point, as the SQLite store lists them, on a connection with
+ * `SEARCH_SETTINGS`; with `counted`, counted first in the same statement, and undefined when the hour's searches were used up.
+ */
+export async function nearestOn(client: PoolClient, query: DonorMatchQuery, counted?: HourCount): Promise<MatchedDonor[] | undefined> {
+  const { point, recipientGroupId, excludeDonorId, limit, latestDonationDay } = query;
   const runs = groupRuns(recipientGroupId);
   const cut = limit + MARGIN;
-  const { rows } = await client.query<Row & { run: number }>(nearestStatement({ point, excludeDonorId, latestDonationDay }, runs, cut));
+  const statement = counted ? countedNearestStatement(query, runs, cut, counted) : nearestStatement(query, runs, cut);
+  const answered = await client.query<Row & { run: number }>(statement);
+  if (counted && answered.rows.length === 0) return undefined;
+  const rows = answered.rows.filter((r) => r.id !== null);
   const found = new Map<number, Row>(rows.map((r) => [r.id, r]));
   const ranked = () =>
     [...found.values()]
@@ -143,11 +180,12 @@ async function nearestOn(client: PoolClient, { point, recipientGroupId, excludeD
   }));
 }
 
-export function postgresMatchingStore(pool: Pool): MatchingStore {
+/** Searches run on `searchPool`, whose connections have `SEARCH_SETTINGS`; the rest on `pool`. */
+export function postgresMatchingStore(searchPool: Pool, pool: Pool): MatchingStore {
   return {
     async nearestDonors(query) {
       if (groupRuns(query.recipientGroupId).length === 0 || query.limit <= 0) return [];
-      return inSearch(pool, (client) => nearestOn(client, query));
+      return (await onConnection(searchPool, (client) => nearestOn(client, query)))!;
     },
     async eligibleCount(latestDonationDay) {
       const { rows } = await pool.query<{ n: number }>(

@@ -12,6 +12,8 @@ export interface PoolSettings {
   url: string;
   /** Most connections this process holds. */
   size: number;
+  /** Most connections it holds for donor searches, beside `size`; `size` when not given. */
+  searchSize?: number;
   /** A statement running longer is cancelled, so a stuck query cannot hold a connection. */
   statementTimeoutMs: number;
   /**
@@ -29,7 +31,15 @@ export interface PoolSettings {
  */
 const KEEPALIVE = { idleS: 10, intervalS: 5, count: 3, userTimeoutMs: 30_000 };
 
-export function openPool({ url, size, statementTimeoutMs, unreachableMs }: PoolSettings): pg.Pool {
+/**
+ * `settings` (server settings by name) hold for every connection of the pool from its start: they ride in
+ * the start-up message, costing no statement.
+ */
+export function openPool(
+  { url, size, statementTimeoutMs, unreachableMs }: PoolSettings,
+  settings: Readonly<Record<string, string>> = {},
+): pg.Pool {
+  const keepAlive = keepAliveSettings();
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
@@ -38,7 +48,8 @@ export function openPool({ url, size, statementTimeoutMs, unreachableMs }: PoolS
     // A full pool or an unreachable server fails the call instead of waiting for ever.
     connectionTimeoutMillis: unreachableMs ?? 10_000,
     ...(unreachableMs !== undefined && { query_timeout: unreachableMs }),
-    ...keepAliveSettings(),
+    ...keepAlive,
+    options: [keepAlive.options, ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`)].join(' '),
   });
   // An idle connection the server dropped is replaced on next use; without a listener it would end the process.
   pool.on('error', () => undefined);
@@ -74,6 +85,21 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
     // A connection that timed out or dropped may still owe an answer: it is discarded, never reused.
     if (isDatabaseUnreachable(error)) broken = error as Error;
     else await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Runs `work` on one connection of the pool, outside a transaction: each statement commits by itself. */
+export async function onConnection<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    return await work(client);
+  } catch (error) {
+    // As in a transaction: a connection that timed out or dropped is discarded.
+    if (isDatabaseUnreachable(error)) broken = error as Error;
     throw error;
   } finally {
     client.release(broken);

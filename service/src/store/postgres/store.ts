@@ -6,7 +6,8 @@ import { postgresDonationQuestionStore } from './donation_questions';
 import { postgresResetCodeStore } from './reset_codes';
 import { postgresFeedbackStore } from './feedback';
 import { postgresIdempotencyStore } from './idempotency';
-import { postgresMatchingStore } from './matching';
+import { postgresMatchingStore, SEARCH_SETTINGS } from './matching';
+import { postgresDonorSearchStore } from './donor_search';
 import { migratePostgres } from './migrations';
 import { openPool, type PoolSettings } from './pool';
 import { postgresProfileStore } from './profiles';
@@ -20,6 +21,8 @@ import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
 export interface PostgresStore extends Store {
   /** The pool the store runs on, for what only PostgreSQL has (notifications between processes). */
   pool: Pool;
+  /** The connections of donor searches, their planner set for them. */
+  searchPool: Pool;
 }
 
 export const isPostgresStore = (store: Store): store is PostgresStore => 'pool' in store;
@@ -72,14 +75,17 @@ export async function openPostgresStore(settings: PoolSettings & { sessionCache?
     controls.deleteDonor = settledBy(watch, controls.deleteDonor);
     profiles.update = settledBy(watch, profiles.update);
   }
+  const searchPool = openPool({ ...settings, size: settings.searchSize ?? settings.size }, SEARCH_SETTINGS);
   const first = async <T extends object>(text: string, values: unknown[]) => (await pool.query<T>(text, values)).rows[0];
   const DEVICE_COLUMNS = `unique_id AS "uniqueId", device_id AS "deviceId", device_type AS "deviceType",
     mobile_number AS "mobileNumber", updated_at AS "updatedAt", donor_id AS "donorId"`;
 
   return {
     pool,
+    searchPool,
     ...accounts,
-    matching: postgresMatchingStore(pool),
+    matching: postgresMatchingStore(searchPool, pool),
+    searches: postgresDonorSearchStore(searchPool),
     requests: postgresRequestStore(pool),
     loop: postgresRequestLoopStore(pool),
     retention: postgresRetentionStore(pool),
@@ -170,7 +176,7 @@ export async function openPostgresStore(settings: PoolSettings & { sessionCache?
     },
     async close() {
       await watch?.close();
-      if (!pool.ended) await pool.end();
+      await Promise.all([pool, searchPool].map((p) => (p.ended ? undefined : p.end())));
     },
   };
 }
