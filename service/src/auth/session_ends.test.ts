@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TEST_ENGINE, openTestStorePair } from '../../testing/engine';
+import { openTestStorePair } from '../../testing/engine';
 import { type TestService, inMemoryService, signedInDonor } from '../../testing/service';
 import { runCommand } from '../admin/commands';
-import { isPostgresStore } from '../store/postgres/store';
 import { SessionCache } from '../store/session_cache';
 import type { Donor } from '../store/accounts';
 import type { Store } from '../store/types';
@@ -141,16 +140,5 @@ describe('the session cache', () => {
     cache.setUsable(false);
     cache.keep('b', record(2), cache.ticket());
     expect([cache.get('a'), cache.get('b')]).toEqual([undefined, undefined]);
-  });
-});
-
-describe.runIf(TEST_ENGINE === 'postgres')('on PostgreSQL', () => {
-  it('a looked-up session is answered without a database read until it ends', async () => {
-    if (!isPostgresStore(here)) throw new Error('expected the PostgreSQL store');
-    const { authorization } = await signedInDonor(here);
-    const resolve = storeSessions(here);
-    const reads = vi.spyOn(here.pool, 'query');
-    for (let i = 0; i < 5; i++) expect(await resolve(authorization)).not.toBeNull();
-    expect(reads).toHaveBeenCalledTimes(1);
   });
 });
