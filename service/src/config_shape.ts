@@ -134,6 +134,8 @@ export interface Config {
   /** How long a client may take to send its whole request before the connection is dropped. */
   requestTimeoutMs: number;
   logLevel: LogLevel;
+  /** Most donors one wave's search reads, passing over those asked before and those without a push left today. */
+  waveReadMax: number;
 }
 
 export interface VapidKeys {

@@ -426,4 +426,11 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: 'time a client may take to send its whole request before the connection is dropped',
   }),
   logLevel: oneOf({ name: 'LOG_LEVEL', default: 'warn', values: LOG_LEVELS, doc: 'how much to log' }),
+  waveReadMax: whole({
+    name: 'WAVE_READ_MAX',
+    default: 1000,
+    min: 1,
+    max: 100_000,
+    doc: "most donors a wave's search reads, those asked before and those whose pushes of the day are spent included",
+  }),
 };

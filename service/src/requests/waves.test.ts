@@ -121,19 +121,36 @@ describe('waves of a request sent to all listed donors', () => {
     expect(await run.later()).toEqual({ waves: 0, asked: 0 });
   });
 
-  it('push within each donor\'s daily quota; the others find it in their list', async () => {
-    const run = await city(3, { pushesPerDonorPerDay: 1 });
-    const id = await run.requestAll();
-    const [tired, fresh] = [await run.donor(near(4)), await run.donor(near(5))];
-    const someoneElse = await run.donor(near(0.2), { group: 3 }); // B+ gives no A+ blood
-    await run.service.store.requests.keepListed(someoneElse.id, [tired.id], Date.now());
-    const ask = { SenderId: someoneElse.id, ReceiverId: String(tired.id), Message: 'A+ please', MobileNumber: '1', TimeOffset: '+06:00' };
-    expect(status(await run.post('RequestBlood', { ...ask, BloodGroupId: 1, BloodSpecId: 1, UnitCount: 1 }, someoneElse))).toBe('SUCCESS');
-    await vi.waitFor(() => expect(run.gateway.to(tired.pushId)).toHaveLength(1));
-    expect(await run.later()).toEqual({ waves: 1, asked: 2 });
-    await vi.waitFor(() => expect(run.gateway.to(fresh.pushId)).toHaveLength(1));
-    expect(run.gateway.to(tired.pushId)).toHaveLength(1);
-    expect((await run.notifications(tired))[0].RequestId).toBe(id);
+  it('pass over donors whose pushes of the day are spent, nearest first among the rest, reading as far as WAVE_READ_MAX', async () => {
+    // Three listed, six spent nearer than the rest, then the fresh ones: a first read of 3 + 2 × 4 reaches two of them.
+    const cases = [
+      { waveReadMax: 1000, asked: [10, 11, 12, 13] },
+      { waveReadMax: 11, asked: [10, 11] },
+    ];
+    for (const { waveReadMax, asked } of cases) {
+      const run = await city(3, { pushesPerDonorPerDay: 1, waveReadMax });
+      const id = await run.requestAll();
+      const spent: LoopDonor[] = [];
+      for (let km = 4; km <= 9; km++) spent.push(await run.donor(near(km)));
+      const fresh: LoopDonor[] = [];
+      for (let km = 10; km <= 15; km++) fresh.push(await run.donor(near(km)));
+      const someoneElse = await run.donor(near(0.2), { group: 3 }); // B+ gives no A+ blood
+      await run.service.store.requests.keepListed(someoneElse.id, spent.map((d) => d.id), Date.now());
+      const ask = { SenderId: someoneElse.id, ReceiverId: spent.map((d) => d.id).join(','), Message: 'A+ please', MobileNumber: '1', TimeOffset: '+06:00' };
+      expect(status(await run.post('RequestBlood', { ...ask, BloodGroupId: 1, BloodSpecId: 1, UnitCount: 1 }, someoneElse))).toBe('SUCCESS');
+      await vi.waitFor(() => expect(run.gateway.to(spent[5]!.pushId)).toHaveLength(1));
+
+      expect(await run.later()).toEqual({ waves: 1, asked: asked.length });
+      for (const [i, d] of fresh.entries()) {
+        const wanted = asked.includes(10 + i);
+        expect((await run.notifications(d)).some((n: { RequestId: number }) => n.RequestId === id), `${waveReadMax}: ${10 + i} km`).toBe(wanted);
+        if (wanted) await vi.waitFor(() => expect(run.gateway.to(d.pushId)).toHaveLength(1));
+      }
+      for (const d of spent) {
+        expect((await run.notifications(d)).map((n: { RequestId: number }) => n.RequestId)).not.toContain(id);
+        expect(run.gateway.to(d.pushId)).toHaveLength(1);
+      }
+    }
   });
 
   it('end at the end of the required day', async () => {

@@ -12,7 +12,7 @@ import { requestPush } from './push_messages';
 export type WaveSettings = Pick<
   Config,
   | 'waveSpare' | 'waveAfterMs' | 'waveSizeFactor' | 'waveMax' | 'requestReceiversMax' | 'pushesPerDonorPerDay'
-  | 'donationIntervalDays' | 'plateletIntervalDays' | 'databaseUrl' | 'databasePoolSize'
+  | 'donationIntervalDays' | 'plateletIntervalDays' | 'databaseUrl' | 'databasePoolSize' | 'waveReadMax'
 >;
 
 /** Due requests read at once; a pass reads batches until none is left. */
@@ -24,22 +24,35 @@ export interface PassOutcome {
   asked: number;
 }
 
-/** The next donors of the request's search: never asked for it, nearest first, as many as its wave may ask. */
+/**
+ * The next donors of the request's search, nearest first, as many as its wave
+ * may ask: never asked for it, and with a push of the day left, since a wave's
+ * place given to a donor who gets no push asks no one.
+ */
 async function nextDonors(store: Store, w: DueWave, settings: WaveSettings): Promise<Array<{ id: number; proximityKm: number }>> {
   const missing = w.unitCount + settings.waveSpare - w.canDonate;
   const size = Math.min(missing * settings.waveSizeFactor, settings.requestReceiversMax - w.asked.length);
   const required = requiredDay(w.requiredDate);
   if (w.waves >= settings.waveMax || size <= 0 || required === undefined || !isComponentId(w.bloodSpecId)) return [];
   const asked = new Set(w.asked);
-  const found = await store.matching.nearestDonors({
+  const day = new Date().toISOString().slice(0, 10);
+  const query = {
     point: { latitude: w.latitude, longitude: w.longitude },
     recipientGroupId: w.bloodGroupId,
     excludeDonorId: w.senderId,
-    // Those asked before are among the nearest: read past them.
-    limit: asked.size + size,
     latestDonationDay: latestDonationDay(w.bloodSpecId, required, donationIntervals(settings)),
-  });
-  return found.filter((d) => !asked.has(d.id)).slice(0, size).map((d) => ({ id: d.id, proximityKm: d.proximityKm }));
+  };
+  // Those asked before are among the nearest, and so are those the day's pushes have spent: read past them,
+  // twice as far each time, within WAVE_READ_MAX.
+  for (let limit = Math.min(settings.waveReadMax, asked.size + 2 * size); ; limit = Math.min(settings.waveReadMax, 2 * limit)) {
+    const read = await store.matching.nearestDonors({ ...query, limit });
+    const found = read.filter((d) => !asked.has(d.id));
+    const spent = await store.loop.pushesSpent(found.map((d) => d.id), day, settings.pushesPerDonorPerDay);
+    const next = found.filter((d) => !spent.has(d.id));
+    if (next.length >= size || read.length < limit || limit >= settings.waveReadMax) {
+      return next.slice(0, size).map((d) => ({ id: d.id, proximityKm: d.proximityKm }));
+    }
+  }
 }
 
 export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));

@@ -100,6 +100,8 @@ export interface RequestLoopStore {
   mine(senderId: number, since: string, limit: number): Promise<MyRequestRow[]>;
   /** Open requests whose next wave is due now, the longest waiting first. */
   dueWaves(limit: number): Promise<DueWave[]>;
+  /** Those of `donorIds` who got all `max` pushes of the UTC day `day` ("yyyy-mm-dd"). */
+  pushesSpent(donorIds: readonly number[], day: string, max: number): Promise<Set<number>>;
   /** Sends a wave unless another process sent it or the request changed since `dueWaves`. */
   sendWave(claim: WaveClaim): Promise<WaveOutcome>;
   /** Requests whose requester has a push held back that is due now, the longest waiting first. */
@@ -255,6 +257,9 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
      ON CONFLICT (request_id, receiver_id) DO NOTHING
      RETURNING receiver_id AS id`,
   );
+  const spent = db.prepare<{ ids: string; day: string; max: number }, { id: number }>(
+    `SELECT donor_id AS id FROM push_counts WHERE donor_id IN (SELECT value FROM json_each(@ids)) AND day = @day AND sent >= @max`,
+  );
   const countSearch = db.prepare<{ donor: number; hour: string; max: number }, { searches: number }>(
     `INSERT INTO search_counts (donor_id, hour, searches) VALUES (@donor, @hour, 1)
      ON CONFLICT (donor_id, hour) DO UPDATE SET searches = searches + 1 WHERE searches < @max
@@ -332,6 +337,9 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     releaseHeldPush: async (requestId, heldUntil) => releaseHeld.immediate(requestId, heldUntil),
     async heldPushes(limit) {
       return held.all({ now: iso(), limit });
+    },
+    async pushesSpent(donorIds, day, max) {
+      return new Set(spent.all({ ids: JSON.stringify(donorIds), day, max }).map((d) => d.id));
     },
     sendWave: async (claim) => sendWave.immediate(claim),
     async mine(senderId, since, limit) {

@@ -159,6 +159,14 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
       return rows.map((w) => ({ ...w, asked: w.asked ?? [] }));
     },
 
+    async pushesSpent(donorIds, day, max) {
+      const { rows } = await pool.query<{ id: number }>(
+        'SELECT donor_id AS id FROM push_counts WHERE donor_id = ANY($1::integer[]) AND day = $2 AND sent >= $3',
+        [donorIds, day, max],
+      );
+      return new Set(rows.map((d) => d.id));
+    },
+
     sendWave: (c) =>
       inTransaction(pool, async (client) => {
         const now = iso();
