@@ -1,5 +1,6 @@
 import { platform } from '../platform';
-import { AppRouter } from '../shell/app_router';
+import type { TapTarget } from '../device/worker_messages';
+import { AppRouter, goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isSignedInKey, keys } from '../shell/keys';
 import { ScreenScope } from '../shell/screen_scope';
@@ -29,7 +30,21 @@ export function openNotificationsScreen(): void {
   gotoNotification({ logoutON: false, optionClicked: false, scope: work });
 }
 
+/** A tapped answer to the requester's own request: My Requests, for the signed-in donor. */
+export function openMyRequestsScreen(): void {
+  if (!isSignedInKey(keys.get('VYLLoginProfileID'))) return;
+  if (AppState.currentPage === 'my_requests') return;
+  platform.pages.showLoading();
+  goTo('MyRequestsViewer');
+}
+
+/** The screen a tapped notification leads to. */
+export function openTappedScreen(opens: TapTarget): void {
+  if (opens === 'my_requests') openMyRequestsScreen();
+  else openNotificationsScreen();
+}
+
 /** Taps while the app is open arrive from the worker as messages. */
 export function watchNotificationTaps(): void {
-  platform.webPush.onOpenNotifications(openNotificationsScreen);
+  platform.webPush.onOpenNotifications(openTappedScreen);
 }

@@ -1,8 +1,8 @@
 import { precacheKeyFor } from './precache_keys';
-import { parsePushPayload, NOTIFICATION_TITLE } from './push_payload';
+import { parsePushPayload, NOTIFICATION_TITLE, tapTargetOfPush } from './push_payload';
 import { ANSWER_ACTIONS, ANSWER_NOT_SENT, answerAction, answerOutcome, requestIdOf, type AnswerAction } from './notification_actions';
 import { readWorkerSession, saveWorkerSession } from './worker_session';
-import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATION_TAP_MARK, PUSH_ARRIVED_MESSAGE } from '../device/worker_messages';
+import { OPEN_NOTIFICATIONS_MESSAGE, PUSH_ARRIVED_MESSAGE, TAP_MARKS, type TapTarget, tapTargetOf } from '../device/worker_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -52,15 +52,15 @@ const iconUrl = () => new URL('images/icon_192.png', self.registration.scope).hr
 
 /** What a tap on a notification needs later: where it leads and, for a request, which one. */
 interface NotificationData {
-  opens: 'notifications';
+  opens: TapTarget;
   requestId?: number;
   /** The request's own text, shown under what came of an answer. */
   message?: string;
 }
 
 /** A request's notification, under a note when there is one; with a request id, its two answers as actions. */
-function showRequest(title: string, message: string, tag: string, requestId: number | null, note = ''): Promise<void> {
-  const data: NotificationData = requestId === null ? { opens: 'notifications', message } : { opens: 'notifications', requestId, message };
+function showRequest(title: string, message: string, tag: string, requestId: number | null, note = '', opens: TapTarget = 'notifications'): Promise<void> {
+  const data: NotificationData = requestId === null ? { opens, message } : { opens, requestId, message };
   return self.registration.showNotification(title, {
     body: note ? `${note}\n${message}` : message,
     tag,
@@ -84,7 +84,7 @@ self.addEventListener('push', (event) => {
       if (windows.some((client) => client.visibilityState === 'visible')) return;
       // A request can be answered from the notification, once a signed-in page has handed over its session.
       const answerable = requestId !== null && (await readWorkerSession(indexedDB)) !== null;
-      await showRequest(payload.title, payload.body, payload.tag, answerable ? requestId : null);
+      await showRequest(payload.title, payload.body, payload.tag, answerable ? requestId : null, '', tapTargetOfPush(text));
     })(),
   );
 });
@@ -119,7 +119,9 @@ async function answerFromNotification(notification: Notification, action: Answer
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const action = answerAction(event.action);
-  const requestId = (event.notification.data as NotificationData | null)?.requestId;
+  const data = event.notification.data as NotificationData | null;
+  const requestId = data?.requestId;
+  const opens = tapTargetOf(data?.opens);
   if (action && typeof requestId === 'number') {
     event.waitUntil(answerFromNotification(event.notification, action, requestId));
     return;
@@ -128,12 +130,12 @@ self.addEventListener('notificationclick', (event) => {
     (async () => {
       const [open] = await appWindows();
       if (open) {
-        open.postMessage({ type: OPEN_NOTIFICATIONS_MESSAGE });
+        open.postMessage({ type: OPEN_NOTIFICATIONS_MESSAGE, opens });
         // Focusing may be refused (no user gesture); the message has done its part.
         await open.focus().catch(() => undefined);
         return;
       }
-      await self.clients.openWindow(new URL(`./${NOTIFICATION_TAP_MARK}`, self.registration.scope).href);
+      await self.clients.openWindow(new URL(`./${TAP_MARKS[opens]}`, self.registration.scope).href);
     })(),
   );
 });
