@@ -5,21 +5,21 @@ import { AppState } from '../shell/app_state';
 import { isSignedInKey, keys } from '../shell/keys';
 import { ScreenScope } from '../shell/screen_scope';
 import { gotoNotification } from './notification_fetch';
+import { getDonorProfile } from '../device/profile_store';
 
 /** Controls whose tap is a choice of the donor's own. */
 const CONTROLS = 'button, a[href], input, select, textarea, label, [role="button"]';
 
 /**
- * A tapped system notification: the signed-in donor's notifications screen,
- * as the bell opens it. The wait for the list has a lifetime of its own
- * inside the screen on show: leaving that screen ends it, and so does a
- * control tapped on it meanwhile (the home menu, for one, leaves only after
- * its glow), so the donor's own choice is never overtaken.
+ * The work of a tap, for the signed-in donor: a lifetime of its own inside
+ * the screen on show. Leaving that screen ends it, and so does a control
+ * tapped on it meanwhile (the home menu, for one, leaves only after its glow),
+ * so the donor's own choice is never overtaken.
  */
-export function openNotificationsScreen(): void {
-  if (!isSignedInKey(keys.get('VYLLoginProfileID'))) return;
+function tapWork(): ScreenScope | undefined {
+  if (!isSignedInKey(keys.get('VYLLoginProfileID'))) return undefined;
   const view = AppRouter.viewOf(AppState.currentPage);
-  if (!view) return;
+  if (!view) return undefined;
   const work = new ScreenScope();
   view.scope.own(() => work.end());
   const choice = (ev: Event): void => {
@@ -27,15 +27,29 @@ export function openNotificationsScreen(): void {
   };
   view.el.addEventListener('click', choice, true);
   work.own(() => view.el.removeEventListener('click', choice, true));
-  gotoNotification({ logoutON: false, optionClicked: false, scope: work });
+  return work;
 }
 
-/** A tapped answer to the requester's own request: My Requests, for the signed-in donor. */
+/** A tapped notification of a request: the notifications screen, as the bell opens it. */
+export function openNotificationsScreen(): void {
+  const work = tapWork();
+  if (work) gotoNotification({ logoutON: false, optionClicked: false, scope: work });
+}
+
+/**
+ * A tapped notification of a donor's answer: My Requests. At a start the
+ * stored profile (whose donor the list is asked for) is read first.
+ */
 export function openMyRequestsScreen(): void {
-  if (!isSignedInKey(keys.get('VYLLoginProfileID'))) return;
   if (AppState.currentPage === 'my_requests') return;
-  platform.pages.showLoading();
-  goTo('MyRequestsViewer');
+  const work = tapWork();
+  if (!work) return;
+  getDonorProfile().then(
+    work.guard(() => {
+      platform.pages.showLoading();
+      goTo('MyRequestsViewer');
+    }),
+  );
 }
 
 /** The screen a tapped notification leads to. */
