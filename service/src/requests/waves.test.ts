@@ -122,7 +122,7 @@ describe('waves of a request sent to all listed donors', () => {
   });
 
   it('pass over donors whose pushes of the day are spent, nearest first among the rest, reading as far as WAVE_READ_MAX', async () => {
-    // Three listed, six spent nearer than the rest, then the fresh ones: a first read of 3 + 2 × 4 reaches two of them.
+    // Three listed, six spent nearer than the rest, then the fresh ones: a read of 3 + 4, doubled, reaches four of them.
     const cases = [
       { waveReadMax: 1000, asked: [10, 11, 12, 13] },
       { waveReadMax: 11, asked: [10, 11] },

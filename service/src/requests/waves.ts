@@ -44,10 +44,10 @@ async function nextDonors(store: Store, w: DueWave, settings: WaveSettings): Pro
   };
   // Those asked before are among the nearest, and so are those the day's pushes have spent: read past them,
   // twice as far each time, within WAVE_READ_MAX.
-  for (let limit = Math.min(settings.waveReadMax, asked.size + 2 * size); ; limit = Math.min(settings.waveReadMax, 2 * limit)) {
+  for (let limit = Math.min(settings.waveReadMax, asked.size + size); ; limit = Math.min(settings.waveReadMax, 2 * limit)) {
     const read = await store.matching.nearestDonors({ ...query, limit });
     const found = read.filter((d) => !asked.has(d.id));
-    const spent = await store.loop.pushesSpent(found.map((d) => d.id), day, settings.pushesPerDonorPerDay);
+    const spent = found.length > 0 ? await store.loop.pushesSpent(found.map((d) => d.id), day, settings.pushesPerDonorPerDay) : new Set<number>();
     const next = found.filter((d) => !spent.has(d.id));
     if (next.length >= size || read.length < limit || limit >= settings.waveReadMax) {
       return next.slice(0, size).map((d) => ({ id: d.id, proximityKm: d.proximityKm }));
