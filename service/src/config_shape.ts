@@ -136,6 +136,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Most donors one wave's search reads, passing over those asked before and those without a push left today. */
   waveReadMax: number;
+  /** Most PostgreSQL connections the wave job uses at once, so it cannot crowd the calls served meanwhile out of the pool. */
+  waveConnections: number;
 }
 
 export interface VapidKeys {

@@ -433,4 +433,11 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 100_000,
     doc: "most donors a wave's search reads, those asked before and those whose pushes of the day are spent included",
   }),
+  waveConnections: whole({
+    name: 'WAVE_CONNECTIONS',
+    default: 2,
+    min: 1,
+    max: 1000,
+    doc: 'most PostgreSQL connections the wave job of one process uses at once, at most half of DATABASE_POOL_SIZE',
+  }),
 };

@@ -5,18 +5,20 @@ import type { Config } from '../config';
 import { donationIntervals } from '../endpoints/request_dates';
 import { isComponentId, latestDonationDay, requiredDay } from '../matching/eligibility';
 import type { PushGateway } from '../push/gateway';
-import type { DueWave } from '../store/request_loop';
+import type { DueWave, WaveClaim } from '../store/request_loop';
 import type { Store } from '../store/types';
 import { requestPush } from './push_messages';
 
 export type WaveSettings = Pick<
   Config,
   | 'waveSpare' | 'waveAfterMs' | 'waveSizeFactor' | 'waveMax' | 'requestReceiversMax' | 'pushesPerDonorPerDay'
-  | 'donationIntervalDays' | 'plateletIntervalDays' | 'databaseUrl' | 'databasePoolSize' | 'waveReadMax'
+  | 'donationIntervalDays' | 'plateletIntervalDays' | 'databaseUrl' | 'databasePoolSize' | 'waveReadMax' | 'waveConnections'
 >;
 
 /** Due requests read at once; a pass reads batches until none is left. */
 const BATCH = 100;
+/** Waves searched one by one, then sent in one call: on SQLite one transaction, so one commit, for them all. */
+const CHUNK = 10;
 
 export interface PassOutcome {
   /** Waves sent, and the donors they asked. */
@@ -57,6 +59,13 @@ async function nextDonors(store: Store, w: DueWave, settings: WaveSettings): Pro
 
 export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+/**
+ * The job's share of the PostgreSQL pool: WAVE_CONNECTIONS, at most half the pool, so the calls served meanwhile
+ * find the other half. SQLite answers one statement at a time, and lanes would only make those calls wait longer.
+ */
+export const waveLanes = (settings: Pick<WaveSettings, 'databaseUrl' | 'databasePoolSize' | 'waveConnections'>): number =>
+  settings.databaseUrl ? Math.max(1, Math.min(settings.waveConnections, Math.floor(settings.databasePoolSize / 2))) : 1;
+
 /** Sends every wave due now; answers how many went and how many donors they asked. */
 export async function wavePass(
   store: Store,
@@ -65,37 +74,42 @@ export async function wavePass(
   { signal, onPushError }: { signal?: AbortSignal; onPushError?: (error: unknown) => void } = {},
 ): Promise<PassOutcome> {
   const outcome: PassOutcome = { waves: 0, asked: 0 };
-  const send = async (w: DueWave): Promise<boolean> => {
-    const receivers = await nextDonors(store, w, settings);
-    const last = w.waves + 1 >= settings.waveMax;
-    const sent = await store.loop.sendWave({
-      requestId: w.requestId,
-      nextWaveAt: w.nextWaveAt,
-      receivers,
-      followingWaveAt: last ? null : new Date(Date.now() + settings.waveAfterMs).toISOString(),
-      pushesPerDonorPerDay: settings.pushesPerDonorPerDay,
-    });
-    if (!sent.sent) return false;
-    outcome.waves += 1;
-    outcome.asked += sent.receiverIds.length;
-    // After the commit: a restart may lose a push, never send a wave twice.
-    if (sent.pushTo.length > 0) push.deliver(sent.pushTo, requestPush(w.requestId, sent.message)).catch(onPushError);
-    return true;
+  const claimOf = async (w: DueWave): Promise<WaveClaim> => ({
+    requestId: w.requestId,
+    nextWaveAt: w.nextWaveAt,
+    receivers: await nextDonors(store, w, settings),
+    followingWaveAt: w.waves + 1 >= settings.waveMax ? null : new Date(Date.now() + settings.waveAfterMs).toISOString(),
+    pushesPerDonorPerDay: settings.pushesPerDonorPerDay,
+  });
+  /** Sends the waves of `chunk`; answers how many were claimed here. */
+  const send = async (chunk: DueWave[]): Promise<number> => {
+    const claims: WaveClaim[] = [];
+    for (const w of chunk) {
+      // SQLite answers without yielding: calls served meanwhile wait for one search at most, never the whole pass.
+      await nextTurn();
+      claims.push(await claimOf(w));
+    }
+    await nextTurn();
+    const sent = await store.loop.sendWaves(claims);
+    let claimed = 0;
+    for (const [i, s] of sent.entries()) {
+      if (!s.sent) continue;
+      claimed += 1;
+      outcome.waves += 1;
+      outcome.asked += s.receiverIds.length;
+      // After the commit: a restart may lose a push, never send a wave twice.
+      if (s.pushTo.length > 0) push.deliver(s.pushTo, requestPush(chunk[i]!.requestId, s.message)).catch(onPushError);
+    }
+    return claimed;
   };
-  // On PostgreSQL, half the connections at most, so the calls served meanwhile find the other half;
-  // SQLite answers one statement at a time, and lanes would only make those calls wait longer.
-  const lanes = settings.databaseUrl ? Math.max(1, Math.floor(settings.databasePoolSize / 2)) : 1;
+  const lanes = waveLanes(settings);
   while (!signal?.aborted) {
     const due = await store.loop.dueWaves(BATCH);
+    const read = due.length;
     let claimed = 0;
     const lane = async () => {
-      for (let w = due.shift(); w && !signal?.aborted; w = due.shift()) {
-        // SQLite answers without yielding: calls served meanwhile must not wait for the whole pass.
-        await nextTurn();
-        if (await send(w)) claimed += 1;
-      }
+      while (due.length > 0 && !signal?.aborted) claimed += await send(due.splice(0, CHUNK));
     };
-    const read = due.length;
     // Every lane ends before the pass does, even when one fails.
     const ended = await Promise.allSettled(Array.from({ length: Math.min(lanes, read) }, lane));
     const failed = ended.find((e) => e.status === 'rejected');

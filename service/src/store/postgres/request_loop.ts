@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { RequestState } from '../../../../common/api/request_loop';
 import { FIGURES, loopFigures } from '../loop_figures';
-import { type AnswerPush, answerPushHeldUntil, type DueWave, type MyRequestRow, type RequestLoopStore } from '../request_loop';
+import { type AnswerPush, answerPushHeldUntil, type DueWave, type MyRequestRow, type RequestLoopStore, type WaveClaim, type WaveOutcome } from '../request_loop';
 import { SHOWN_STATE } from '../shown_state';
 import { inTransaction } from './pool';
 
@@ -80,6 +80,35 @@ const SEND_WAVE = `
     (SELECT array_agg(receiver_id) FROM added) AS receivers,
     (SELECT array_agg(DISTINCT devices_of.device_id) FROM devices_of JOIN counted USING (donor_id) WHERE counted.last_pushed = 1) AS "pushTo",
     (SELECT count(*)::int FROM counted WHERE last_pushed = 0) AS "leftOut"`;
+
+/** One wave, in one statement: one transaction and one round trip. */
+async function sendWave(pool: Pool, c: WaveClaim): Promise<WaveOutcome> {
+  const now = iso();
+  if (c.receivers.length === 0) {
+    // None left to ask: the escalation ends, unless another process holds the request or sent this wave.
+    await pool.query(
+      `UPDATE blood_requests SET next_wave_at = NULL
+       WHERE id = (SELECT id FROM blood_requests WHERE id = $1 AND next_wave_at = $2 FOR NO KEY UPDATE SKIP LOCKED)`,
+      [c.requestId, c.nextWaveAt],
+    );
+    return { sent: false } as const;
+  }
+  const { rows } = await pool.query<{ message: string | null; receivers: number[] | null; pushTo: string[] | null; leftOut: number }>({
+    name: 'veyla-send-wave',
+    text: SEND_WAVE,
+    values: [c.requestId, c.nextWaveAt, c.followingWaveAt, now, c.receivers.map((r) => r.id), c.receivers.map((r) => r.proximityKm), now.slice(0, 10), c.pushesPerDonorPerDay],
+  });
+  const wave = rows[0]!;
+  if (wave.message === null) return { sent: false } as const;
+  const inserted = new Set(wave.receivers ?? []);
+  return {
+    sent: true,
+    receiverIds: c.receivers.map((r) => r.id).filter((id) => inserted.has(id)),
+    message: wave.message,
+    pushTo: wave.pushTo ?? [],
+    pushesLeftOut: wave.leftOut,
+  } as const;
+}
 
 export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
   return {
@@ -201,33 +230,11 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
       return new Set(rows.map((d) => d.id));
     },
 
-    async sendWave(c) {
-      const now = iso();
-      if (c.receivers.length === 0) {
-        // None left to ask: the escalation ends, unless another process holds the request or sent this wave.
-        await pool.query(
-          `UPDATE blood_requests SET next_wave_at = NULL
-           WHERE id = (SELECT id FROM blood_requests WHERE id = $1 AND next_wave_at = $2 FOR NO KEY UPDATE SKIP LOCKED)`,
-          [c.requestId, c.nextWaveAt],
-        );
-        return { sent: false } as const;
-      }
-      // One statement, so one transaction and one round trip: the claim, the receivers' notifications, their pushes counted.
-      const { rows } = await pool.query<{ message: string | null; receivers: number[] | null; pushTo: string[] | null; leftOut: number }>({
-        name: 'veyla-send-wave',
-        text: SEND_WAVE,
-        values: [c.requestId, c.nextWaveAt, c.followingWaveAt, now, c.receivers.map((r) => r.id), c.receivers.map((r) => r.proximityKm), now.slice(0, 10), c.pushesPerDonorPerDay],
-      });
-      const wave = rows[0]!;
-      if (wave.message === null) return { sent: false } as const;
-      const inserted = new Set(wave.receivers ?? []);
-      return {
-        sent: true,
-        receiverIds: c.receivers.map((r) => r.id).filter((id) => inserted.has(id)),
-        message: wave.message,
-        pushTo: wave.pushTo ?? [],
-        pushesLeftOut: wave.leftOut,
-      } as const;
+    async sendWaves(claims) {
+      // One after another: the wave job holds one connection at a time for each of its lanes.
+      const outcomes: WaveOutcome[] = [];
+      for (const c of claims) outcomes.push(await sendWave(pool, c));
+      return outcomes;
     },
 
     async countSearch(donorId, hour, max) {
