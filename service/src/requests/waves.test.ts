@@ -6,7 +6,7 @@ import { type LoopDonor, loopService, near, RecordingGateway, status } from '../
 import { signedInDonor } from '../../testing/service';
 import { runCommand } from '../admin/commands';
 import { heldPushPass } from './held_pushes';
-import { wavePass } from './waves';
+import { waveLanes, wavePass } from './waves';
 
 const START = Date.parse('2030-05-01T08:00:00Z');
 const AFTER_MS = 60_000;
@@ -192,6 +192,53 @@ describe('a wave due in two processes at once', () => {
     } finally {
       await pair.close();
     }
+  });
+});
+
+describe('many waves due in two processes at once', () => {
+  it('are each sent once, across chunks and lanes', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const [one, two] = pair.stores;
+      const settings = { ...loadConfig({ LOG_LEVEL: 'silent' }), ...SETTINGS, databasePoolSize: 8, waveConnections: 3 };
+      const donor = async (i: number, km: number) =>
+        (await signedInDonor(one, { mobileNumber: `0150000${String(i).padStart(4, '0')}`, ...near(km), bloodGroupId: 6, preferredDistanceKm: 50 }, 30 * 86_400_000)).donor.id;
+      const sender = await donor(0, 0.1);
+      const receivers = [];
+      for (let i = 1; i <= 8; i++) receivers.push(await donor(i, i));
+      const due = 25;
+      for (let i = 0; i < due; i++) {
+        const sent = await one.requests.send(
+          {
+            senderId: sender, receiverIds: [receivers[i % 2]!], message: `A+ needed, bed ${i}`, mobileNumber: '1', timeOffset: '+06:00',
+            bloodGroupId: 1, bloodSpecId: 1, unitCount: 1, requiredDate: '2030-05-02', search: { place: 'Dhaka', ...near(0) },
+          },
+          { perHour: 100, pushesPerDonorPerDay: 100, firstWaveAt: new Date(START + AFTER_MS).toISOString() },
+        );
+        expect(sent.sent).toBe(true);
+      }
+      vi.setSystemTime(START + AFTER_MS);
+      const passes = await Promise.all(
+        Array.from({ length: 4 }, (_, i) => wavePass(i % 2 ? one : two, new RecordingGateway(), settings)),
+      );
+      expect(passes.reduce((n, p) => n + p.waves, 0)).toBe(due);
+      expect(passes.reduce((n, p) => n + p.asked, 0)).toBe(due * 4);
+      const rows = await one.loop.mine(sender, '2000-01-01', 100);
+      expect(rows.map((r) => [r.asked, r.waves])).toEqual(Array.from({ length: due }, () => [5, 1]));
+    } finally {
+      await pair.close();
+    }
+  });
+});
+
+describe('the wave job\'s share of the PostgreSQL pool', () => {
+  it.each([
+    ['SQLite: one lane', undefined, 10, 2, 1],
+    ['WAVE_CONNECTIONS within half the pool', 'postgres://x/y', 10, 2, 2],
+    ['at most half the pool', 'postgres://x/y', 10, 8, 5],
+    ['one at least', 'postgres://x/y', 1, 2, 1],
+  ])('%s', (_case, databaseUrl, databasePoolSize, waveConnections, lanes) => {
+    expect(waveLanes({ databaseUrl, databasePoolSize, waveConnections })).toBe(lanes);
   });
 });
 
