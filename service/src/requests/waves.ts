@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import { donationIntervals } from '../endpoints/request_dates';
 import { isComponentId, latestDonationDay, requiredDay } from '../matching/eligibility';
 import type { PushGateway } from '../push/gateway';
+import type { DonorMatchQuery, MatchedDonor } from '../store/matching';
 import type { DueWave, WaveClaim } from '../store/request_loop';
 import type { Store } from '../store/types';
 import { requestPush } from './push_messages';
@@ -26,35 +27,61 @@ export interface PassOutcome {
   asked: number;
 }
 
-/**
- * The next donors of the request's search, nearest first, as many as its wave
- * may ask: never asked for it, and with a push of the day left, since a wave's
- * place given to a donor who gets no push asks no one.
- */
-async function nextDonors(store: Store, w: DueWave, settings: WaveSettings): Promise<Array<{ id: number; proximityKm: number }>> {
+type Receiver = WaveClaim['receivers'][number];
+
+/** A wave's search: where and whom, how many it may ask, and those asked before; undefined: it asks no one. */
+function waveSearch(w: DueWave, settings: WaveSettings): { query: Omit<DonorMatchQuery, 'limit'>; size: number; asked: Set<number> } | undefined {
   const missing = w.unitCount + settings.waveSpare - w.canDonate;
   const size = Math.min(missing * settings.waveSizeFactor, settings.requestReceiversMax - w.asked.length);
   const required = requiredDay(w.requiredDate);
-  if (w.waves >= settings.waveMax || size <= 0 || required === undefined || !isComponentId(w.bloodSpecId)) return [];
-  const asked = new Set(w.asked);
-  const day = new Date().toISOString().slice(0, 10);
+  if (w.waves >= settings.waveMax || size <= 0 || required === undefined || !isComponentId(w.bloodSpecId)) return undefined;
   const query = {
     point: { latitude: w.latitude, longitude: w.longitude },
     recipientGroupId: w.bloodGroupId,
     excludeDonorId: w.senderId,
     latestDonationDay: latestDonationDay(w.bloodSpecId, required, donationIntervals(settings)),
   };
-  // Those asked before are among the nearest, and so are those the day's pushes have spent: read past them,
-  // twice as far each time, within WAVE_READ_MAX.
-  for (let limit = Math.min(settings.waveReadMax, asked.size + size); ; limit = Math.min(settings.waveReadMax, 2 * limit)) {
-    const read = await store.matching.nearestDonors({ ...query, limit });
-    const found = read.filter((d) => !asked.has(d.id));
-    const spent = found.length > 0 ? await store.loop.pushesSpent(found.map((d) => d.id), day, settings.pushesPerDonorPerDay) : new Set<number>();
-    const next = found.filter((d) => !spent.has(d.id));
-    if (next.length >= size || read.length < limit || limit >= settings.waveReadMax) {
-      return next.slice(0, size).map((d) => ({ id: d.id, proximityKm: d.proximityKm }));
+  return { query, size, asked: new Set(w.asked) };
+}
+
+/**
+ * The next donors of each wave's search, nearest first, as many as it may
+ * ask: never asked for it, and with a push of the day left, since a wave's
+ * place given to a donor who gets no push asks no one. The spent pushes of
+ * the chunk's first reads are read at once.
+ */
+async function nextDonors(store: Store, chunk: readonly DueWave[], settings: WaveSettings): Promise<Receiver[][]> {
+  const day = new Date().toISOString().slice(0, 10);
+  const spentOf = async (read: readonly MatchedDonor[]) =>
+    read.length > 0 ? store.loop.pushesSpent(read.map((d) => d.id), day, settings.pushesPerDonorPerDay) : new Set<number>();
+  const read = async (search: Omit<DonorMatchQuery, 'limit'>, limit: number) => {
+    // SQLite answers without yielding: calls served meanwhile wait for one search at most, never the whole pass.
+    await nextTurn();
+    return store.matching.nearestDonors({ ...search, limit });
+  };
+  // Those asked before are among the nearest, and so are those the day's pushes have spent: the first read goes
+  // as far as the wave's size past those asked, each further one twice as far, within WAVE_READ_MAX.
+  const searches = chunk.map((w) => waveSearch(w, settings));
+  const firstLimit = (s: { size: number; asked: Set<number> }) => Math.min(settings.waveReadMax, s.asked.size + s.size);
+  const firstReads: MatchedDonor[][] = [];
+  for (const s of searches) firstReads.push(s ? await read(s.query, firstLimit(s)) : []);
+  const firstSpent = await spentOf(firstReads.flat());
+  const picked: Receiver[][] = [];
+  for (const [i, s] of searches.entries()) {
+    if (!s) {
+      picked.push([]);
+      continue;
     }
+    let [found, spent, limit] = [firstReads[i]!, firstSpent, firstLimit(s)];
+    const left = () => found.filter((d) => !s.asked.has(d.id) && !spent.has(d.id));
+    while (left().length < s.size && found.length >= limit && limit < settings.waveReadMax) {
+      limit = Math.min(settings.waveReadMax, 2 * limit);
+      found = await read(s.query, limit);
+      spent = await spentOf(found);
+    }
+    picked.push(left().slice(0, s.size).map((d) => ({ id: d.id, proximityKm: d.proximityKm })));
   }
+  return picked;
 }
 
 export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -74,23 +101,20 @@ export async function wavePass(
   { signal, onPushError }: { signal?: AbortSignal; onPushError?: (error: unknown) => void } = {},
 ): Promise<PassOutcome> {
   const outcome: PassOutcome = { waves: 0, asked: 0 };
-  const claimOf = async (w: DueWave): Promise<WaveClaim> => ({
-    requestId: w.requestId,
-    nextWaveAt: w.nextWaveAt,
-    receivers: await nextDonors(store, w, settings),
-    followingWaveAt: w.waves + 1 >= settings.waveMax ? null : new Date(Date.now() + settings.waveAfterMs).toISOString(),
-    pushesPerDonorPerDay: settings.pushesPerDonorPerDay,
-  });
   /** Sends the waves of `chunk`; answers how many were claimed here. */
   const send = async (chunk: DueWave[]): Promise<number> => {
-    const claims: WaveClaim[] = [];
-    for (const w of chunk) {
-      // SQLite answers without yielding: calls served meanwhile wait for one search at most, never the whole pass.
-      await nextTurn();
-      claims.push(await claimOf(w));
-    }
+    const receivers = await nextDonors(store, chunk, settings);
+    const following = new Date(Date.now() + settings.waveAfterMs).toISOString();
     await nextTurn();
-    const sent = await store.loop.sendWaves(claims);
+    const sent = await store.loop.sendWaves(
+      chunk.map((w, i) => ({
+        requestId: w.requestId,
+        nextWaveAt: w.nextWaveAt,
+        receivers: receivers[i]!,
+        followingWaveAt: w.waves + 1 >= settings.waveMax ? null : following,
+        pushesPerDonorPerDay: settings.pushesPerDonorPerDay,
+      })),
+    );
     let claimed = 0;
     for (const [i, s] of sent.entries()) {
       if (!s.sent) continue;
