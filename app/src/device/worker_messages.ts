@@ -12,7 +12,6 @@ export const TAP_MARKS: Record<TapTarget, string> = {
   notifications: '#tapped-notification',
   my_requests: '#tapped-answer',
 };
-export const NOTIFICATION_TAP_MARK = TAP_MARKS.notifications;
 
 /** Where a tap leads by the worker's word: the notifications screen unless it names the requester's. */
 export const tapTargetOf = (opens: unknown): TapTarget => (opens === 'my_requests' ? 'my_requests' : 'notifications');
