@@ -101,8 +101,8 @@ export async function wavePass(
   { signal, onPushError }: { signal?: AbortSignal; onPushError?: (error: unknown) => void } = {},
 ): Promise<PassOutcome> {
   const outcome: PassOutcome = { waves: 0, asked: 0 };
-  /** Sends the waves of `chunk`; answers how many were claimed here. */
-  const send = async (chunk: DueWave[]): Promise<number> => {
+  /** Sends the waves of `chunk` that no other process sent. */
+  const send = async (chunk: DueWave[]): Promise<void> => {
     const receivers = await nextDonors(store, chunk, settings);
     const following = new Date(Date.now() + settings.waveAfterMs).toISOString();
     await nextTurn();
@@ -115,31 +115,27 @@ export async function wavePass(
         pushesPerDonorPerDay: settings.pushesPerDonorPerDay,
       })),
     );
-    let claimed = 0;
     for (const [i, s] of sent.entries()) {
       if (!s.sent) continue;
-      claimed += 1;
       outcome.waves += 1;
       outcome.asked += s.receiverIds.length;
       // After the commit: a restart may lose a push, never send a wave twice.
       if (s.pushTo.length > 0) push.deliver(s.pushTo, requestPush(chunk[i]!.requestId, s.message)).catch(onPushError);
     }
-    return claimed;
   };
   const lanes = waveLanes(settings);
   while (!signal?.aborted) {
     const due = await store.loop.dueWaves(BATCH);
-    const read = due.length;
-    let claimed = 0;
+    const [read, sentBefore] = [due.length, outcome.waves];
     const lane = async () => {
-      while (due.length > 0 && !signal?.aborted) claimed += await send(due.splice(0, CHUNK));
+      while (due.length > 0 && !signal?.aborted) await send(due.splice(0, CHUNK));
     };
     // Every lane ends before the pass does, even when one fails.
     const ended = await Promise.allSettled(Array.from({ length: Math.min(lanes, read) }, lane));
     const failed = ended.find((e) => e.status === 'rejected');
     if (failed) throw failed.reason;
     // Those another process holds are due again only if it fails; they wait for the next pass.
-    if (read < BATCH || claimed === 0) break;
+    if (read < BATCH || outcome.waves === sentBefore) break;
   }
   return outcome;
 }
