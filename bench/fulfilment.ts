@@ -1,17 +1,18 @@
 // A simulated month in one city, run through the real service in-process on a
 // clock of its own: 20,000 donors, 600 requests over 30 days. Veyla's policy
-// (the donor list, then waves, the daily push quota and the spare) beside
-// broadcasting each request at once to every compatible, eligible donor in
-// range, over the same donors and requests. A fixed seed gives the same figures.
+// (the donor list, then waves, the daily push quota and the spare, with the
+// reminders of rests that end) beside broadcasting each request at once to
+// every compatible donor in range, resting or not, as a broadcast knows no
+// more, over the same donors and requests. A fixed seed gives the same figures.
 //
 // The donors' side is a model: a pushed donor answers with probability 0.25,
-// a fifth less for every push they got in the 7 days before; the answer comes
-// after an exponential delay (mean 30 minutes); only an eligible donor says
-// "I can donate" (the service asks no other); one in eight who say so is
-// deferred at the centre and covers nothing. A donor who only finds a request
-// in the list, unpushed, does not answer. Donations do not change eligibility
-// within the month. Requests are needed the next day or the one after (UTC),
-// so none expires within the 24 hours measured.
+// a fifth less for every push they got in the 7 days before (reminders count);
+// the answer comes after an exponential delay (mean 30 minutes); only an
+// eligible donor says "I can donate" (Veyla asks no other); one in eight who
+// say so is deferred at the centre and covers nothing. A donor who only finds
+// a request in the list, unpushed, does not answer. Donations do not change
+// eligibility within the month. Requests are needed the next day or the one
+// after (UTC), so none expires within the 24 hours measured.
 // Usage: npm run bench:fulfilment
 import { donorGroupIdsFor } from '../common/compatibility';
 import { distanceKm } from '../service/src/matching/distance';
@@ -20,6 +21,7 @@ import { donationIntervals } from '../service/src/endpoints/request_dates';
 import { geocode } from '../service/src/places/gazetteer';
 import type { PushGateway, PushMessage } from '../service/src/push/gateway';
 import { heldPushPass } from '../service/src/requests/held_pushes';
+import { reminderPass } from '../service/src/requests/reminders';
 import { wavePass } from '../service/src/requests/waves';
 import { loadConfig } from '../service/src/config';
 import { destination, seededRandom } from '../service/testing/geometry';
@@ -83,15 +85,32 @@ interface SimRequest {
 /** A donor's side of one policy: pushes received, answers and the requests they covered. */
 class Donors {
   pushes = new Map<number, number[]>();
+  /** The chance of an answer, summed over the pushes of requests. */
+  chances = 0;
+  asks = 0;
   constructor(private readonly random: () => number) {}
 
-  /** Records a push at `at` and answers whether and when the donor answers it. */
+  /** Records a push at `at` that asks nothing. */
+  told(donor: number, at: number): void {
+    const times = this.pushes.get(donor);
+    if (times) times.push(at);
+    else this.pushes.set(donor, [at]);
+  }
+  /** Records a request's push at `at` and answers whether and when the donor answers it. */
   pushed(donor: number, at: number): number | undefined {
     const times = this.pushes.get(donor) ?? [];
-    const recent = times.filter((t) => t > at - 7 * DAY).length;
-    times.push(at);
-    this.pushes.set(donor, times);
-    if (this.random() >= 0.25 * 0.8 ** recent) return undefined;
+    // Pushes come in the order of time: the first of the last 7 days by halving.
+    let [lo, hi] = [0, times.length];
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (times[mid]! > at - 7 * DAY) hi = mid;
+      else lo = mid + 1;
+    }
+    const chance = 0.25 * 0.8 ** (times.length - lo);
+    this.told(donor, at);
+    this.chances += chance;
+    this.asks += 1;
+    if (this.random() >= chance) return undefined;
     return at - ANSWER_MEAN_MS * Math.log(1 - this.random());
   }
   deferred(): boolean {
@@ -169,23 +188,30 @@ async function main() {
   }).sort((a, b) => a.at - b.at);
   console.log(`${DONORS.toLocaleString('en')} donors and ${REQUESTS} requests over ${DAYS} days (seed ${SEED}), set up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  // ---- Broadcasting: every compatible, eligible donor in range, pushed at once, no quota. ----
-  const broadcast: Result = { covering: [], firstYes: [], donors: new Donors(seededRandom(SEED + 1)) };
-  for (const r of requests) {
-    const groups = donorGroupIdsFor(r.group);
-    const latest = latestDonationDay(r.spec, r.requiredDay, intervals);
-    const answers: number[] = [];
-    for (const [i, d] of donors.entries()) {
-      if (!groups.includes(d.group) || d.distanceKm > d.km) continue;
-      const last = donationDay(d.lastDonation);
-      if (latest !== undefined && last !== undefined && last > latest) continue;
-      const at = broadcast.donors.pushed(i, r.at);
-      if (at !== undefined) answers.push(at);
+  // ---- Broadcasting: every compatible donor in range pushed at once, no quota; only those eligible can donate. ----
+  // Beside it, for comparison, a broadcast that leaves out the donors resting from a donation.
+  const broadcastTo = (resting: boolean): Result => {
+    const result: Result = { covering: [], firstYes: [], donors: new Donors(seededRandom(SEED + 1)) };
+    for (const r of requests) {
+      const groups = donorGroupIdsFor(r.group);
+      const latest = latestDonationDay(r.spec, r.requiredDay, intervals);
+      const answers: number[] = [];
+      for (const [i, d] of donors.entries()) {
+        if (!groups.includes(d.group) || d.distanceKm > d.km) continue;
+        const last = donationDay(d.lastDonation);
+        const eligible = latest === undefined || last === undefined || last <= latest;
+        if (!eligible && !resting) continue;
+        const at = result.donors.pushed(i, r.at);
+        if (at !== undefined && eligible) answers.push(at);
+      }
+      answers.sort((a, b) => a - b);
+      result.firstYes.push(answers[0]);
+      result.covering.push(answers.filter(() => !result.donors.deferred()));
     }
-    answers.sort((a, b) => a - b);
-    broadcast.firstYes.push(answers[0]);
-    broadcast.covering.push(answers.filter(() => !broadcast.donors.deferred()));
-  }
+    return result;
+  };
+  const broadcast = broadcastTo(true);
+  const broadcastEligible = broadcastTo(false);
 
   // ---- Veyla: the list, then waves, through the service on the simulated clock. ----
   const veyla: Result = { covering: [], firstYes: [], donors: new Donors(seededRandom(SEED + 1)) };
@@ -193,18 +219,29 @@ async function main() {
   const answersDue: Array<{ at: number; donor: number; requestId: number }> = [];
   const post = async (endpoint: string, body: object, token: string) =>
     (await service.app.inject({ method: 'POST', url: `/api/${endpoint}`, headers: { authorization: `Bearer ${token}` }, payload: body })).json();
+  /** Pushes of requests to the donors listed and to those of the waves; reminders. */
+  const pushesBy = { list: 0, wave: 0, reminder: 0 };
   /** Hands the pushes made so far to the donors, who may answer later. */
-  const takeDeliveries = () => {
+  const takeDeliveries = (source: 'list' | 'wave') => {
     for (const { ids, message } of deliveries.splice(0)) {
-      if (message.kind !== 'request' || message.requestId === undefined) continue;
+      const asks = message.kind === 'request' && message.requestId !== undefined;
       for (const id of ids) {
         const donor = byPushId.get(id);
-        const at = donor === undefined ? undefined : veyla.donors.pushed(donor, now);
-        if (at !== undefined) answersDue.push({ at, donor: donor!, requestId: message.requestId });
+        if (donor === undefined) continue;
+        if (!asks) {
+          // The requesters' pushes about answers reach no simulated donor.
+          veyla.donors.told(donor, now);
+          pushesBy.reminder += 1;
+          continue;
+        }
+        pushesBy[source] += 1;
+        const at = veyla.donors.pushed(donor, now);
+        if (at !== undefined) answersDue.push({ at, donor, requestId: message.requestId! });
       }
     }
     answersDue.sort((a, b) => a.at - b.at);
   };
+  let listed = 0;
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const answerNext = async () => {
     const due = answersDue.shift()!;
@@ -231,10 +268,11 @@ async function main() {
       now = r.at;
       const requester = requesters[next % REQUESTERS]!;
       const required = isoDay(r.requiredDay);
-      const listed = await post('FetchDonorList', {
+      const found = await post('FetchDonorList', {
         DonorId: requester.donor.id, BloodgroupId: r.group, Location: 'Dhaka', DonorAddress: 'Dhaka', SpecificrequirementId: r.spec, RequiredDate: required,
       }, requester.token);
-      const ids = (listed.fetchDonorListData ?? []).map((d: { DonorProfileId: number }) => d.DonorProfileId);
+      const ids = (found.fetchDonorListData ?? []).map((d: { DonorProfileId: number }) => d.DonorProfileId);
+      listed += ids.length;
       const [y, m, d] = required.split('-');
       const sent = ids.length === 0 ? undefined : await post('RequestBlood', {
         SenderId: requester.donor.id, ReceiverId: ids.join(','), MobileNumber: '0123456789', TimeOffset: '+00:00',
@@ -249,18 +287,42 @@ async function main() {
       veyla.firstYes.push(undefined);
       next += 1;
       await settle();
-      takeDeliveries();
+      takeDeliveries('list');
     }
     now = tick;
+    // The jobs of every process, in their order, reminders every REMINDER_EVERY_MINUTES.
     await wavePass(service.store, gateway, config);
     await heldPushPass(service.store, gateway);
-    takeDeliveries();
+    if ((tick - START) % config.reminderEveryMs === 0) await reminderPass(service.store, gateway, config, { now: tick });
+    takeDeliveries('wave');
   }
   console.log(`simulated in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   for (const line of [
     ...figures('Broadcast to every compatible donor in range', requests, broadcast, config.pushesPerDonorPerDay),
+    ...figures('For comparison, a broadcast to those of them not resting from a donation', requests, broadcastEligible, config.pushesPerDonorPerDay),
     ...figures(`Veyla (list of ${config.donorListLimit}, waves every ${config.waveAfterMs / MINUTE} min ×${config.waveSizeFactor}, at most ${config.waveMax}, spare ${config.waveSpare}, quota ${config.pushesPerDonorPerDay})`, requests, veyla, config.pushesPerDonorPerDay),
   ]) console.log(line);
+  const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
+  console.log(
+    `Veyla's pushes: ${pushesBy.list} to listed donors (${pct(pushesBy.list / listed)} of the ${listed} listed; the rest had spent the day's pushes), ` +
+      `${pushesBy.wave} in waves, ${pushesBy.reminder} reminders; ${new Set(veyla.donors.pushes.keys()).size} donors pushed at least once`,
+  );
+  for (const [name, result] of [['broadcast', broadcast], ['broadcast to those not resting', broadcastEligible], ['Veyla', veyla]] as const) {
+    console.log(`  ${name}: mean chance of an answer per request pushed ${pct(result.donors.chances / result.donors.asks)}`);
+  }
+  // How Veyla's requests ended: by the waves they sent, those with fewer "can donate" than units, however late.
+  const ends = new Map<number, { n: number; short: number }>();
+  for (const requester of requesters) {
+    for (const r of (await post('FetchMyRequests', { DonorId: requester.donor.id }, requester.token)).myRequests) {
+      const end = ends.get(r.Waves) ?? { n: 0, short: 0 };
+      end.n += 1;
+      if (r.CanDonate < r.UnitCount) end.short += 1;
+      ends.set(r.Waves, end);
+    }
+  }
+  console.log(
+    `  Veyla's requests by waves sent: ${[...ends].sort(([a], [b]) => a - b).map(([waves, e]) => `${waves}: ${e.n} (${e.short} short of their units)`).join(', ')}`,
+  );
   await service.close();
 }
 

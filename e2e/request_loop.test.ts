@@ -5,6 +5,7 @@ import { dialog, onScreen, register, type NewDonor } from './account_steps';
 import { ANDROID_UA, skipBrowser, snap, startWorld, waitForScreen, type World } from './harness';
 import { fillRequest, GROUP, openNotifications, submitRequest, type Request } from './request_steps';
 import { activeWorker, deliverPush } from './worker_steps';
+import { answerPush } from '../service/src/requests/push_messages';
 
 const CLOSED = 'This request has been closed. Thank you!';
 
@@ -200,5 +201,41 @@ describe('a request that gets met: donors answer, the requester follows and clos
     await openNotifications(no);
     assert.match((await entry(no).locator('.answer-status').textContent()) ?? '', /This request has been met\. Thank you!/);
     assert.equal(await entry(no).locator('.answer-button').count(), 0);
+  });
+});
+
+describe('a tapped notification of a donor\'s answer', { skip: skipBrowser }, () => {
+  let world: World;
+  before(async () => {
+    world = await startWorld();
+  });
+  after(() => world?.close());
+
+  it('opens "My Requests", whether the app is on show or started by the tap', async () => {
+    const context = await world.context();
+    await context.grantPermissions(['notifications']);
+    const page = await context.newPage();
+    await register(page, { name: 'Tara Sen', place: 'Pune', group: GROUP['O-'], mobile: '9000000021', distance: 20 });
+    const worker = await activeWorker(context, page);
+    // The app closes; a page of the same origin that is not the app stays to look.
+    await page.goto('/content/banner.svg');
+    // The message as the service sends it to the requester.
+    const { message, title, tag, kind, requestId } = answerPush(7, { registrationIds: [], donorName: 'Ravi', others: 0, bloodGroupId: 1 });
+    await deliverPush(page, JSON.stringify({ title, message, tag, kind, requestId }));
+    const [shown] = await notificationsWhen(page, (all) => all.length === 1);
+    assert.equal(shown!.body, 'Ravi can donate for your A+ request');
+    assert.deepEqual(shown!.actions, [], 'nothing to answer on one\'s own request');
+
+    await page.goto('/');
+    await onScreen(page, 'home');
+    await tapAction(worker, '');
+    await onScreen(page, 'my_requests', 15000);
+    assert.deepEqual(await notificationsShown(page), [], 'the tapped notification is closed');
+
+    // A closed app is opened at the worker's mark for an answer: My Requests once, the address left clean.
+    await page.goto('about:blank');
+    await page.goto('/#tapped-answer');
+    await onScreen(page, 'my_requests', 15000);
+    assert.doesNotMatch(page.url(), /tapped-answer/);
   });
 });

@@ -13,8 +13,8 @@ import { installScreens, preloadScreens } from './shell/app_router';
 import { lowNetSituation } from './shell/network';
 import { PAGE_IDS, type PageId } from './page_ids';
 import { SCREENS } from './screens';
-import { openNotificationsScreen, watchNotificationTaps } from './requests/notification_taps';
-import { NOTIFICATION_TAP_MARK } from './device/worker_messages';
+import { openTappedScreen, watchNotificationTaps } from './requests/notification_taps';
+import { TAP_MARKS, type TapTarget } from './device/worker_messages';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { afterStart } from './platform/browser/after_start';
 import './share/setup';
@@ -25,10 +25,10 @@ installNumericFilter(document);
 platform.device.onDeviceReady(onDeviceReadyConfig);
 platform.device.onDeviceReady(onDeviceReadyIdentity);
 
-// The worker opens the app with this mark for a tapped notification; it is taken
-// from the address at once, so a reload is no second tap.
-const openedForNotifications = location.hash === NOTIFICATION_TAP_MARK;
-if (openedForNotifications) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+// The worker opens the app with a mark of where a tapped notification leads; it is
+// taken from the address at once, so a reload is no second tap.
+const tapped = (Object.keys(TAP_MARKS) as TapTarget[]).find((target) => location.hash === TAP_MARKS[target]);
+if (tapped) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
 watchNotificationTaps();
 watchWorkerPushes();
 if (import.meta.env.PROD) registerServiceWorker(window);
@@ -42,7 +42,7 @@ setTemplateArrivalObserver((name) => performanceMark(`tpl:${name}`));
 function start(): void {
   tpl.loadTemplates(TEMPLATE_NAMES, () => {
     appVyl.onDeviceReady();
-    if (openedForNotifications) openNotificationsScreen();
+    if (tapped) openTappedScreen(tapped);
     // Like a native splash screen, the browser's gives way once the app shows its first screen.
     platform.splash.hide();
     // The other screens' code follows once the first screen is up, so they show at once when asked for.

@@ -2,6 +2,7 @@ import type { Platform } from '../src/platform';
 import { installPlatform } from '../src/platform';
 import type { ConnectionType } from '../src/platform/network';
 import type { ApnEvent, GcmEvent, PushPermission } from '../src/platform/push';
+import type { TapTarget } from '../src/device/worker_messages';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../src/platform/sqlite';
 import type { InAppWindow } from '../src/platform/share';
 import { BrowserPages } from '../src/platform/browser/pages';
@@ -74,7 +75,8 @@ export interface FakePlatform extends Platform {
   /** Web Push as the browser would answer; `webPushCalls` records what the app asked, in order. */
   webPushState: { permission: PushPermission; answer: PushPermission; subscribeSucceeds: boolean; showsNow: boolean };
   webPushCalls: string[];
-  tapNotification(): void;
+  /** A system notification tapped, leading where its push said. */
+  tapNotification(opens?: TapTarget): void;
   /** The worker tells the page that a push message arrived. */
   workerPush(): void;
   /** The session the worker was last handed. */
@@ -113,7 +115,7 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
   const pushEvents: FakePlatform['pushEvents'] = {};
   const placesAttached: HTMLInputElement[] = [];
   const webPushCalls: string[] = [];
-  const notificationTaps: Array<() => void> = [];
+  const notificationTaps: Array<(opens: TapTarget) => void> = [];
   const workerPushes: Array<() => void> = [];
   const modals = new ModalStack(document);
 
@@ -137,7 +139,7 @@ export function installFakePlatform(options: { userAgent?: string; platformName?
     placesAttached,
     webPushState: { permission: 'default', answer: 'granted', subscribeSucceeds: true, showsNow: false },
     webPushCalls,
-    tapNotification: () => notificationTaps.forEach((h) => h()),
+    tapNotification: (opens = 'notifications') => notificationTaps.forEach((h) => h(opens)),
     workerPush: () => [...workerPushes].forEach((h) => h()),
     workerSession: null,
     platformName: options.platformName ?? 'browser',
@@ -298,7 +300,7 @@ function fakeDialog(shown: Omit<FakeDialog, 'answered' | 'press'>, callback: (bu
 }
 
 /** Adds a handler to a list and returns its removal, as the platform's facilities do. */
-function removable(list: Array<() => void>, handler: () => void): () => void {
+function removable<H>(list: H[], handler: H): () => void {
   list.push(handler);
   return () => {
     const at = list.indexOf(handler);

@@ -153,6 +153,10 @@ export interface Config {
   /** Reset codes asked for in a minute from one client address, and for one mobile number. */
   resetRequestsPerAddress: number;
   resetRequestsPerNumber: number;
+  /** Most donors one wave's search reads, passing over those asked before and those without a push left today. */
+  waveReadMax: number;
+  /** Most PostgreSQL connections the wave job uses at once, so it cannot crowd the calls served meanwhile out of the pool. */
+  waveConnections: number;
 }
 
 export interface VapidKeys {

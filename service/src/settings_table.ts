@@ -499,4 +499,18 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 1000,
     doc: 'most PostgreSQL connections one service process holds for donor searches, beside DATABASE_POOL_SIZE',
   }),
+  waveReadMax: whole({
+    name: 'WAVE_READ_MAX',
+    default: 1000,
+    min: 1,
+    max: 100_000,
+    doc: "most donors a wave's search reads, those asked before and those whose pushes of the day are spent included",
+  }),
+  waveConnections: whole({
+    name: 'WAVE_CONNECTIONS',
+    default: 5,
+    min: 1,
+    max: 1000,
+    doc: 'most PostgreSQL connections the wave job of one process uses at once, at most half of DATABASE_POOL_SIZE',
+  }),
 };

@@ -1,3 +1,5 @@
+import type { TapTarget } from '../device/worker_messages';
+
 /** Events of the Android-style push service. */
 export type GcmEvent =
   | { event: 'registered'; regid: string }
@@ -37,8 +39,8 @@ export interface WebPushFacility {
   unsubscribe(): Promise<void>;
   /** Whether a system notification shows for a push arriving now, so the app must not show its own dialog too. */
   systemNotificationShowsNow(): boolean;
-  /** A tapped system notification asks for the notifications screen. */
-  onOpenNotifications(handler: () => void): () => void;
+  /** A tapped system notification asks for the screen it leads to (the notifications screen, or My Requests for an answer). */
+  onOpenNotifications(handler: (opens: TapTarget) => void): () => void;
   /**
    * Hands the signed-in donor's session to the worker, so a notification's
    * actions can answer for the donor while the app is closed; null takes it back.

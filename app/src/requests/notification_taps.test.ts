@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouter } from '../shell/app_router';
+import { AppRouter, registerScreen } from '../shell/app_router';
+import { MyRequestsView } from './my_requests';
 import { AppState } from '../shell/app_state';
 import { SESSION_TOKEN_KEY } from '../client/session';
 import { fakeService, type FakePlatform } from '../../testing/fake_platform';
@@ -35,6 +36,18 @@ describe('a tapped notification', () => {
     await settle(2500);
     expect(calls.map((c) => c.endpoint)).toContain('GetNotificationList');
     expect(AppState.currentPage).toBe('notifications');
+  });
+
+  it('of a donor\'s answer opens My Requests, and the requests sent are asked for', async () => {
+    const calls = fakeService(() => ({ ApiResponse: { Message: 'SUCCESS', Details: '' }, myRequests: [] }));
+    registerScreen('my_requests', (el) => new MyRequestsView(el));
+    watchNotificationTaps();
+    await signedInHome();
+    fake.tapNotification('my_requests');
+    await settle(1000);
+    expect(AppState.currentPage).toBe('my_requests');
+    expect(calls.map((c) => c.endpoint)).toContain('FetchMyRequests');
+    expect(calls.map((c) => c.endpoint)).not.toContain('GetNotificationList');
   });
 
   it.each([

@@ -1,24 +1,25 @@
 import { platform } from '../platform';
-import { AppRouter } from '../shell/app_router';
+import type { TapTarget } from '../device/worker_messages';
+import { AppRouter, goTo } from '../shell/app_router';
 import { AppState } from '../shell/app_state';
 import { isSignedInKey, keys } from '../shell/keys';
 import { ScreenScope } from '../shell/screen_scope';
 import { gotoNotification } from './notification_fetch';
+import { getDonorProfile } from '../device/profile_store';
 
 /** Controls whose tap is a choice of the donor's own. */
 const CONTROLS = 'button, a[href], input, select, textarea, label, [role="button"]';
 
 /**
- * A tapped system notification: the signed-in donor's notifications screen,
- * as the bell opens it. The wait for the list has a lifetime of its own
- * inside the screen on show: leaving that screen ends it, and so does a
- * control tapped on it meanwhile (the home menu, for one, leaves only after
- * its glow), so the donor's own choice is never overtaken.
+ * The work of a tap, for the signed-in donor: a lifetime of its own inside
+ * the screen on show. Leaving that screen ends it, and so does a control
+ * tapped on it meanwhile (the home menu, for one, leaves only after its glow),
+ * so the donor's own choice is never overtaken.
  */
-export function openNotificationsScreen(): void {
-  if (!isSignedInKey(keys.get('VYLLoginProfileID'))) return;
+function tapWork(): ScreenScope | undefined {
+  if (!isSignedInKey(keys.get('VYLLoginProfileID'))) return undefined;
   const view = AppRouter.viewOf(AppState.currentPage);
-  if (!view) return;
+  if (!view) return undefined;
   const work = new ScreenScope();
   view.scope.own(() => work.end());
   const choice = (ev: Event): void => {
@@ -26,10 +27,38 @@ export function openNotificationsScreen(): void {
   };
   view.el.addEventListener('click', choice, true);
   work.own(() => view.el.removeEventListener('click', choice, true));
-  gotoNotification({ logoutON: false, optionClicked: false, scope: work });
+  return work;
+}
+
+/** A tapped notification of a request: the notifications screen, as the bell opens it. */
+export function openNotificationsScreen(): void {
+  const work = tapWork();
+  if (work) gotoNotification({ logoutON: false, optionClicked: false, scope: work });
+}
+
+/**
+ * A tapped notification of a donor's answer: My Requests. At a start the
+ * stored profile (whose donor the list is asked for) is read first.
+ */
+export function openMyRequestsScreen(): void {
+  if (AppState.currentPage === 'my_requests') return;
+  const work = tapWork();
+  if (!work) return;
+  getDonorProfile().then(
+    work.guard(() => {
+      platform.pages.showLoading();
+      goTo('MyRequestsViewer');
+    }),
+  );
+}
+
+/** The screen a tapped notification leads to. */
+export function openTappedScreen(opens: TapTarget): void {
+  if (opens === 'my_requests') openMyRequestsScreen();
+  else openNotificationsScreen();
 }
 
 /** Taps while the app is open arrive from the worker as messages. */
 export function watchNotificationTaps(): void {
-  platform.webPush.onOpenNotifications(openNotificationsScreen);
+  platform.webPush.onOpenNotifications(openTappedScreen);
 }

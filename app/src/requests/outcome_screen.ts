@@ -16,7 +16,11 @@ export interface OutcomeControls {
   home: string;
   again: string;
   share: string;
-  /** Follows the requests sent: `my_requests`. */
+  /**
+   * Leads to `my_requests`: on `requestagain` it follows the request just sent
+   * ("Follow this request"); on `sorryagain`, where nothing was sent, it is the
+   * home tile's general link to the requests sent before ("My Requests").
+   */
   follow: string;
 }
 

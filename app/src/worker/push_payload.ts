@@ -1,3 +1,5 @@
+import type { TapTarget } from '../device/worker_messages';
+
 /** What a Web Push message from the donor service carries. */
 export interface PushPayload {
   title: string;
@@ -21,4 +23,14 @@ export function parsePushPayload(text: string | null | undefined): PushPayload {
   const message = typeof record.message === 'string' ? record.message : typeof text === 'string' && data === undefined ? text : '';
   const tag = typeof record.tag === 'string' && record.tag !== '' ? record.tag : FALLBACK_TAG;
   return { title: NOTIFICATION_TITLE, body: message, tag };
+}
+
+/** Where a tap on the message's notification leads: a donor's answer to the requester's own request, to My Requests; anything else to the notifications. */
+export function tapTargetOfPush(text: string | null | undefined): TapTarget {
+  try {
+    const data: unknown = text ? JSON.parse(text) : undefined;
+    return typeof data === 'object' && data !== null && (data as Record<string, unknown>).kind === 'answer' ? 'my_requests' : 'notifications';
+  } catch {
+    return 'notifications';
+  }
 }

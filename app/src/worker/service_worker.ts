@@ -1,5 +1,5 @@
 import { precacheKeyFor } from './precache_keys';
-import { parsePushPayload, NOTIFICATION_TITLE } from './push_payload';
+import { parsePushPayload, NOTIFICATION_TITLE, tapTargetOfPush } from './push_payload';
 import {
   ANSWER_ACTIONS,
   ANSWER_NOT_SENT,
@@ -11,7 +11,7 @@ import {
   requestIdOf,
 } from './notification_actions';
 import { readWorkerSession, saveWorkerSession } from './worker_session';
-import { OPEN_NOTIFICATIONS_MESSAGE, NOTIFICATION_TAP_MARK, PUSH_ARRIVED_MESSAGE } from '../device/worker_messages';
+import { OPEN_NOTIFICATIONS_MESSAGE, PUSH_ARRIVED_MESSAGE, TAP_MARKS, type TapTarget, tapTargetOf } from '../device/worker_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -61,7 +61,7 @@ const iconUrl = () => new URL('images/icon_192.png', self.registration.scope).hr
 
 /** What a tap on a notification needs later: where it leads and, for a request, which one. */
 interface NotificationData {
-  opens: 'notifications';
+  opens: TapTarget;
   requestId?: number;
   /** The request's own text, shown under what came of an answer. */
   message?: string;
@@ -73,9 +73,16 @@ interface NotificationData {
  * A request's notification, under a note when there is one; with a request
  * id, its two answers as actions (those of "Did you donate?" when it `asks` that).
  */
-function showRequest(title: string, message: string, tag: string, requestId: number | null, note = '', asks?: 'donated'): Promise<void> {
-  const data: NotificationData =
-    requestId === null ? { opens: 'notifications', message } : { opens: 'notifications', requestId, message, ...(asks && { asks }) };
+function showRequest(
+  title: string,
+  message: string,
+  tag: string,
+  requestId: number | null,
+  note = '',
+  asks?: 'donated',
+  opens: TapTarget = 'notifications',
+): Promise<void> {
+  const data: NotificationData = requestId === null ? { opens, message } : { opens, requestId, message, ...(asks && { asks }) };
   const actions = asks ? DONATED_ACTIONS : ANSWER_ACTIONS;
   return self.registration.showNotification(title, {
     body: note ? `${note}\n${message}` : message,
@@ -101,7 +108,7 @@ self.addEventListener('push', (event) => {
       if (windows.some((client) => client.visibilityState === 'visible')) return;
       // A request can be answered from the notification, once a signed-in page has handed over its session.
       const answerable = requestId !== null && (await readWorkerSession(indexedDB)) !== null;
-      await showRequest(payload.title, payload.body, payload.tag, answerable ? requestId : null, '', question !== null ? 'donated' : undefined);
+      await showRequest(payload.title, payload.body, payload.tag, answerable ? requestId : null, '', question !== null ? 'donated' : undefined, tapTargetOfPush(text));
     })(),
   );
 });
@@ -145,6 +152,7 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data as NotificationData | null;
   const requestId = data?.requestId;
+  const opens = tapTargetOf(data?.opens);
   const answer = data?.asks ? undefined : answerAction(event.action);
   const donated = data?.asks === 'donated' ? donatedAction(event.action) : undefined;
   const sent: ActionCall | undefined = answer
@@ -158,12 +166,12 @@ self.addEventListener('notificationclick', (event) => {
     (async () => {
       const [open] = await appWindows();
       if (open) {
-        open.postMessage({ type: OPEN_NOTIFICATIONS_MESSAGE });
+        open.postMessage({ type: OPEN_NOTIFICATIONS_MESSAGE, opens });
         // Focusing may be refused (no user gesture); the message has done its part.
         await open.focus().catch(() => undefined);
         return;
       }
-      await self.clients.openWindow(new URL(`./${NOTIFICATION_TAP_MARK}`, self.registration.scope).href);
+      await self.clients.openWindow(new URL(`./${TAP_MARKS[opens]}`, self.registration.scope).href);
     })(),
   );
 });

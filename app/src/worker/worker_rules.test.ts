@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { precacheKeyFor } from './precache_keys';
-import { parsePushPayload } from './push_payload';
+import { parsePushPayload, tapTargetOfPush } from './push_payload';
 import {
   ANSWER_ACTIONS,
   ANSWER_NOT_SENT,
@@ -44,6 +44,16 @@ describe('the notification a push message becomes', () => {
     ['no data', null, '', 'veyla-request'],
   ])('%s', (_case, text, body, tag) => {
     expect(parsePushPayload(text)).toEqual({ title: 'Veyla', body, tag });
+  });
+
+  it.each([
+    ['a donor\'s answer to the requester', '{"message":"Ravi can donate for your A+ request","kind":"answer","requestId":7}', 'my_requests'],
+    ['a request', '{"message":"A+ needed","kind":"request","requestId":7}', 'notifications'],
+    ['a message of no kind', '{"message":"A+ needed"}', 'notifications'],
+    ['plain text', 'answer', 'notifications'],
+    ['no data', null, 'notifications'],
+  ])('a tap on the notification of %s leads where its kind says', (_case, text, opens) => {
+    expect(tapTargetOfPush(text)).toBe(opens);
   });
 });
 

@@ -6,7 +6,7 @@ import { type LoopDonor, loopService, near, RecordingGateway, status } from '../
 import { signedInDonor } from '../../testing/service';
 import { runCommand } from '../admin/commands';
 import { heldPushPass } from './held_pushes';
-import { wavePass } from './waves';
+import { waveLanes, wavePass } from './waves';
 
 const START = Date.parse('2030-05-01T08:00:00Z');
 const AFTER_MS = 60_000;
@@ -121,19 +121,36 @@ describe('waves of a request sent to all listed donors', () => {
     expect(await run.later()).toEqual({ waves: 0, asked: 0 });
   });
 
-  it('push within each donor\'s daily quota; the others find it in their list', async () => {
-    const run = await city(3, { pushesPerDonorPerDay: 1 });
-    const id = await run.requestAll();
-    const [tired, fresh] = [await run.donor(near(4)), await run.donor(near(5))];
-    const someoneElse = await run.donor(near(0.2), { group: 3 }); // B+ gives no A+ blood
-    await run.service.store.requests.keepListed(someoneElse.id, [tired.id], Date.now());
-    const ask = { SenderId: someoneElse.id, ReceiverId: String(tired.id), Message: 'A+ please', MobileNumber: '1', TimeOffset: '+06:00' };
-    expect(status(await run.post('RequestBlood', { ...ask, BloodGroupId: 1, BloodSpecId: 1, UnitCount: 1 }, someoneElse))).toBe('SUCCESS');
-    await vi.waitFor(() => expect(run.gateway.to(tired.pushId)).toHaveLength(1));
-    expect(await run.later()).toEqual({ waves: 1, asked: 2 });
-    await vi.waitFor(() => expect(run.gateway.to(fresh.pushId)).toHaveLength(1));
-    expect(run.gateway.to(tired.pushId)).toHaveLength(1);
-    expect((await run.notifications(tired))[0].RequestId).toBe(id);
+  it('pass over donors whose pushes of the day are spent, nearest first among the rest, reading as far as WAVE_READ_MAX', async () => {
+    // Three listed, six spent nearer than the rest, then the fresh ones: a read of 3 + 4, doubled, reaches four of them.
+    const cases = [
+      { waveReadMax: 1000, asked: [10, 11, 12, 13] },
+      { waveReadMax: 11, asked: [10, 11] },
+    ];
+    for (const { waveReadMax, asked } of cases) {
+      const run = await city(3, { pushesPerDonorPerDay: 1, waveReadMax });
+      const id = await run.requestAll();
+      const spent: LoopDonor[] = [];
+      for (let km = 4; km <= 9; km++) spent.push(await run.donor(near(km)));
+      const fresh: LoopDonor[] = [];
+      for (let km = 10; km <= 15; km++) fresh.push(await run.donor(near(km)));
+      const someoneElse = await run.donor(near(0.2), { group: 3 }); // B+ gives no A+ blood
+      await run.service.store.requests.keepListed(someoneElse.id, spent.map((d) => d.id), Date.now());
+      const ask = { SenderId: someoneElse.id, ReceiverId: spent.map((d) => d.id).join(','), Message: 'A+ please', MobileNumber: '1', TimeOffset: '+06:00' };
+      expect(status(await run.post('RequestBlood', { ...ask, BloodGroupId: 1, BloodSpecId: 1, UnitCount: 1 }, someoneElse))).toBe('SUCCESS');
+      await vi.waitFor(() => expect(run.gateway.to(spent[5]!.pushId)).toHaveLength(1));
+
+      expect(await run.later()).toEqual({ waves: 1, asked: asked.length });
+      for (const [i, d] of fresh.entries()) {
+        const wanted = asked.includes(10 + i);
+        expect((await run.notifications(d)).some((n: { RequestId: number }) => n.RequestId === id), `${waveReadMax}: ${10 + i} km`).toBe(wanted);
+        if (wanted) await vi.waitFor(() => expect(run.gateway.to(d.pushId)).toHaveLength(1));
+      }
+      for (const d of spent) {
+        expect((await run.notifications(d)).map((n: { RequestId: number }) => n.RequestId)).not.toContain(id);
+        expect(run.gateway.to(d.pushId)).toHaveLength(1);
+      }
+    }
   });
 
   it('end at the end of the required day', async () => {
@@ -175,6 +192,53 @@ describe('a wave due in two processes at once', () => {
     } finally {
       await pair.close();
     }
+  });
+});
+
+describe('many waves due in two processes at once', () => {
+  it('are each sent once, across chunks and lanes', async () => {
+    const pair = await openTestStorePair();
+    try {
+      const [one, two] = pair.stores;
+      const settings = { ...loadConfig({ LOG_LEVEL: 'silent' }), ...SETTINGS, databasePoolSize: 8, waveConnections: 3 };
+      const donor = async (i: number, km: number) =>
+        (await signedInDonor(one, { mobileNumber: `0150000${String(i).padStart(4, '0')}`, ...near(km), bloodGroupId: 6, preferredDistanceKm: 50 }, 30 * 86_400_000)).donor.id;
+      const sender = await donor(0, 0.1);
+      const receivers = [];
+      for (let i = 1; i <= 8; i++) receivers.push(await donor(i, i));
+      const due = 25;
+      for (let i = 0; i < due; i++) {
+        const sent = await one.requests.send(
+          {
+            senderId: sender, receiverIds: [receivers[i % 2]!], message: `A+ needed, bed ${i}`, mobileNumber: '1', timeOffset: '+06:00',
+            bloodGroupId: 1, bloodSpecId: 1, unitCount: 1, requiredDate: '2030-05-02', search: { place: 'Dhaka', ...near(0) },
+          },
+          { perHour: 100, pushesPerDonorPerDay: 100, firstWaveAt: new Date(START + AFTER_MS).toISOString() },
+        );
+        expect(sent.sent).toBe(true);
+      }
+      vi.setSystemTime(START + AFTER_MS);
+      const passes = await Promise.all(
+        Array.from({ length: 4 }, (_, i) => wavePass(i % 2 ? one : two, new RecordingGateway(), settings)),
+      );
+      expect(passes.reduce((n, p) => n + p.waves, 0)).toBe(due);
+      expect(passes.reduce((n, p) => n + p.asked, 0)).toBe(due * 4);
+      const rows = await one.loop.mine(sender, '2000-01-01', 100);
+      expect(rows.map((r) => [r.asked, r.waves])).toEqual(Array.from({ length: due }, () => [5, 1]));
+    } finally {
+      await pair.close();
+    }
+  });
+});
+
+describe('the wave job\'s share of the PostgreSQL pool', () => {
+  it.each([
+    ['SQLite: one lane', undefined, 10, 2, 1],
+    ['WAVE_CONNECTIONS within half the pool', 'postgres://x/y', 10, 2, 2],
+    ['at most half the pool', 'postgres://x/y', 10, 8, 5],
+    ['one at least', 'postgres://x/y', 1, 2, 1],
+  ])('%s', (_case, databaseUrl, databasePoolSize, waveConnections, lanes) => {
+    expect(waveLanes({ databaseUrl, databasePoolSize, waveConnections })).toBe(lanes);
   });
 });
 

@@ -100,8 +100,13 @@ export interface RequestLoopStore {
   mine(senderId: number, since: string, limit: number): Promise<MyRequestRow[]>;
   /** Open requests whose next wave is due now, the longest waiting first. */
   dueWaves(limit: number): Promise<DueWave[]>;
-  /** Sends a wave unless another process sent it or the request changed since `dueWaves`. */
-  sendWave(claim: WaveClaim): Promise<WaveOutcome>;
+  /** Those of `donorIds` who got all `max` pushes of the UTC day `day` ("yyyy-mm-dd"). */
+  pushesSpent(donorIds: readonly number[], day: string, max: number): Promise<Set<number>>;
+  /**
+   * Sends each wave unless another process sent it or the request changed since `dueWaves`; outcomes in the
+   * order of `claims`. On SQLite they share one transaction; on PostgreSQL each is its own, one after another.
+   */
+  sendWaves(claims: readonly WaveClaim[]): Promise<WaveOutcome[]>;
   /** Requests whose requester has a push held back that is due now, the longest waiting first. */
   heldPushes(limit: number): Promise<Array<{ requestId: number; heldUntil: string }>>;
   /** Claims the held push of the request unless another process did; undefined when there is none to send. */
@@ -242,27 +247,33 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
      WHERE n.request_id IN (SELECT value FROM json_each(?)) AND n.answer = 1
      ORDER BY n.proximity_km IS NULL, n.proximity_km, n.id`,
   );
-  const due = db.prepare<{ now: string; limit: number }, Omit<DueWave, 'asked'>>(
+  const due = db.prepare<{ now: string; limit: number }, Omit<DueWave, 'asked'> & { asked: string }>(
     `SELECT r.id AS requestId, r.sender_id AS senderId, r.next_wave_at AS nextWaveAt, r.latitude, r.longitude,
        r.blood_group_id AS bloodGroupId, r.blood_spec_id AS bloodSpecId, r.unit_count AS unitCount,
        r.required_date AS requiredDate, r.message, r.waves,
-       (SELECT count(*) FROM notifications n WHERE n.request_id = r.id AND n.answer = 1) AS canDonate
+       (SELECT count(*) FROM notifications n WHERE n.request_id = r.id AND n.answer = 1) AS canDonate,
+       (SELECT json_group_array(n.receiver_id) FROM notifications n WHERE n.request_id = r.id) AS asked
      FROM blood_requests r
      WHERE r.next_wave_at IS NOT NULL AND r.next_wave_at <= @now AND r.state = 'open' AND r.expires_at > @now
        AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL
      ORDER BY r.next_wave_at LIMIT @limit`,
   );
-  const askedFor = db.prepare<[number], { id: number }>('SELECT receiver_id AS id FROM notifications WHERE request_id = ?');
   const claimWave = db.prepare<{ id: number; expected: string; following: string | null; now: string; grows: number }, { waves: number; message: string }>(
     `UPDATE blood_requests SET next_wave_at = @following, waves = waves + @grows
      WHERE id = @id AND next_wave_at = @expected AND state = 'open' AND expires_at > @now
      RETURNING waves, message`,
   );
-  const addReceiver = db.prepare<{ request: number; donor: number; at: string; km: number; wave: number }, { id: number }>(
+  // The receivers in the order asked; WHERE: a SELECT before ON CONFLICT needs one.
+  const addReceivers = db.prepare<{ request: number; asked: string; at: string; wave: number }, { id: number }>(
     `INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km, wave)
-     SELECT @request, id, @at, @km, @wave FROM donors WHERE id = @donor AND blocked = 0
+     SELECT @request, d.id, @at, asked.value ->> '$.km', @wave
+     FROM json_each(@asked) AS asked JOIN donors d ON d.id = asked.value ->> '$.id'
+     WHERE d.blocked = 0 ORDER BY asked.key
      ON CONFLICT (request_id, receiver_id) DO NOTHING
      RETURNING receiver_id AS id`,
+  );
+  const spent = db.prepare<{ ids: string; day: string; max: number }, { id: number }>(
+    `SELECT donor_id AS id FROM push_counts WHERE donor_id IN (SELECT value FROM json_each(@ids)) AND day = @day AND sent >= @max`,
   );
   const countSearch = db.prepare<SearchCount, { searches: number }>(COUNT_SEARCH);
 
@@ -318,17 +329,21 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     return 'closed';
   });
 
-  const sendWave = db.transaction((c: WaveClaim): WaveOutcome => {
-    const now = iso();
+  const sendWave = (c: WaveClaim, now: string): WaveOutcome => {
     const grows = c.receivers.length > 0 ? 1 : 0;
     const claimed = claimWave.get({ id: c.requestId, expected: c.nextWaveAt, following: grows ? c.followingWaveAt : null, now, grows });
     if (!claimed || !grows) return { sent: false };
-    const receiverIds = c.receivers
-      .filter(({ id, proximityKm }) => addReceiver.get({ request: c.requestId, donor: id, at: now, km: proximityKm, wave: claimed.waves }))
-      .map((r) => r.id);
+    const asked = JSON.stringify(c.receivers.map((r) => ({ id: r.id, km: r.proximityKm })));
+    const inserted = new Set(addReceivers.all({ request: c.requestId, asked, at: now, wave: claimed.waves }).map((r) => r.id));
+    const receiverIds = c.receivers.map((r) => r.id).filter((id) => inserted.has(id));
     const push = new Set(wantsPush.all(JSON.stringify(receiverIds)).map((d) => d.id));
     const wantPush = receiverIds.filter((id) => push.has(id));
     return { sent: true, receiverIds, message: claimed.message, ...pushTargets(wantPush, now.slice(0, 10), c.pushesPerDonorPerDay) };
+  };
+  // One transaction for all: one commit, however many waves.
+  const sendWaves = db.transaction((claims: readonly WaveClaim[]): WaveOutcome[] => {
+    const now = iso();
+    return claims.map((c) => sendWave(c, now));
   });
 
   return {
@@ -339,7 +354,10 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     async heldPushes(limit) {
       return held.all({ now: iso(), limit });
     },
-    sendWave: async (claim) => sendWave.immediate(claim),
+    async pushesSpent(donorIds, day, max) {
+      return new Set(spent.all({ ids: JSON.stringify(donorIds), day, max }).map((d) => d.id));
+    },
+    sendWaves: async (claims) => sendWaves.immediate(claims),
     async mine(senderId, since, limit) {
       const rows = mine.all({ sender: senderId, since, now: iso(), limit });
       const donors = willing.all(JSON.stringify(rows.map((r) => r.id)));
@@ -349,7 +367,7 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
       }));
     },
     async dueWaves(limit) {
-      return due.all({ now: iso(), limit }).map((w) => ({ ...w, asked: askedFor.all(w.requestId).map((a) => a.id) }));
+      return due.all({ now: iso(), limit }).map((w) => ({ ...w, asked: JSON.parse(w.asked) as number[] }));
     },
     async countSearch(donorId, hour, max) {
       return countSearch.get({ donor: donorId, hour, max }) !== undefined;

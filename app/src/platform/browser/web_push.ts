@@ -1,4 +1,4 @@
-import { OPEN_NOTIFICATIONS_MESSAGE, PUSH_ARRIVED_MESSAGE } from '../../device/worker_messages';
+import { OPEN_NOTIFICATIONS_MESSAGE, PUSH_ARRIVED_MESSAGE, type TapTarget, tapTargetOf } from '../../device/worker_messages';
 import type { KeyValueStore } from '../kv';
 import type { PushPermission, WebPushFacility } from '../push';
 import { installationSecret } from './installation';
@@ -119,20 +119,20 @@ export class BrowserWebPush implements WebPushFacility {
     await saveWorkerSession(idb, session && { ...session, apiUrl }).catch(() => undefined);
   }
 
-  onOpenNotifications(handler: () => void): () => void {
-    return this.onWorkerMessage(OPEN_NOTIFICATIONS_MESSAGE, handler);
+  onOpenNotifications(handler: (opens: TapTarget) => void): () => void {
+    return this.onWorkerMessage(OPEN_NOTIFICATIONS_MESSAGE, (data) => handler(tapTargetOf(data.opens)));
   }
 
   onPushArrived(handler: () => void): () => void {
     return this.onWorkerMessage(PUSH_ARRIVED_MESSAGE, handler);
   }
 
-  private onWorkerMessage(type: string, handler: () => void): () => void {
+  private onWorkerMessage(type: string, handler: (data: Record<string, unknown>) => void): () => void {
     const container = this.win.navigator.serviceWorker;
     if (!container) return () => undefined;
     const listener = (event: MessageEvent<unknown>) => {
-      const data = event.data as { type?: unknown } | null;
-      if (data?.type === type) handler();
+      const data = event.data as Record<string, unknown> | null;
+      if (data?.type === type) handler(data);
     };
     container.addEventListener('message', listener);
     return () => container.removeEventListener('message', listener);

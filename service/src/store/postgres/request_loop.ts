@@ -1,10 +1,9 @@
 import type { Pool, PoolClient } from 'pg';
 import type { RequestState } from '../../../../common/api/request_loop';
 import { FIGURES, loopFigures } from '../loop_figures';
-import { type AnswerPush, answerPushHeldUntil, type DueWave, type MyRequestRow, type RequestLoopStore } from '../request_loop';
+import { type AnswerPush, answerPushHeldUntil, type DueWave, type MyRequestRow, type RequestLoopStore, type WaveClaim, type WaveOutcome } from '../request_loop';
 import { SHOWN_STATE } from '../shown_state';
 import { inTransaction } from './pool';
-import { pushTargets } from './requests';
 
 // Ids arrive from clients: beyond the column's range they are no request.
 const INT_MAX = 2 ** 31 - 1;
@@ -45,6 +44,70 @@ async function pushNow(
     [senderId],
   );
   return { registrationIds: devices.rows.map((d) => d.deviceId), donorName: rows[0]!.name, others: rows[0]!.n - 1, bloodGroupId };
+}
+
+/**
+ * A wave: the claim (the request still waits for it, and no other process
+ * holds it now), a notification for each receiver not blocked nor asked
+ * before, and a push counted against each one's quota of the day, as
+ * pushTargets counts it: receivers in id order, those without a device using none.
+ */
+const SEND_WAVE = `
+  WITH claimed AS (
+    UPDATE blood_requests SET next_wave_at = $3, waves = waves + 1
+    WHERE id = (SELECT id FROM blood_requests WHERE id = $1 AND next_wave_at = $2 AND state = 'open' AND expires_at > $4
+                FOR NO KEY UPDATE SKIP LOCKED)
+    RETURNING id, waves, message
+  ), added AS (
+    INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km, wave)
+    SELECT claimed.id, d.id, $4, asked.km, claimed.waves
+    FROM claimed CROSS JOIN unnest($5::integer[], $6::double precision[]) WITH ORDINALITY AS asked (id, km, n)
+    JOIN donors d ON d.id = asked.id AND NOT d.blocked ORDER BY asked.n
+    ON CONFLICT (request_id, receiver_id) DO NOTHING
+    RETURNING receiver_id
+  ), devices_of AS (
+    SELECT DISTINCT v.donor_id, v.device_id FROM added
+    JOIN donors d ON d.id = added.receiver_id AND d.push_notifications
+    JOIN devices v ON v.donor_id = added.receiver_id AND v.device_id <> ''
+  ), counted AS (
+    INSERT INTO push_counts AS p (donor_id, day, sent, left_out, last_pushed)
+    SELECT donor_id, $7, 1, 0, 1 FROM (SELECT DISTINCT donor_id FROM devices_of) AS w ORDER BY donor_id
+    ON CONFLICT (donor_id, day) DO UPDATE SET
+      sent = p.sent + (p.sent < $8)::int, left_out = p.left_out + (p.sent >= $8)::int, last_pushed = (p.sent < $8)::int
+    RETURNING donor_id, last_pushed
+  )
+  SELECT (SELECT message FROM claimed) AS message,
+    (SELECT array_agg(receiver_id) FROM added) AS receivers,
+    (SELECT array_agg(DISTINCT devices_of.device_id) FROM devices_of JOIN counted USING (donor_id) WHERE counted.last_pushed = 1) AS "pushTo",
+    (SELECT count(*)::int FROM counted WHERE last_pushed = 0) AS "leftOut"`;
+
+/** One wave, in one statement: one transaction and one round trip. */
+async function sendWave(pool: Pool, c: WaveClaim): Promise<WaveOutcome> {
+  const now = iso();
+  if (c.receivers.length === 0) {
+    // None left to ask: the escalation ends, unless another process holds the request or sent this wave.
+    await pool.query(
+      `UPDATE blood_requests SET next_wave_at = NULL
+       WHERE id = (SELECT id FROM blood_requests WHERE id = $1 AND next_wave_at = $2 FOR NO KEY UPDATE SKIP LOCKED)`,
+      [c.requestId, c.nextWaveAt],
+    );
+    return { sent: false } as const;
+  }
+  const { rows } = await pool.query<{ message: string | null; receivers: number[] | null; pushTo: string[] | null; leftOut: number }>({
+    name: 'veyla-send-wave',
+    text: SEND_WAVE,
+    values: [c.requestId, c.nextWaveAt, c.followingWaveAt, now, c.receivers.map((r) => r.id), c.receivers.map((r) => r.proximityKm), now.slice(0, 10), c.pushesPerDonorPerDay],
+  });
+  const wave = rows[0]!;
+  if (wave.message === null) return { sent: false } as const;
+  const inserted = new Set(wave.receivers ?? []);
+  return {
+    sent: true,
+    receiverIds: c.receivers.map((r) => r.id).filter((id) => inserted.has(id)),
+    message: wave.message,
+    pushTo: wave.pushTo ?? [],
+    pushesLeftOut: wave.leftOut,
+  } as const;
 }
 
 export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
@@ -161,39 +224,20 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
       return rows.map((w) => ({ ...w, asked: w.asked ?? [] }));
     },
 
-    sendWave: (c) =>
-      inTransaction(pool, async (client) => {
-        const now = iso();
-        const grows = c.receivers.length > 0 ? 1 : 0;
-        // The claim: the request still waits for this wave, and no other process holds it now.
-        const claimed = await client.query<{ waves: number; message: string }>(
-          `UPDATE blood_requests SET next_wave_at = $5, waves = waves + $3
-           WHERE id = (SELECT id FROM blood_requests WHERE id = $1 AND next_wave_at = $2 AND state = 'open' AND expires_at > $4
-                       FOR NO KEY UPDATE SKIP LOCKED)
-           RETURNING waves, message`,
-          [c.requestId, c.nextWaveAt, grows, now, grows ? c.followingWaveAt : null],
-        );
-        const wave = claimed.rows[0];
-        if (!wave) return { sent: false } as const;
-        if (!grows) return { sent: false } as const;
-        const added = await client.query<{ id: number; push: boolean }>(
-          `INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km, wave)
-           SELECT $1, d.id, $3, asked.km, $5 FROM unnest($2::integer[], $4::double precision[]) WITH ORDINALITY AS asked (id, km, n)
-           JOIN donors d ON d.id = asked.id AND NOT d.blocked ORDER BY asked.n
-           ON CONFLICT (request_id, receiver_id) DO NOTHING
-           RETURNING receiver_id AS id, (SELECT push_notifications FROM donors WHERE id = receiver_id) AS push`,
-          [c.requestId, c.receivers.map((r) => r.id), now, c.receivers.map((r) => r.proximityKm), wave.waves],
-        );
-        const inserted = new Map(added.rows.map((a) => [a.id, a.push]));
-        const receiverIds = c.receivers.map((r) => r.id).filter((id) => inserted.has(id));
-        const wantPush = receiverIds.filter((id) => inserted.get(id));
-        return {
-          sent: true,
-          receiverIds,
-          message: wave.message,
-          ...(await pushTargets(client, wantPush, now.slice(0, 10), c.pushesPerDonorPerDay)),
-        } as const;
-      }),
+    async pushesSpent(donorIds, day, max) {
+      const { rows } = await pool.query<{ id: number }>(
+        'SELECT donor_id AS id FROM push_counts WHERE donor_id = ANY($1::integer[]) AND day = $2 AND sent >= $3',
+        [donorIds, day, max],
+      );
+      return new Set(rows.map((d) => d.id));
+    },
+
+    async sendWaves(claims) {
+      // One after another: the wave job holds one connection at a time for each of its lanes.
+      const outcomes: WaveOutcome[] = [];
+      for (const c of claims) outcomes.push(await sendWave(pool, c));
+      return outcomes;
+    },
 
     async countSearch(donorId, hour, max) {
       const { rows } = await pool.query(
