@@ -89,8 +89,8 @@ export interface DonorExtras {
 export interface Tallies {
   /** Requests sent per day, group, stored state and the day they expire. */
   requestDays(sinceDay: string): Promise<Array<{ day: string; bloodGroupId: number; state: string; expiresDay: string; n: number }>>;
-  /** Of those, the ones still open or covered that expired today by `now`: per day sent and group. */
-  expiredToday(todayStart: string, now: string, sinceDay: string): Promise<Array<{ day: string; bloodGroupId: number; n: number }>>;
+  /** Of those, the ones still open or covered that expired today by `now`: per day sent and stored state. */
+  expiredToday(today: string, now: string, sinceDay: string): Promise<Array<{ day: string; state: string; n: number }>>;
   /** When each request sent since `since` had its first standing "can donate". */
   firstAnswers(since: string): Promise<Array<{ createdAt: string; firstAt: string }>>;
   pushDays(sinceDay: string): Promise<Array<{ day: string; sent: number; leftOut: number }>>;
@@ -379,12 +379,12 @@ export function consoleStore(sql: Sql): ConsoleStore {
           ),
         );
       },
-      async expiredToday(todayStart, now, sinceDay) {
+      async expiredToday(today, now, sinceDay) {
         return numbers(
           await sql.all(
-            `SELECT substr(created_at, 1, 10) AS day, blood_group_id AS "bloodGroupId", count(*) AS n FROM blood_requests
+            `SELECT substr(created_at, 1, 10) AS day, state, count(*) AS n FROM blood_requests
              WHERE expires_at >= ? AND expires_at <= ? AND state IN ('open', 'covered') AND created_at >= ? GROUP BY 1, 2`,
-            [todayStart, now, sinceDay],
+            [today, now, sinceDay],
           ),
         );
       },
