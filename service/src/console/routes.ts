@@ -290,8 +290,8 @@ export function consoleRoutes(deps: ConsoleDeps) {
         ...(route.query && { querystring: route.query }),
         ...(route.params && { params: route.params }),
         response: { 200: route.reply },
-        summary: route.summary,
-        tags: ['console'],
+        // The published description is the app's; the console's contract lives in common/api/console.ts.
+        hide: true,
       };
       if (route === c.SignIn) {
         app.post(route.path, { schema }, async (request, reply) => {
