@@ -96,7 +96,7 @@ export async function donorsByGroup(store: Store, config: Config, now = Date.now
   const resting = new Map((latest === undefined ? [] : await tallies.resting(latest)).map((r) => [r.bloodGroupId, r.n]));
   const paused = new Map((await tallies.paused(day, latest ?? Number.MAX_SAFE_INTEGER)).map((r) => [r.bloodGroupId, r]));
   const requested = new Map<number, number>();
-  for (const r of await tallies.requestDays(isoDay(day - (DEMAND_DAYS - 1)))) requested.set(r.bloodGroupId, (requested.get(r.bloodGroupId) ?? 0) + r.n);
+  for (const r of await tallies.requestedGroups(isoDay(day - (DEMAND_DAYS - 1)))) requested.set(r.bloodGroupId, r.n);
   return {
     groups: BLOOD_GROUPS.map(({ Id }) => {
       const pause = paused.get(Id) ?? { n: 0, resting: 0 };

@@ -87,8 +87,10 @@ export interface DonorExtras {
 
 /** Rows of the tallies, as the figures read them. */
 export interface Tallies {
-  /** Requests sent per day, group, stored state and the day they expire. */
-  requestDays(sinceDay: string): Promise<Array<{ day: string; bloodGroupId: number; state: string; expiresDay: string; n: number }>>;
+  /** Requests sent per day, stored state and the day they expire. */
+  requestDays(sinceDay: string): Promise<Array<{ day: string; state: string; expiresDay: string; n: number }>>;
+  /** Requests sent since the day, per blood group asked for. */
+  requestedGroups(sinceDay: string): Promise<Array<{ bloodGroupId: number; n: number }>>;
   /** Of those, the ones still open or covered that expired today by `now`: per day sent and stored state. */
   expiredToday(today: string, now: string, sinceDay: string): Promise<Array<{ day: string; state: string; n: number }>>;
   /** When each request sent since `since` had its first standing "can donate". */
@@ -227,8 +229,12 @@ function requestConditions(f: RequestFilter, now: string): { where: string; valu
 /** The console's store over an engine's statements. */
 export function consoleStore(sql: Sql): ConsoleStore {
   const iso = (ms: number) => new Date(ms).toISOString();
-  const numbers = <T extends object>(rows: T[]): T[] =>
-    rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^(n|sent|leftOut|resting|blocked|bloodGroupId)$/.test(k) ? Number(v) : v])) as T);
+  // PostgreSQL answers sums and counts as texts.
+  const COUNTED = ['n', 'sent', 'leftOut', 'resting', 'bloodGroupId'] as const;
+  const numbers = <T extends object>(rows: T[]): T[] => {
+    for (const row of rows as Array<Record<string, unknown>>) for (const k of COUNTED) if (typeof row[k] === 'string') row[k] = Number(row[k]);
+    return rows;
+  };
   return {
     operators: {
       async add(name, role, passwordHash) {
@@ -373,8 +379,16 @@ export function consoleStore(sql: Sql): ConsoleStore {
       async requestDays(sinceDay) {
         return numbers(
           await sql.all(
-            `SELECT day, blood_group_id AS "bloodGroupId", state, expires_day AS "expiresDay", n
-             FROM console_request_days WHERE day >= ? AND n <> 0`,
+            `SELECT day, state, expires_day AS "expiresDay", sum(n) AS n FROM console_request_days
+             WHERE day >= ? GROUP BY day, state, expires_day HAVING sum(n) <> 0`,
+            [sinceDay],
+          ),
+        );
+      },
+      async requestedGroups(sinceDay) {
+        return numbers(
+          await sql.all(
+            `SELECT blood_group_id AS "bloodGroupId", sum(n) AS n FROM console_request_days WHERE day >= ? GROUP BY blood_group_id`,
             [sinceDay],
           ),
         );
