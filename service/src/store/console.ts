@@ -501,7 +501,7 @@ export const SQLITE_CONSOLE_STEP = `
   );
   ALTER TABLE feedback ADD COLUMN read_at TEXT;
   CREATE INDEX feedback_unread ON feedback (id) WHERE read_at IS NULL;
-  CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at, blood_group_id);
+  CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at);
   CREATE INDEX donors_resting ON donors (donated_day, blood_group_id) WHERE blocked = 0;
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE blocked = 0 AND paused_until_day IS NOT NULL;
 

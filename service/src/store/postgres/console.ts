@@ -66,7 +66,7 @@ export const POSTGRES_CONSOLE_STEP = `
   );
   ALTER TABLE feedback ADD COLUMN read_at text;
   CREATE INDEX feedback_unread ON feedback (id) WHERE read_at IS NULL;
-  CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at, blood_group_id);
+  CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at);
   CREATE INDEX donors_resting ON donors (donated_day, blood_group_id) WHERE NOT blocked;
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE NOT blocked AND paused_until_day IS NOT NULL;
 
