@@ -9,9 +9,9 @@ import type { Store } from '../store/types';
 import { SEEDED_PAGES } from '../store/seed';
 import { listFeedback } from './feedback';
 import { addOperator, listOperators, removeOperator } from './operators';
+import { UsageError } from './usage_error';
 
-/** A mistake of the operator's: shown as it is, and the tool ends with status 1. */
-export class UsageError extends Error {}
+export { UsageError };
 
 const MAX_PAGE_BYTES = 1024 * 1024;
 
