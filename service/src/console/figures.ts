@@ -128,14 +128,14 @@ export async function registrationsByWeek(store: Store, now = Date.now()): Promi
   return { weeks: weeks.map((w) => ({ week: isoDay(w), registered: perWeek.get(w)! })) };
 }
 
-export async function placesMap(store: Store, now = Date.now()): Promise<ConsoleReply<typeof PlacesMap>> {
+export async function placesMap(store: Store): Promise<ConsoleReply<typeof PlacesMap>> {
   const { tallies } = store.console;
   const places = new Map<string, ConsoleReply<typeof PlacesMap>['places'][number]>();
   const key = (lat: number, lon: number) => `${lat},${lon}`;
   for (const p of await tallies.donorPlaces(MAP_PLACES_MAX)) {
     places.set(key(p.latitude, p.longitude), { place: p.place, country: p.country, lat: p.latitude, lon: p.longitude, donors: p.n, requests: 0 });
   }
-  for (const p of await tallies.requestPlaces(isoDay(today(now) - (OVERVIEW_DAYS - 1)), MAP_PLACES_MAX)) {
+  for (const p of await tallies.requestPlaces(MAP_PLACES_MAX)) {
     const known = places.get(key(p.latitude, p.longitude));
     if (known) known.requests = p.n;
     else {

@@ -103,7 +103,8 @@ export interface Tallies {
   paused(today: number, latestDay: number): Promise<Array<{ bloodGroupId: number; n: number; resting: number }>>;
   donorDays(sinceDay: string): Promise<Array<{ day: string; n: number }>>;
   donorPlaces(limit: number): Promise<Array<{ latitude: number; longitude: number; place: string; country: string; n: number }>>;
-  requestPlaces(sinceDay: string, limit: number): Promise<Array<{ latitude: number; longitude: number; place: string; n: number }>>;
+  /** Requests kept per place, the most first. */
+  requestPlaces(limit: number): Promise<Array<{ latitude: number; longitude: number; place: string; n: number }>>;
 }
 
 export interface ConsoleStore {
@@ -441,13 +442,9 @@ export function consoleStore(sql: Sql): ConsoleStore {
           await sql.all(`SELECT latitude, longitude, place, country, n FROM console_donor_places WHERE n > 0 ORDER BY n DESC LIMIT ?`, [limit]),
         );
       },
-      async requestPlaces(sinceDay, limit) {
+      async requestPlaces(limit) {
         return numbers(
-          await sql.all(
-            `SELECT latitude, longitude, max(place) AS place, sum(n) AS n FROM console_request_places
-             WHERE day >= ? GROUP BY latitude, longitude HAVING sum(n) > 0 ORDER BY 4 DESC LIMIT ?`,
-            [sinceDay, limit],
-          ),
+          await sql.all(`SELECT latitude, longitude, place, n FROM console_request_places WHERE n > 0 ORDER BY n DESC LIMIT ?`, [limit]),
         );
       },
     },
@@ -550,25 +547,22 @@ export const SQLITE_CONSOLE_STEP = `
       ON CONFLICT DO UPDATE SET n = n + 1;
   END;
 
+  -- Requests per place of all those kept: the prune keeps NOTIFICATION_RETENTION_DAYS of them.
   CREATE TABLE console_request_places (
-    day TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, place TEXT NOT NULL, n INTEGER NOT NULL,
-    PRIMARY KEY (day, latitude, longitude)
+    latitude REAL NOT NULL, longitude REAL NOT NULL, place TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (latitude, longitude)
   );
   INSERT INTO console_request_places
-    SELECT substr(created_at, 1, 10), latitude, longitude, max(place), count(*) FROM blood_requests
-    WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2, 3;
+    SELECT latitude, longitude, max(place), count(*) FROM blood_requests WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2;
   CREATE TRIGGER console_request_place_added AFTER INSERT ON blood_requests WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL BEGIN
-    INSERT INTO console_request_places VALUES (substr(NEW.created_at, 1, 10), NEW.latitude, NEW.longitude, NEW.place, 1)
-      ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
+    INSERT INTO console_request_places VALUES (NEW.latitude, NEW.longitude, NEW.place, 1) ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
   END;
   CREATE TRIGGER console_request_place_removed AFTER DELETE ON blood_requests WHEN OLD.latitude IS NOT NULL AND OLD.longitude IS NOT NULL BEGIN
-    UPDATE console_request_places SET n = n - 1 WHERE day = substr(OLD.created_at, 1, 10) AND latitude = OLD.latitude AND longitude = OLD.longitude;
+    UPDATE console_request_places SET n = n - 1 WHERE latitude = OLD.latitude AND longitude = OLD.longitude;
   END;
-  CREATE TRIGGER console_request_place_changed AFTER UPDATE OF created_at, latitude, longitude, place ON blood_requests
-    WHEN OLD.created_at IS NOT NEW.created_at OR OLD.latitude IS NOT NEW.latitude OR OLD.longitude IS NOT NEW.longitude
-      OR OLD.place IS NOT NEW.place BEGIN
-    UPDATE console_request_places SET n = n - 1 WHERE day = substr(OLD.created_at, 1, 10) AND latitude = OLD.latitude AND longitude = OLD.longitude;
-    INSERT INTO console_request_places SELECT substr(NEW.created_at, 1, 10), NEW.latitude, NEW.longitude, NEW.place, 1
+  CREATE TRIGGER console_request_place_changed AFTER UPDATE OF latitude, longitude, place ON blood_requests
+    WHEN OLD.latitude IS NOT NEW.latitude OR OLD.longitude IS NOT NEW.longitude OR OLD.place IS NOT NEW.place BEGIN
+    UPDATE console_request_places SET n = n - 1 WHERE latitude = OLD.latitude AND longitude = OLD.longitude;
+    INSERT INTO console_request_places SELECT NEW.latitude, NEW.longitude, NEW.place, 1
       WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
       ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
   END;
