@@ -16,7 +16,7 @@ import {
 } from '../../../common/api/console';
 import { REQUEST_STATES } from '../../../common/api/request_loop';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
-import { headlineCounts, loopFiguresOfCounts, median } from '../admin/commands';
+import { loopFiguresOfCounts, median } from '../admin/commands';
 import type { Config } from '../config';
 import { donationIntervals } from '../endpoints/request_dates';
 import { isoDay, latestDonationDay, today } from '../matching/eligibility';
@@ -147,9 +147,21 @@ export async function placesMap(store: Store): Promise<ConsoleReply<typeof Place
   return { places: all.slice(0, MAP_PLACES_MAX) };
 }
 
-/** The admin's `counts`, from the same queries. */
-export async function headline(store: Store, config: Config): Promise<ConsoleReply<typeof Counts>> {
-  const { donors, blocked, eligible, sessions, pushes } = await headlineCounts(store, config);
+/**
+ * The figures of the admin's `counts`: its own queries for sessions, today's
+ * pushes and the requests of 30 days (index ranges); the donors from the
+ * tallies, where `counts` reads every donor.
+ */
+export async function headline(store: Store, config: Config, now = Date.now()): Promise<ConsoleReply<typeof Counts>> {
+  let donors = 0;
+  let blocked = 0;
+  for (const r of await store.console.tallies.donorGroups()) {
+    donors += r.n;
+    if (r.blocked) blocked += r.n;
+  }
+  const eligible = (await donorsByGroup(store, config, now)).groups.reduce((n, g) => n + g.eligibleToday, 0);
+  const sessions = await store.sessions.countActive(now);
+  const pushes = await store.requests.pushCounts(isoDay(today(now)));
   const { byState, minutesToFirstCanDonate } = await loopFiguresOfCounts(store);
   const state = (s: keyof StateCounts) => byState[s] ?? 0;
   return {
