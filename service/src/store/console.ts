@@ -91,6 +91,8 @@ export interface Tallies {
   requestDays(sinceDay: string): Promise<Array<{ day: string; state: string; expiresDay: string; n: number }>>;
   /** Requests sent since the day, per blood group asked for. */
   requestedGroups(sinceDay: string): Promise<Array<{ bloodGroupId: number; n: number }>>;
+  /** The states shown at `now` of the requests sent from `from` to before `until` (ISO), read request by request. */
+  statesBetween(from: string, until: string, now: string): Promise<Array<{ state: RequestState; n: number }>>;
   /** Of those, the ones still open or covered that expired today by `now`: per day sent and stored state. */
   expiredToday(today: string, now: string, sinceDay: string): Promise<Array<{ day: string; state: string; n: number }>>;
   /** When each request sent since `since` had its first standing "can donate". */
@@ -394,6 +396,14 @@ export function consoleStore(sql: Sql): ConsoleStore {
           ),
         );
       },
+      async statesBetween(from, until, now) {
+        return numbers(
+          await sql.all(
+            `SELECT ${SHOWN_STATE('r', '?')} AS state, count(*) AS n FROM blood_requests r WHERE r.created_at >= ? AND r.created_at < ? GROUP BY 1`,
+            [now, from, until],
+          ),
+        );
+      },
       async expiredToday(today, now, sinceDay) {
         return numbers(
           await sql.all(
@@ -419,8 +429,7 @@ export function consoleStore(sql: Sql): ConsoleStore {
       async resting(latestDay) {
         return numbers(
           await sql.all(
-            `SELECT blood_group_id AS "bloodGroupId", count(*) AS n FROM donors
-             WHERE blocked = ${sql.no} AND donated_day > ? GROUP BY blood_group_id`,
+            `SELECT blood_group_id AS "bloodGroupId", sum(n) AS n FROM console_donor_rests WHERE donated_day > ? GROUP BY blood_group_id`,
             [latestDay],
           ),
         );
@@ -499,7 +508,6 @@ export const SQLITE_CONSOLE_STEP = `
   ALTER TABLE feedback ADD COLUMN read_at TEXT;
   CREATE INDEX feedback_unread ON feedback (id) WHERE read_at IS NULL;
   CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at);
-  CREATE INDEX donors_resting ON donors (donated_day, blood_group_id) WHERE blocked = 0;
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE blocked = 0 AND paused_until_day IS NOT NULL;
 
   CREATE TABLE console_first_answers (
@@ -580,6 +588,25 @@ export const SQLITE_CONSOLE_STEP = `
   END;
   CREATE TRIGGER console_pushes_removed AFTER DELETE ON push_counts BEGIN
     UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day;
+  END;
+
+  CREATE TABLE console_donor_rests (
+    donated_day INTEGER NOT NULL, blood_group_id INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (donated_day, blood_group_id)
+  );
+  INSERT INTO console_donor_rests
+    SELECT donated_day, blood_group_id, count(*) FROM donors WHERE blocked = 0 AND donated_day IS NOT NULL GROUP BY 1, 2;
+  CREATE TRIGGER console_rest_added AFTER INSERT ON donors WHEN NEW.blocked = 0 AND NEW.donated_day IS NOT NULL BEGIN
+    INSERT INTO console_donor_rests VALUES (NEW.donated_day, NEW.blood_group_id, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER console_rest_removed AFTER DELETE ON donors WHEN OLD.blocked = 0 AND OLD.donated_day IS NOT NULL BEGIN
+    UPDATE console_donor_rests SET n = n - 1 WHERE donated_day = OLD.donated_day AND blood_group_id = OLD.blood_group_id;
+  END;
+  CREATE TRIGGER console_rest_changed AFTER UPDATE OF last_donation_date, blood_group_id, blocked ON donors
+    WHEN OLD.donated_day IS NOT NEW.donated_day OR OLD.blood_group_id IS NOT NEW.blood_group_id OR OLD.blocked IS NOT NEW.blocked BEGIN
+    UPDATE console_donor_rests SET n = n - 1
+      WHERE OLD.blocked = 0 AND donated_day = OLD.donated_day AND blood_group_id = OLD.blood_group_id;
+    INSERT INTO console_donor_rests SELECT NEW.donated_day, NEW.blood_group_id, 1 WHERE NEW.blocked = 0 AND NEW.donated_day IS NOT NULL
+      ON CONFLICT DO UPDATE SET n = n + 1;
   END;
 
   CREATE TABLE console_donor_groups (blood_group_id INTEGER NOT NULL, blocked INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (blood_group_id, blocked));
