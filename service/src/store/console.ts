@@ -163,6 +163,9 @@ export interface Sql {
   readonly yes: string;
 }
 
+/** Rows each day's push tally is spread over. */
+export const PUSH_SHARDS = 8;
+
 /** A session's id in the console: the start of its token's hash, which reveals nothing of the token. */
 export const SESSION_ID_LENGTH = 16;
 
@@ -417,7 +420,9 @@ export function consoleStore(sql: Sql): ConsoleStore {
         return sql.all(`SELECT created_at AS "createdAt", first_at AS "firstAt" FROM console_first_answers WHERE created_at >= ?`, [since]);
       },
       async pushDays(sinceDay) {
-        return numbers(await sql.all(`SELECT day, sent, left_out AS "leftOut" FROM console_push_days WHERE day >= ?`, [sinceDay]));
+        return numbers(
+          await sql.all(`SELECT day, sum(sent) AS sent, sum(left_out) AS "leftOut" FROM console_push_days WHERE day >= ? GROUP BY day`, [sinceDay]),
+        );
       },
       async donorGroups() {
         const rows = await sql.all<{ bloodGroupId: number; blocked: unknown; n: number }>(
@@ -575,19 +580,22 @@ export const SQLITE_CONSOLE_STEP = `
       ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
   END;
 
-  CREATE TABLE console_push_days (day TEXT PRIMARY KEY, sent INTEGER NOT NULL, left_out INTEGER NOT NULL);
-  INSERT INTO console_push_days SELECT day, sum(sent), sum(left_out) FROM push_counts GROUP BY day;
+  -- A row per day and shard of donors: pushes to many donors at once do not all wait for one row.
+  CREATE TABLE console_push_days (
+    day TEXT NOT NULL, shard INTEGER NOT NULL, sent INTEGER NOT NULL, left_out INTEGER NOT NULL, PRIMARY KEY (day, shard)
+  );
+  INSERT INTO console_push_days SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM push_counts GROUP BY 1, 2;
   CREATE TRIGGER console_pushes_added AFTER INSERT ON push_counts BEGIN
-    INSERT INTO console_push_days VALUES (NEW.day, NEW.sent, NEW.left_out)
+    INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
       ON CONFLICT DO UPDATE SET sent = sent + excluded.sent, left_out = left_out + excluded.left_out;
   END;
-  CREATE TRIGGER console_pushes_changed AFTER UPDATE OF day, sent, left_out ON push_counts BEGIN
-    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day;
-    INSERT INTO console_push_days VALUES (NEW.day, NEW.sent, NEW.left_out)
+  CREATE TRIGGER console_pushes_changed AFTER UPDATE OF donor_id, day, sent, left_out ON push_counts BEGIN
+    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
+    INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
       ON CONFLICT DO UPDATE SET sent = sent + excluded.sent, left_out = left_out + excluded.left_out;
   END;
   CREATE TRIGGER console_pushes_removed AFTER DELETE ON push_counts BEGIN
-    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day;
+    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
   END;
 
   CREATE TABLE console_donor_rests (

@@ -1,6 +1,6 @@
 // The console's store on PostgreSQL: the shared statements with `$n` markers, and its schema step.
 import type { Pool } from 'pg';
-import { type ConsoleStore, consoleStore } from '../console';
+import { type ConsoleStore, PUSH_SHARDS, consoleStore } from '../console';
 
 /** `?` markers as PostgreSQL's `$1, $2, ...`; the statements hold no `?` of their own. */
 const numbered = (text: string) => {
@@ -131,20 +131,24 @@ export const POSTGRES_CONSOLE_STEP = `
       OR OLD.latitude IS DISTINCT FROM NEW.latitude OR OLD.longitude IS DISTINCT FROM NEW.longitude OR OLD.place IS DISTINCT FROM NEW.place)
     EXECUTE FUNCTION console_request_changed();
 
-  CREATE TABLE console_push_days (day text PRIMARY KEY, sent integer NOT NULL, left_out integer NOT NULL);
-  INSERT INTO console_push_days SELECT day, sum(sent), sum(left_out) FROM push_counts GROUP BY day;
+  CREATE TABLE console_push_days (
+    day text NOT NULL, shard integer NOT NULL, sent integer NOT NULL, left_out integer NOT NULL, PRIMARY KEY (day, shard)
+  );
+  INSERT INTO console_push_days SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM push_counts GROUP BY 1, 2;
   CREATE FUNCTION console_pushes_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP IN ('UPDATE', 'DELETE') THEN
-      UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day;
+      UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out
+        WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
     END IF;
     IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      INSERT INTO console_push_days VALUES (NEW.day, NEW.sent, NEW.left_out)
-        ON CONFLICT (day) DO UPDATE SET sent = console_push_days.sent + excluded.sent, left_out = console_push_days.left_out + excluded.left_out;
+      INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
+        ON CONFLICT (day, shard) DO UPDATE
+        SET sent = console_push_days.sent + excluded.sent, left_out = console_push_days.left_out + excluded.left_out;
     END IF;
     RETURN NULL;
   END $$;
-  CREATE TRIGGER console_pushes_changed AFTER INSERT OR DELETE OR UPDATE OF day, sent, left_out ON push_counts
+  CREATE TRIGGER console_pushes_changed AFTER INSERT OR DELETE OR UPDATE OF donor_id, day, sent, left_out ON push_counts
     FOR EACH ROW EXECUTE FUNCTION console_pushes_changed();
 
   CREATE TABLE console_donor_rests (
