@@ -108,7 +108,7 @@ async function counts(store: Store, config: Config): Promise<string> {
 export const FIGURE_DAYS = 30;
 const percent = (part: number, whole: number) => (whole === 0 ? 'none' : `${Math.round((100 * part) / whole)} % (${part} of ${whole})`);
 
-export function median(values: number[]): number | undefined {
+function median(values: number[]): number | undefined {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
   if (sorted.length === 0) return undefined;

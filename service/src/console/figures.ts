@@ -16,13 +16,14 @@ import {
 } from '../../../common/api/console';
 import { REQUEST_STATES } from '../../../common/api/request_loop';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
-import { FIGURE_DAYS, median } from '../admin/commands';
+import { FIGURE_DAYS } from '../admin/commands';
 import type { Config } from '../config';
 import { donationIntervals } from '../endpoints/request_dates';
 import { isoDay, latestDonationDay, today } from '../matching/eligibility';
 import type { Store } from '../store/types';
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const minutesOf = (ms: number | null) => (ms === null ? null : ms / 60_000);
 
 type StateCounts = { met: number; covered: number; closed: number; expired: number; open: number };
 const noStates = (): StateCounts => ({ met: 0, covered: 0, closed: 0, expired: 0, open: 0 });
@@ -63,12 +64,10 @@ export async function requestsByDay(store: Store, now = Date.now()): Promise<Con
 export async function weeklyAnswers(store: Store, now = Date.now()): Promise<ConsoleReply<typeof WeeklyAnswers>> {
   const weeks = lastWeeks(OVERVIEW_WEEKS, now);
   const byDay = await requestStatesByDay(store, weeks[0]!, now);
-  const minutes = new Map<number, number[]>(weeks.map((w) => [w, []]));
-  for (const { createdAt, firstAt } of await store.console.tallies.firstAnswers(isoDay(weeks[0]!))) {
-    minutes.get(mondayOf(dayNumber(createdAt)))?.push((Date.parse(firstAt) - Date.parse(createdAt)) / 60_000);
-  }
+  const dayStart = (day: number) => iso(day * 86_400_000);
+  const answers = await Promise.all(weeks.map((monday) => store.console.tallies.firstAnswers(dayStart(monday), dayStart(monday + 7))));
   return {
-    weeks: weeks.map((monday) => {
+    weeks: weeks.map((monday, i) => {
       let requests = 0;
       let met = 0;
       for (let d = monday; d < monday + 7; d++) {
@@ -82,7 +81,7 @@ export async function weeklyAnswers(store: Store, now = Date.now()): Promise<Con
         requests,
         met,
         shareMet: requests === 0 ? null : met / requests,
-        medianMinutesToCanDonate: median(minutes.get(monday)!) ?? null,
+        medianMinutesToCanDonate: minutesOf(answers[i]!.medianMs),
       };
     }),
   };
@@ -162,8 +161,9 @@ async function loopHeadline(store: Store, now: number) {
   }
   const boundary = await store.console.tallies.statesBetween(iso(since), iso(firstWholeDay * 86_400_000), iso(now));
   for (const { state, n } of boundary) states[state] += n;
-  const minutes = (await store.console.tallies.firstAnswers(iso(since))).map((f) => (Date.parse(f.firstAt) - Date.parse(f.createdAt)) / 60_000);
-  return { states, minutes };
+  // Requests are never sent in the future: the end of today bounds them all.
+  const answers = await store.console.tallies.firstAnswers(iso(since), iso((today(now) + 1) * 86_400_000));
+  return { states, answers };
 }
 
 /**
@@ -181,7 +181,7 @@ export async function headline(store: Store, config: Config, now = Date.now()): 
   const eligible = (await donorsByGroup(store, config, now)).groups.reduce((n, g) => n + g.eligibleToday, 0);
   const sessions = await store.sessions.countActive(now);
   const pushes = await store.requests.pushCounts(isoDay(today(now)));
-  const { states, minutes } = await loopHeadline(store, now);
+  const { states, answers } = await loopHeadline(store, now);
   return {
     donors,
     blockedDonors: blocked,
@@ -190,7 +190,7 @@ export async function headline(store: Store, config: Config, now = Date.now()): 
     pushesSentToday: pushes.sent,
     pushesLeftOutToday: pushes.leftOut,
     requestsByState: states,
-    requestsWithCanDonate: minutes.length,
-    medianMinutesToCanDonate: median(minutes) ?? null,
+    requestsWithCanDonate: answers.count,
+    medianMinutesToCanDonate: minutesOf(answers.medianMs),
   };
 }

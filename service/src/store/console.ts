@@ -95,8 +95,8 @@ export interface Tallies {
   statesBetween(from: string, until: string, now: string): Promise<Array<{ state: RequestState; n: number }>>;
   /** Of those, the ones still open or covered that expired today by `now`: per day sent and stored state. */
   expiredToday(today: string, now: string, sinceDay: string): Promise<Array<{ day: string; state: string; n: number }>>;
-  /** When each request sent since `since` had its first standing "can donate". */
-  firstAnswers(since: string): Promise<Array<{ createdAt: string; firstAt: string }>>;
+  /** Of the requests sent from `from` to before `until` (ISO): how many have a standing "can donate", and the median milliseconds to the first. */
+  firstAnswers(from: string, until: string): Promise<{ count: number; medianMs: number | null }>;
   pushDays(sinceDay: string): Promise<Array<{ day: string; sent: number; leftOut: number }>>;
   donorGroups(): Promise<Array<{ bloodGroupId: number; blocked: number; n: number }>>;
   /** Donors not blocked who donated after `latestDay`, per group. */
@@ -416,8 +416,13 @@ export function consoleStore(sql: Sql): ConsoleStore {
           ),
         );
       },
-      async firstAnswers(since) {
-        return sql.all(`SELECT created_at AS "createdAt", first_at AS "firstAt" FROM console_first_answers WHERE created_at >= ?`, [since]);
+      async firstAnswers(from, until) {
+        const range = 'FROM console_first_answers WHERE created_at >= ? AND created_at < ?';
+        const count = Number((await sql.all<{ n: number }>(`SELECT count(*) AS n ${range}`, [from, until]))[0]!.n);
+        if (count === 0) return { count, medianMs: null };
+        // The middle one, or the middle two of an even count.
+        const middle = await sql.all<{ ms: number }>(`SELECT ms ${range} ORDER BY ms LIMIT ? OFFSET ?`, [from, until, 2 - (count % 2), Math.floor((count - 1) / 2)]);
+        return { count, medianMs: middle.reduce((sum, r) => sum + Number(r.ms), 0) / middle.length };
       },
       async pushDays(sinceDay) {
         return numbers(
@@ -481,6 +486,12 @@ export function sqliteConsoleStore(db: Database): ConsoleStore {
   });
 }
 
+/** Keeps the first standing "can donate" of the requests `where` picks, and the milliseconds it took. */
+const firstAnswerOf = (where: string) => `INSERT INTO console_first_answers (request_id, created_at, first_at, ms)
+    SELECT id, created_at, first_at, CAST(round((julianday(first_at) - julianday(created_at)) * 86400000.0) AS INTEGER) FROM (
+      SELECT r.id, r.created_at, min(n.answered_at) AS first_at FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
+      WHERE ${where} AND n.answered_at IS NOT NULL GROUP BY r.id, r.created_at);`;
+
 // Schema step (SQLite). The tallies are kept by triggers, so every path that
 // writes donors, requests, answers or pushes keeps them, and a chart reads a
 // few hundred rows instead of every donor or request.
@@ -516,24 +527,18 @@ export const SQLITE_CONSOLE_STEP = `
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE blocked = 0 AND paused_until_day IS NOT NULL;
 
   CREATE TABLE console_first_answers (
-    request_id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, first_at TEXT NOT NULL
+    request_id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, first_at TEXT NOT NULL, ms INTEGER NOT NULL
   );
-  CREATE INDEX console_first_answers_by_age ON console_first_answers (created_at);
-  INSERT INTO console_first_answers
-    SELECT r.id, r.created_at, min(n.answered_at) FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
-    WHERE n.answered_at IS NOT NULL GROUP BY r.id, r.created_at;
+  CREATE INDEX console_first_answers_by_age ON console_first_answers (created_at, ms);
+  ${firstAnswerOf('true')}
   CREATE TRIGGER console_answer_changed AFTER UPDATE OF answer, answered_at ON notifications
     WHEN OLD.answer IS NOT NEW.answer OR OLD.answered_at IS NOT NEW.answered_at BEGIN
     DELETE FROM console_first_answers WHERE request_id = NEW.request_id;
-    INSERT INTO console_first_answers
-      SELECT r.id, r.created_at, min(n.answered_at) FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
-      WHERE r.id = NEW.request_id AND n.answered_at IS NOT NULL GROUP BY r.id, r.created_at;
+    ${firstAnswerOf('r.id = NEW.request_id')}
   END;
   CREATE TRIGGER console_answer_removed AFTER DELETE ON notifications WHEN OLD.answer = 1 BEGIN
     DELETE FROM console_first_answers WHERE request_id = OLD.request_id;
-    INSERT INTO console_first_answers
-      SELECT r.id, r.created_at, min(n.answered_at) FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
-      WHERE r.id = OLD.request_id AND n.answered_at IS NOT NULL GROUP BY r.id, r.created_at;
+    ${firstAnswerOf('r.id = OLD.request_id')}
   END;
 
   CREATE TABLE console_request_days (

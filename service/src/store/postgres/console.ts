@@ -17,11 +17,17 @@ export function postgresConsoleStore(pool: Pool): ConsoleStore {
   });
 }
 
+/** Keeps the first standing "can donate" of the requests `where` picks, and the milliseconds it took. */
+function firstAnswerOf(where: string): string {
+  return `INSERT INTO console_first_answers (request_id, created_at, first_at, ms)
+    SELECT id, created_at, first_at, round(extract(epoch FROM first_at::timestamptz - created_at::timestamptz) * 1000)::bigint FROM (
+      SELECT r.id, r.created_at, min(n.answered_at) AS first_at FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
+      WHERE ${where} AND n.answered_at IS NOT NULL GROUP BY r.id, r.created_at) AS f;`;
+}
+
 /** How each tally is counted afresh from the rows it counts. */
 const TALLY_FILLS = {
-  console_first_answers: `INSERT INTO console_first_answers
-     SELECT r.id, r.created_at, min(n.answered_at) FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
-     WHERE n.answered_at IS NOT NULL GROUP BY r.id, r.created_at;`,
+  console_first_answers: firstAnswerOf('true'),
   console_request_days: `INSERT INTO console_request_days
      SELECT substr(created_at, 1, 10), blood_group_id, state, substr(expires_at, 1, 10), count(*) FROM blood_requests GROUP BY 1, 2, 3, 4;`,
   console_request_places: `INSERT INTO console_request_places
@@ -51,9 +57,7 @@ export const CONSOLE_TABLES = ['operators', 'operator_sessions', 'console_audit'
 
 const RECOMPUTE_FIRST_ANSWER = (request: string) => `
     DELETE FROM console_first_answers WHERE request_id = ${request};
-    INSERT INTO console_first_answers
-      SELECT r.id, r.created_at, min(n.answered_at) FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
-      WHERE r.id = ${request} AND n.answered_at IS NOT NULL GROUP BY r.id, r.created_at;`;
+    ${firstAnswerOf(`r.id = ${request}`)}`;
 
 // Schema step (PostgreSQL): as SQLite's, the tallies kept by row triggers.
 export const POSTGRES_CONSOLE_STEP = `
@@ -87,8 +91,8 @@ export const POSTGRES_CONSOLE_STEP = `
   CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at);
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE NOT blocked AND paused_until_day IS NOT NULL;
 
-  CREATE TABLE console_first_answers (request_id integer PRIMARY KEY, created_at text NOT NULL, first_at text NOT NULL);
-  CREATE INDEX console_first_answers_by_age ON console_first_answers (created_at);
+  CREATE TABLE console_first_answers (request_id integer PRIMARY KEY, created_at text NOT NULL, first_at text NOT NULL, ms bigint NOT NULL);
+  CREATE INDEX console_first_answers_by_age ON console_first_answers (created_at, ms);
   ${TALLY_FILLS.console_first_answers}
   CREATE FUNCTION console_answer_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
