@@ -145,7 +145,7 @@ async function main(): Promise<void> {
       const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
       await pool.query('VACUUM ANALYZE');
       await pool.end();
-      console.log(`Copied them into PostgreSQL (copy-to-postgres, the tallies filled by its triggers, then VACUUM ANALYZE) in ${seconds(started)}`);
+      console.log(`Copied them into PostgreSQL (copy-to-postgres, which counts the tallies at its end, then VACUUM ANALYZE) in ${seconds(started)}`);
     }
     for (const engine of engines) {
       const service = await startService({ dataDir, ...(engine === 'postgres' && { databaseUrl }), logLevel: 'warn' });
