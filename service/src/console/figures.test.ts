@@ -163,5 +163,9 @@ describe('the overview figures of a small history', () => {
     at(NOW + 2 * DAY);
     const { days } = await get(c.RequestsByDay);
     expect(days.find((d: { day: string }) => d.day === day(0))).toEqual({ day: day(0), met: 0, covered: 0, closed: 1, expired: 2, open: 0 });
+    // The prune keeps the per-donor push counts of two days only; the chart keeps its days.
+    await runCommand(loop.service.store, ['prune'], loadConfig({}));
+    const pushes = (await get(c.PushesByDay)).days;
+    expect(pushes.find((d: { day: string }) => d.day === day(-10))).toEqual({ day: day(-10), sent: 3, leftOut: 0 });
   });
 });

@@ -585,7 +585,8 @@ export const SQLITE_CONSOLE_STEP = `
       ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
   END;
 
-  -- A row per day and shard of donors: pushes to many donors at once do not all wait for one row.
+  -- A row per day and shard of donors: pushes to many donors at once do not all wait for one row. The prune's
+  -- removal of old per-donor counts takes nothing from it: pushes once sent stay counted.
   CREATE TABLE console_push_days (
     day TEXT NOT NULL, shard INTEGER NOT NULL, sent INTEGER NOT NULL, left_out INTEGER NOT NULL, PRIMARY KEY (day, shard)
   );
@@ -598,9 +599,6 @@ export const SQLITE_CONSOLE_STEP = `
     UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
     INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
       ON CONFLICT DO UPDATE SET sent = sent + excluded.sent, left_out = left_out + excluded.left_out;
-  END;
-  CREATE TRIGGER console_pushes_removed AFTER DELETE ON push_counts BEGIN
-    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
   END;
 
   CREATE TABLE console_donor_rests (

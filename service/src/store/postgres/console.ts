@@ -32,7 +32,6 @@ const TALLY_FILLS = {
      SELECT substr(created_at, 1, 10), blood_group_id, state, substr(expires_at, 1, 10), count(*) FROM blood_requests GROUP BY 1, 2, 3, 4;`,
   console_request_places: `INSERT INTO console_request_places
      SELECT latitude, longitude, max(place), count(*) FROM blood_requests WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2;`,
-  console_push_days: `INSERT INTO console_push_days SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM push_counts GROUP BY 1, 2;`,
   console_donor_rests: `INSERT INTO console_donor_rests
      SELECT donated_day, blood_group_id, count(*) FROM donors WHERE NOT blocked AND donated_day IS NOT NULL GROUP BY 1, 2;`,
   console_donor_groups: `INSERT INTO console_donor_groups SELECT blood_group_id, blocked, count(*) FROM donors GROUP BY 1, 2;`,
@@ -52,8 +51,8 @@ export const REFILL_TALLIES = Object.entries(TALLY_FILLS)
   .map(([table, fill]) => `DELETE FROM ${table};\n${fill}`)
   .join('\n');
 
-/** The tables of the console a copy from SQLite carries over, parents first. */
-export const CONSOLE_TABLES = ['operators', 'operator_sessions', 'console_audit'] as const;
+/** The tables of the console a copy from SQLite carries over, parents first; the push tally outlives the counts it was made of. */
+export const CONSOLE_TABLES = ['operators', 'operator_sessions', 'console_audit', 'console_push_days'] as const;
 
 const RECOMPUTE_FIRST_ANSWER = (request: string) => `
     DELETE FROM console_first_answers WHERE request_id = ${request};
@@ -151,21 +150,20 @@ export const POSTGRES_CONSOLE_STEP = `
   CREATE TABLE console_push_days (
     day text NOT NULL, shard integer NOT NULL, sent integer NOT NULL, left_out integer NOT NULL, PRIMARY KEY (day, shard)
   );
-  ${TALLY_FILLS.console_push_days}
+  INSERT INTO console_push_days SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM push_counts GROUP BY 1, 2;
   CREATE FUNCTION console_pushes_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    IF TG_OP = 'UPDATE' THEN
       UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out
         WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
     END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
-        ON CONFLICT (day, shard) DO UPDATE
-        SET sent = console_push_days.sent + excluded.sent, left_out = console_push_days.left_out + excluded.left_out;
-    END IF;
+    INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
+      ON CONFLICT (day, shard) DO UPDATE
+      SET sent = console_push_days.sent + excluded.sent, left_out = console_push_days.left_out + excluded.left_out;
     RETURN NULL;
   END $$;
-  CREATE TRIGGER console_pushes_changed AFTER INSERT OR DELETE OR UPDATE OF donor_id, day, sent, left_out ON push_counts
+  -- Not on delete: the prune's removal of old per-donor counts takes nothing from the tally.
+  CREATE TRIGGER console_pushes_changed AFTER INSERT OR UPDATE OF donor_id, day, sent, left_out ON push_counts
     FOR EACH ROW EXECUTE FUNCTION console_pushes_changed();
 
   CREATE TABLE console_donor_rests (
