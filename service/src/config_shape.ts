@@ -157,6 +157,8 @@ export interface Config {
   waveReadMax: number;
   /** Most PostgreSQL connections the wave job uses at once, so it cannot crowd the calls served meanwhile out of the pool. */
   waveConnections: number;
+  /** How long an operator's console session lasts. */
+  consoleSessionMs: number;
 }
 
 export interface VapidKeys {

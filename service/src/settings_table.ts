@@ -513,4 +513,12 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 1000,
     doc: 'most PostgreSQL connections the wave job of one process uses at once, at most half of DATABASE_POOL_SIZE',
   }),
+  consoleSessionMs: whole({
+    name: 'CONSOLE_SESSION_HOURS',
+    default: 12,
+    min: 1,
+    max: 24 * 30,
+    times: 60 * MINUTE_MS,
+    doc: "hours an operator's sign-in to the console lasts",
+  }),
 };

@@ -9,9 +9,10 @@ import type { Store } from '../store/types';
 import { SEEDED_PAGES } from '../store/seed';
 import { issueResetCode } from '../auth/reset_codes';
 import { listFeedback } from './feedback';
+import { addOperator, listOperators, removeOperator } from './operators';
+import { UsageError } from './usage_error';
 
-/** A mistake of the operator's: shown as it is, and the tool ends with status 1. */
-export class UsageError extends Error {}
+export { UsageError };
 
 const MAX_PAGE_BYTES = 1024 * 1024;
 
@@ -33,6 +34,11 @@ Commands:
   feedback                     print the donors' feedback, newest first
   reset-code <mobile number>   print a code with which the donor sets a new password on the app's
                                "Forgot password?" screen (valid RESET_CODE_MINUTES, once; a newer code replaces it)
+  add-operator <name> [--role viewer|operator]
+                               add an operator of the console at /console/ (a viewer unless --role operator)
+                               and print a one-time password, to be changed at the first sign-in
+  remove-operator <name>       remove an operator of the console; their sessions end
+  list-operators               print the console's operators and their roles
   copy-to-postgres <address>   copy the SQLite database, every row, into the empty PostgreSQL database
                                at <address> (stop the service first; then start it with DATABASE_URL)
 
@@ -45,7 +51,7 @@ function argument(args: string[], index: number, what: string): string {
   return value;
 }
 
-async function setBlocked(store: Store, mobileNumber: string, blocked: boolean): Promise<string> {
+export async function setBlocked(store: Store, mobileNumber: string, blocked: boolean): Promise<string> {
   if (!(await store.donors.setBlocked(mobileNumber, blocked))) {
     throw new UsageError(`No donor has the mobile number ${mobileNumber}.`);
   }
@@ -75,7 +81,7 @@ async function setPage(store: Store, name: string, file: string): Promise<string
   return `The page ${name} now shows ${file} (${size} bytes).`;
 }
 
-function bannerAddress(text: string): string {
+export function bannerAddress(text: string): string {
   if (/^\/(?!\/)\S*$/.test(text)) return text;
   let url: URL | undefined;
   try {
@@ -112,7 +118,8 @@ async function counts(store: Store, config: Config): Promise<string> {
   ].join('\n');
 }
 
-const FIGURE_DAYS = 30;
+/** Days back the request figures of `counts` reach. */
+export const FIGURE_DAYS = 30;
 const percent = (part: number, whole: number) => (whole === 0 ? 'none' : `${Math.round((100 * part) / whole)} % (${part} of ${whole})`);
 
 function median(values: number[]): number | undefined {
@@ -183,6 +190,12 @@ export async function runCommand(store: Store, args: string[], config: Config = 
       return listFeedback(store);
     case 'reset-code':
       return resetCode(store, config, argument(args, 1, 'the mobile number'));
+    case 'add-operator':
+      return addOperator(store, config, args.slice(1));
+    case 'remove-operator':
+      return removeOperator(store, args.slice(1));
+    case 'list-operators':
+      return listOperators(store);
     default:
       throw new UsageError(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
   }

@@ -10,6 +10,7 @@ import { REQUEST_LOOP_SCHEMA } from './request_loop';
 import { RESET_CODES_SCHEMA } from './reset_codes';
 import { SPOT_INDEX_STEP_8 } from './spot_index';
 import { WEB_PUSH_SCHEMA } from './web_push_subscriptions';
+import { SQLITE_CONSOLE_STEP } from './console';
 
 export interface Migration {
   name: string;
@@ -129,6 +130,7 @@ export const migrations: readonly Migration[] = [
   { name: 'reminders of the end of a rest', sql: SQLITE_REMINDER_STEP },
   { name: 'questions whether donors gave blood for met requests', sql: DONATION_QUESTION_SCHEMA },
   { name: 'password reset codes', sql: RESET_CODES_SCHEMA },
+  { name: "the console's operators, sessions, audit log, read feedback and the tallies of its charts", sql: SQLITE_CONSOLE_STEP },
 ];
 
 /**

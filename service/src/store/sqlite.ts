@@ -17,6 +17,7 @@ import { sqliteRetentionStore } from './retention';
 import type { SessionCacheSettings } from './session_cache';
 import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
 import type { Banner, Store, StoredDevice } from './types';
+import { sqliteConsoleStore } from './console';
 
 export const IN_MEMORY = ':memory:';
 
@@ -99,6 +100,7 @@ export async function openSqliteStore(location: string, options: { sessionCache?
   });
   return {
     ...sqliteAccountStores(db, options.sessionCache),
+    console: sqliteConsoleStore(db),
     matching: sqliteMatchingStore(db),
     requests: sqliteRequestStore(db),
     loop: sqliteRequestLoopStore(db, sqlitePushTargets(db)),

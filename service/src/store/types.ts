@@ -14,6 +14,7 @@ import type { RequestLoopStore } from './request_loop';
 import type { RequestStore } from './requests';
 import type { RetentionStore } from './retention';
 import type { WebPushSubscriptionStore } from './web_push_subscriptions';
+import type { ConsoleStore } from './console';
 
 export interface Banner {
   id: number;
@@ -89,5 +90,6 @@ export interface Store extends AccountStores {
   questions: DonationQuestionStore;
   resetCodes: ResetCodeStore;
   searches: DonorSearchStore;
+  console: ConsoleStore;
   close(): Promise<void>;
 }

@@ -17,6 +17,7 @@ import { postgresRetentionStore } from './retention';
 import type { SessionCacheSettings } from '../session_cache';
 import { type SessionWatch, watchSessions } from './session_notes';
 import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
+import { postgresConsoleStore } from './console';
 
 export interface PostgresStore extends Store {
   /** The pool the store runs on, for what only PostgreSQL has (notifications between processes). */
@@ -96,6 +97,7 @@ export async function openPostgresStore(settings: PoolSettings & { sessionCache?
     feedback: postgresFeedbackStore(pool),
     webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
     idempotency: postgresIdempotencyStore(pool),
+    console: postgresConsoleStore(pool),
     banners: {
       async list() {
         return (await pool.query<Banner>('SELECT id, image_url AS "imageUrl", created_at AS "createdAt" FROM banners ORDER BY id DESC')).rows;
