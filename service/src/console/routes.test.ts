@@ -128,6 +128,7 @@ const DONOR_BODIES: Record<string, (w: World) => Record<string, unknown>> = {
   AnswerRequest: (w) => ({ DonorId: w.asker.id, RequestId: w.requestId, Answer: 1 }),
   FetchMyRequests: (w) => ({ DonorId: w.asker.id }),
   CloseRequest: (w) => ({ DonorId: w.asker.id, RequestId: w.requestId, Outcome: 1 }),
+  ConfirmDonation: (w) => ({ DonorId: w.asker.id, RequestId: w.requestId, Donated: 1 }),
   SetAvailability: (w) => ({ DonorId: w.asker.id, Available: 1, PausedUntil: '' }),
   SetEligibilityReminder: (w) => ({ DonorId: w.asker.id, Remind: 1 }),
   ExportMyData: (w) => ({ DonorId: w.asker.id }),
