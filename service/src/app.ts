@@ -13,6 +13,7 @@ import { publishDescription } from './http/openapi';
 import type { LogStream } from './http/logger';
 import { createHttpServer } from './http/server';
 import { staticFiles } from './http/static';
+import { consoleStatic } from './http/console_static';
 import { worldGazetteer } from './places/gazetteer';
 import { placesRoutes } from './places/routes';
 import { allGateways } from './push/all_gateways';
@@ -126,5 +127,6 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     },
   });
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
+  app.register(consoleStatic, { consoleDir: config.consoleDir });
   return app;
 }

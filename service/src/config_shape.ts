@@ -134,6 +134,8 @@ export interface Config {
   /** How long a client may take to send its whole request before the connection is dropped. */
   requestTimeoutMs: number;
   logLevel: LogLevel;
+  /** The built operators' console, served at `/console/`. */
+  consoleDir: string;
 }
 
 export interface VapidKeys {

@@ -426,4 +426,5 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: 'time a client may take to send its whole request before the connection is dropped',
   }),
   logLevel: oneOf({ name: 'LOG_LEVEL', default: 'warn', values: LOG_LEVELS, doc: 'how much to log' }),
+  consoleDir: folder({ name: 'CONSOLE_DIR', default: 'console/dist', doc: "the built operators' console, served at /console/" }),
 };
