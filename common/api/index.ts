@@ -35,3 +35,7 @@ export const ALL_ENDPOINTS: readonly ApiEndpoint[] = Object.values(api);
 export const ALL_ROUTES: readonly ApiRoute[] = Object.values(routes);
 
 export type { ApiEndpoint, ApiRoute, Auth, Body, DonorKey, Reply, RouteBody } from './define';
+
+// The operators' console: routes under /console/api/, apart from the app's endpoints above.
+export * as consoleContract from './console';
+export { consoleApi, ALL_CONSOLE_ROUTES } from './console';

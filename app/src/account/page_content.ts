@@ -1,7 +1,7 @@
 import type { DOMPurify } from 'dompurify';
+import { PAGE_ALLOWED_TAGS } from '../../../common/page_markup';
 
-/** What a content page from the service may hold: formatted text, nothing that runs or navigates. */
-const ALLOWED_TAGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'ul', 'ol', 'li', 'strong', 'em', 'b', 'i', 'u', 'br', 'hr', 'span', 'div', 'blockquote'];
+const ALLOWED_TAGS = [...PAGE_ALLOWED_TAGS];
 
 let loading: Promise<DOMPurify> | null = null;
 let sanitiser: DOMPurify | null = null;
