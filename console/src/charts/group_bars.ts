@@ -42,7 +42,7 @@ export function drawGroupBars(target: HTMLElement, rows: readonly GroupRow[]): (
       'svg',
       { width, height, viewBox: `0 0 ${width} ${height}`, 'aria-hidden': 'true', focusable: 'false' },
       svg('text', { x: labelW, y: 14, class: 'panel-title' }, 'Donors'),
-      svg('text', { x: demandX, y: 14, class: 'panel-title' }, 'Requested, last 30 days'),
+      svg('text', { x: demandX, y: 14, class: 'panel-title' }, 'Requested (30 days)'),
       svg('line', { x1: demandX - gap / 2, x2: demandX - gap / 2, y1: 4, y2: height, stroke: GRID }),
       ...rows.flatMap((r, i) => {
         const y = TOP + i * ROW;

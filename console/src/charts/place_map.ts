@@ -46,7 +46,7 @@ function countryOf(p: MapPlace): Country | undefined {
  * areas proportional to the counts. A country picked in the list, or clicked,
  * fills the frame; "Whole world" goes back.
  */
-export function drawPlaceMap(target: HTMLElement, places: readonly MapPlace[]): () => void {
+export function drawPlaceMap(target: HTMLElement, tools: HTMLElement, places: readonly MapPlace[]): () => void {
   const byCountry = new Map<Country, MapPlace[]>();
   for (const p of places) {
     const c = countryOf(p);
@@ -63,7 +63,8 @@ export function drawPlaceMap(target: HTMLElement, places: readonly MapPlace[]): 
     ...withData.map((c) => h('option', { value: c.properties.name }, `${c.properties.name} (${formatCount(byCountry.get(c)!.reduce((n, p) => n + p.donors, 0))} donors)`)),
   );
   const frame = h('div', { class: 'map-frame' });
-  target.replaceChildren(h('div', { class: 'map-controls' }, h('label', { for: selectId }, 'Zoom to'), select), frame);
+  tools.append(h('div', { class: 'map-controls' }, h('label', { for: selectId }, 'Zoom to'), select));
+  target.replaceChildren(frame);
 
   const maxDonors = Math.max(1, ...places.map((p) => p.donors));
   const maxRequests = Math.max(1, ...places.map((p) => p.requests));

@@ -26,9 +26,12 @@ export interface SeriesChartOptions {
   xFormat: (seconds: number) => string;
 }
 
+const shortDayFormat = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+const shortDay = (seconds: number) => shortDayFormat.format(new Date(seconds * 1000));
+
 const FONT = '12px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
-function axis(scale: string, format: ((v: number) => string) | undefined, side?: 1 | 3): uPlot.Axis {
+function axis(scale: string, format: ((v: number) => string) | undefined, side: 1 | 3): uPlot.Axis {
   return {
     scale,
     side,
@@ -59,7 +62,10 @@ export function drawSeriesChart(target: HTMLElement, options: SeriesChartOptions
     drawn = series.map((s) => s.values.map((v, i) => (totals[i] += v ?? 0)));
     order = order.reverse();
   }
-  const bars = uPlot.paths.bars!({ size: [0.82, 28], gap: 1 });
+  const bars = uPlot.paths.bars!({ size: [0.8, 28] });
+  // Half a step of room at either end, so the first and last bars are whole.
+  const step = options.x.length > 1 ? options.x[1]! - options.x[0]! : 86400;
+  const xRange: uPlot.Range.Function = (_u, min, max) => (kind === 'stacked-bars' ? [min - step / 2, max + step / 2] : [min, max]);
   const uSeries: uPlot.Series[] = [
     {},
     ...order.map<uPlot.Series>((i) => {
@@ -89,14 +95,15 @@ export function drawSeriesChart(target: HTMLElement, options: SeriesChartOptions
       series: uSeries,
       legend: { show: false },
       cursor: { points: { show: kind === 'lines' }, drag: { x: false, y: false } },
+      padding: [14, hasRight ? 4 : 14, 0, 0],
       scales: {
-        x: { time: true },
+        x: { time: true, range: xRange },
         y: { range: options.leftRange ?? ((_u, _min, max) => [0, Math.max(1, max) * 1.08]) },
         ...(hasRight && { right: { range: options.rightRange ?? ((_u, _min, max) => [0, Math.max(1, max) * 1.1]) } }),
       },
       axes: [
-        { stroke: INK_SOFT, font: FONT, grid: { show: false }, ticks: { stroke: GRID } },
-        axis('y', options.leftFormat),
+        { stroke: INK_SOFT, font: FONT, grid: { show: false }, ticks: { stroke: GRID }, values: (_u, ticks) => ticks.map(shortDay), size: 36 },
+        axis('y', options.leftFormat, 3),
         ...(hasRight ? [axis('right', options.rightFormat, 1)] : []),
       ],
       hooks: { setCursor: [(u) => void (readout.textContent = describe(u.cursor.idx))] },

@@ -21,8 +21,8 @@ export const daySeconds = (day: string): number => Date.parse(`${day}T00:00:00Z`
 
 export const formatDay = (day: string): string => dayFormat.format(new Date(`${day}T00:00:00Z`));
 export const formatDayYear = (day: string): string => dayYearFormat.format(new Date(`${day}T00:00:00Z`));
-/** An instant from the service, in UTC as the service counts days. */
-export const formatTime = (iso: string): string => `${timeFormat.format(new Date(iso))} UTC`;
+/** An instant from the service, in UTC as the service counts days (the pages say so once). */
+export const formatTime = (iso: string): string => timeFormat.format(new Date(iso));
 
 export const groupName = (id: number): string => bloodGroupName(id) ?? `group ${id}`;
 

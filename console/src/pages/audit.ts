@@ -1,5 +1,6 @@
 import { call } from '../api/client';
 import { h } from '../kit/dom';
+import { scroller } from '../kit/figure';
 import { formatTime } from '../kit/format';
 import { pagedList } from '../kit/more';
 import type { PageDef } from '../page';
@@ -29,15 +30,13 @@ export const auditPage: PageDef = {
       h(
         'section',
         { class: 'card' },
-        h('p', { class: 'hint' }, 'Every action in the console and every sign-in, newest first. Times are UTC.'),
-        h(
-          'div',
-          { class: 'table-scroll' },
+        h('p', { class: 'hint' }, 'Every action in the console and every sign-in, newest first.'),
+        scroller(
           h(
             'table',
             { class: 'rows' },
             h('caption', { class: 'visually-hidden' }, 'Audit log, newest first'),
-            h('thead', {}, h('tr', {}, ...['When', 'Operator', 'Action', 'On', 'Detail', 'From'].map((c) => h('th', { scope: 'col' }, c)))),
+            h('thead', {}, h('tr', {}, ...['When (UTC)', 'Operator', 'Action', 'On', 'Detail', 'From'].map((c) => h('th', { scope: 'col' }, c)))),
             tbody,
           ),
         ),
@@ -51,7 +50,7 @@ export const auditPage: PageDef = {
           h(
             'tr',
             { class: e.action === 'sign-in-refused' ? 'refused' : null },
-            h('td', {}, formatTime(e.at)),
+            h('td', { class: 'nowrap' }, formatTime(e.at)),
             h('td', {}, e.operator),
             h('td', {}, ACTION_NAMES[e.action] ?? e.action),
             h('td', {}, e.subject),

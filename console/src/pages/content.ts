@@ -70,7 +70,7 @@ function bannerEditor(banner: Reply<'GetContent'>['banner'], { session, signal }
   const showPicture = (b: typeof banner) =>
     picture.replaceChildren(
       ...(b
-        ? [h('img', { src: b.imageUrl, alt: 'The banner the app shows now' }), h('p', { class: 'hint' }, `Set ${formatTime(b.createdAt)}`)]
+        ? [h('img', { src: b.imageUrl, alt: 'The banner the app shows now' }), h('p', { class: 'hint' }, `Set ${formatTime(b.createdAt)} UTC`)]
         : [h('p', { class: 'empty' }, 'No banner is set.')]),
     );
   showPicture(banner);

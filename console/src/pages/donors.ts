@@ -2,6 +2,7 @@ import { call } from '../api/client';
 import { REASON_MAX, type Reply } from '../api/routes';
 import { h } from '../kit/dom';
 import { field } from '../kit/field';
+import { scroller } from '../kit/figure';
 import { formatDayYear, formatTime, groupName } from '../kit/format';
 import { problemText, showStatus, statusLine } from '../kit/status';
 import type { PageContext, PageDef } from '../page';
@@ -15,13 +16,11 @@ function pauseText(until: string | null): string {
 
 function table(caption: string, head: readonly string[], rows: readonly (readonly (string | Node)[])[], empty: string): HTMLElement {
   if (rows.length === 0) return h('p', { class: 'empty' }, empty);
-  return h(
-    'div',
-    { class: 'table-scroll' },
+  return scroller(
     h(
       'table',
       { class: 'rows' },
-      h('caption', {}, caption),
+      h('caption', { class: 'visually-hidden' }, caption),
       h('thead', {}, h('tr', {}, ...head.map((c) => h('th', { scope: 'col' }, c)))),
       h('tbody', {}, ...rows.map((r) => h('tr', {}, ...r.map((c) => h('td', {}, c))))),
     ),
@@ -82,18 +81,18 @@ function donorCard(donor: Donor, { signal }: PageContext, replace: (d: Donor, do
         ['Mobile number', donor.mobileNumber],
         ['Blood group', groupName(donor.bloodGroupId)],
         ['Place', donor.place],
-        ['Registered', formatTime(donor.registeredAt)],
+        ['Registered', `${formatTime(donor.registeredAt)} UTC`],
         ['Requests', pauseText(donor.pausedUntil)],
       ].flatMap(([k, v]) => [h('dt', {}, k!), h('dd', {}, v!)]),
     ),
     blockForm,
     status,
     h('h3', {}, 'Devices'),
-    table('Devices of this donor', ['Kind', 'Installation', 'Last seen'], donor.devices.map((d) => [d.deviceType, d.uniqueId, formatTime(d.updatedAt)]), 'No device is registered.'),
+    table('Devices of this donor', ['Kind', 'Installation', 'Last seen (UTC)'], donor.devices.map((d) => [d.deviceType, d.uniqueId, formatTime(d.updatedAt)]), 'No device is registered.'),
     h('h3', {}, 'Sessions'),
     table(
       'Live sessions of this donor',
-      ['Session', 'Started', 'Ends', ''],
+      ['Session', 'Started (UTC)', 'Ends (UTC)', 'End it'],
       donor.sessions.map((s) => [s.id, formatTime(s.createdAt), formatTime(s.expiresAt), endButton('End', s.id)]),
       'No live session: the donor is signed out everywhere.',
     ),

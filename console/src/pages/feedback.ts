@@ -31,7 +31,7 @@ function item(f: Item, { session, signal }: PageContext, counted: (change: numbe
         'div',
         { class: 'message-head' },
         h('span', { class: 'from' }, from),
-        h('span', { class: 'when' }, formatTime(f.createdAt)),
+        h('span', { class: 'when' }, `${formatTime(f.createdAt)} UTC`),
         read ? null : h('span', { class: 'badge unread' }, 'Unread'),
       ),
       h('p', { class: 'message-text' }, f.message),

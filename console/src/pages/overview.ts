@@ -42,7 +42,7 @@ const CHARTS: readonly (() => Chart)[] = [
     async fill(card, { signal, onLeave }) {
       const { days } = await call('RequestsByDay', { signal });
       const series = STATES.map((state) => ({ label: STATE_LABELS[state], color: STATE_COLOURS[state], values: days.map((d) => d[state]) }));
-      card.plot.before(legend(series));
+      card.tools.append(legend(series));
       onLeave(drawSeriesChart(card.plot, { kind: 'stacked-bars', x: days.map((d) => daySeconds(d.day)), series, xFormat: dayOfSeconds, leftFormat: formatCount }));
       card.setTable(
         numbersTable(
@@ -61,7 +61,7 @@ const CHARTS: readonly (() => Chart)[] = [
         { label: 'Share met', color: GREEN, values: weeks.map((w) => (w.shareMet === null ? null : w.shareMet * 100)) },
         { label: 'Median minutes', color: AMBER, values: weeks.map((w) => w.medianMinutesToCanDonate), axis: 'right' as const },
       ];
-      card.plot.before(legend(series.map((s) => ({ ...s, shape: 'line' as const }))));
+      card.tools.append(legend(series.map((s) => ({ ...s, shape: 'line' as const }))));
       onLeave(
         drawSeriesChart(card.plot, {
           kind: 'lines',
@@ -99,7 +99,7 @@ const CHARTS: readonly (() => Chart)[] = [
         requested: g.requestedLast30Days,
         short: short[i]!,
       }));
-      card.plot.before(
+      card.tools.append(
         legend([
           { label: 'Registered', color: '#9db8e0' },
           { label: 'Eligible today', color: BLUE },
@@ -128,7 +128,7 @@ const CHARTS: readonly (() => Chart)[] = [
         { label: 'Sent', color: BLUE, values: days.map((d) => d.sent) },
         { label: 'Left out by the quota', color: AMBER, values: days.map((d) => d.leftOut) },
       ];
-      card.plot.before(legend(series));
+      card.tools.append(legend(series));
       onLeave(drawSeriesChart(card.plot, { kind: 'stacked-bars', x: days.map((d) => daySeconds(d.day)), series, xFormat: dayOfSeconds, leftFormat: formatCount }));
       card.setTable(numbersTable('Pushes per day', ['Day', 'Sent', 'Left out by the quota'], days.map((d) => [formatDayYear(d.day), d.sent, d.leftOut])));
     },
@@ -147,13 +147,13 @@ const CHARTS: readonly (() => Chart)[] = [
     async fill(card, { signal, onLeave }) {
       const [{ places }, { drawPlaceMap }] = await Promise.all([call('PlacesMap', { signal }), import('../charts/place_map')]);
       if (signal.aborted) return;
-      card.plot.before(
+      card.tools.append(
         legend([
           { label: 'Donors', color: BLUE },
           { label: 'Requests', color: RED, shape: 'ring' },
         ]),
       );
-      onLeave(drawPlaceMap(card.plot, places));
+      onLeave(drawPlaceMap(card.plot, card.tools, places));
       card.setTable(numbersTable('Donors and requests by place', ['Place', 'Donors', 'Requests'], places.map((p) => [p.place, p.donors, p.requests])));
     },
   }),

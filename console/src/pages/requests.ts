@@ -3,7 +3,7 @@ import type { Reply } from '../api/routes';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
 import { h } from '../kit/dom';
 import { choice, field } from '../kit/field';
-import { numbersTable } from '../kit/figure';
+import { numbersTable, scroller } from '../kit/figure';
 import { ANSWER_NAMES, SPEC_NAMES, formatDayYear, formatTime, groupName } from '../kit/format';
 import { pagedList } from '../kit/more';
 import { errorBox } from '../kit/status';
@@ -18,23 +18,21 @@ const stateBadge = (state: string) => h('span', { class: `badge state-${state}` 
 function detailView(detail: Reply<'RequestDetail'>, showNumbers: boolean): HTMLElement {
   const r = detail.request;
   const facts: [string, string][] = [
-    ['Sent', formatTime(r.createdAt)],
+    ['Sent (UTC)', formatTime(r.createdAt)],
     ['Needed by', formatDayYear(r.requiredDate)],
     ['Blood', `${groupName(r.bloodGroupId)} · ${SPEC_NAMES[r.bloodSpecId] ?? ''} · ${r.units} unit${r.units === 1 ? '' : 's'}`],
     ['Place', r.place],
     ['Answers', `${r.canDonate} can donate · ${r.notThisTime} not this time · ${r.asked} asked`],
   ];
   if (r.contactNumber !== undefined) facts.push(['Contact number', r.contactNumber]);
-  const answerColumns = ['Donor', ...(showNumbers ? ['Mobile number'] : []), 'Wave', 'Answer', 'Asked', 'Answered'];
+  const answerColumns = ['Donor', ...(showNumbers ? ['Mobile number'] : []), 'Wave', 'Answer', 'Asked (UTC)', 'Answered (UTC)'];
   return h(
     'div',
     { class: 'detail' },
-    h('h3', {}, `Request ${r.id} `, stateBadge(r.state)),
+    h('h3', { tabindex: '-1' }, `Request ${r.id} `, stateBadge(r.state)),
     h('dl', { class: 'facts' }, ...facts.flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)])),
-    h('div', { class: 'table-scroll' }, numbersTable('Waves', ['Wave', 'Asked', 'Can donate', 'Not this time'], detail.waves.map((w) => [w.wave === 0 ? 'First' : `Wave ${w.wave + 1}`, w.asked, w.canDonate, w.notThisTime]))),
-    h(
-      'div',
-      { class: 'table-scroll' },
+    scroller(numbersTable('Waves', ['Wave', 'Asked', 'Can donate', 'Not this time'], detail.waves.map((w) => [w.wave === 0 ? 'First' : `Wave ${w.wave + 1}`, w.asked, w.canDonate, w.notThisTime]))),
+    scroller(
       numbersTable(
         'Answers',
         answerColumns,
@@ -58,12 +56,12 @@ function requestRow(r: Request, open: (r: Request, button: HTMLButtonElement) =>
     'tr',
     {},
     h('th', { scope: 'row' }, button),
-    h('td', {}, formatTime(r.createdAt)),
+    h('td', { class: 'nowrap' }, formatTime(r.createdAt)),
     h('td', {}, stateBadge(r.state)),
     h('td', {}, groupName(r.bloodGroupId)),
     h('td', { class: 'num' }, String(r.units)),
     h('td', {}, r.place),
-    h('td', { class: 'num' }, `${r.canDonate} / ${r.asked}`),
+    h('td', { class: 'num' }, `${r.canDonate} of ${r.asked}`),
     h('td', { class: 'num' }, String(r.waves)),
     r.contactNumber !== undefined ? h('td', {}, r.contactNumber) : null,
   );
@@ -100,7 +98,11 @@ export const requestsPage: PageDef = {
       detail.hidden = false;
       detail.replaceChildren(h('p', { class: 'status', 'data-tone': 'busy' }, `Loading request ${r.id}…`));
       call('RequestDetail', { params: { id: r.id }, signal })
-        .then((d) => detail.replaceChildren(detailView(d, d.request.contactNumber !== undefined)))
+        .then((d) => {
+          detail.replaceChildren(detailView(d, d.request.contactNumber !== undefined));
+          detail.querySelector<HTMLElement>('h3')?.focus();
+          detail.scrollIntoView({ block: 'nearest' });
+        })
         .catch((error: unknown) => !signal.aborted && detail.replaceChildren(errorBox(error)));
     };
 
@@ -114,10 +116,10 @@ export const requestsPage: PageDef = {
         if (!tbody) {
           const numbers = reply.requests.some((r) => r.contactNumber !== undefined);
           tbody = h('tbody');
-          const head = ['Request', 'Sent (UTC)', 'State', 'Group', 'Units', 'Place', 'Can donate / asked', 'Waves', ...(numbers ? ['Contact number'] : [])];
+          const head = ['Request', 'Sent (UTC)', 'State', 'Group', 'Units', 'Place', 'Can donate of asked', 'Waves', ...(numbers ? ['Contact number'] : [])];
           list.prepend(
             count,
-            h('div', { class: 'table-scroll' }, h('table', { class: 'rows' }, h('caption', { class: 'visually-hidden' }, 'Requests, newest first'), h('thead', {}, h('tr', {}, ...head.map((c) => h('th', { scope: 'col' }, c)))), tbody)),
+            scroller(h('table', { class: 'rows' }, h('caption', { class: 'visually-hidden' }, 'Requests, newest first'), h('thead', {}, h('tr', {}, ...head.map((c) => h('th', { scope: 'col' }, c)))), tbody)),
           );
         }
         tbody.append(...reply.requests.map((r) => requestRow(r, open)));
