@@ -55,8 +55,8 @@ function route<const B extends TObject | undefined, const Q extends TObject | un
   return def;
 }
 
-export type ConsoleBody<R extends ConsoleRoute> = R['body'] extends TObject ? Static<R['body']> : never;
-export type ConsoleQuery<R extends ConsoleRoute> = R['query'] extends TObject ? Static<R['query']> : never;
+export type ConsoleBody<R extends ConsoleRoute> = NonNullable<R['body']> extends TObject ? Static<NonNullable<R['body']>> : never;
+export type ConsoleQuery<R extends ConsoleRoute> = NonNullable<R['query']> extends TObject ? Static<NonNullable<R['query']>> : never;
 export type ConsoleReply<R extends ConsoleRoute> = Static<R['reply']>;
 
 /** The body of every refusal. */

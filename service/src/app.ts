@@ -7,6 +7,8 @@ import { allEndpoints } from './endpoints';
 import type { Endpoint } from './endpoints/endpoint';
 import { apiRoutes } from './endpoints/routes';
 import { deletePage } from './endpoints/delete_page';
+import { consoleRoutes } from './console/routes';
+import { CONSOLE_PREFIX } from '../../common/api/console';
 import { healthRoutes } from './http/health';
 import { createMetrics, type ServiceMetrics } from './http/metrics';
 import { publishDescription } from './http/openapi';
@@ -101,6 +103,7 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     app.addHook('preClose', async () => jobs?.stop());
   }
   app.register(deletePage, services);
+  app.register(consoleRoutes({ store: deps.store, config, hashing }), { prefix: CONSOLE_PREFIX });
   app.register(placesRoutes, { prefix: '/places', gazetteer: worldGazetteer });
   app.register(relayRoutes, {
     prefix: '/push',

@@ -134,6 +134,8 @@ export interface Config {
   /** How long a client may take to send its whole request before the connection is dropped. */
   requestTimeoutMs: number;
   logLevel: LogLevel;
+  /** How long an operator's console session lasts. */
+  consoleSessionMs: number;
   /** The built operators' console, served at `/console/`. */
   consoleDir: string;
 }

@@ -426,5 +426,13 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: 'time a client may take to send its whole request before the connection is dropped',
   }),
   logLevel: oneOf({ name: 'LOG_LEVEL', default: 'warn', values: LOG_LEVELS, doc: 'how much to log' }),
+  consoleSessionMs: whole({
+    name: 'CONSOLE_SESSION_HOURS',
+    default: 12,
+    min: 1,
+    max: 24 * 30,
+    times: 60 * MINUTE_MS,
+    doc: "hours an operator's sign-in to the console lasts",
+  }),
   consoleDir: folder({ name: 'CONSOLE_DIR', default: 'console/dist', doc: "the built operators' console, served at /console/" }),
 };

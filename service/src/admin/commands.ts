@@ -8,6 +8,7 @@ import { pruneAll } from '../store/prune';
 import type { Store } from '../store/types';
 import { SEEDED_PAGES } from '../store/seed';
 import { listFeedback } from './feedback';
+import { addOperator, listOperators, removeOperator } from './operators';
 
 /** A mistake of the operator's: shown as it is, and the tool ends with status 1. */
 export class UsageError extends Error {}
@@ -29,6 +30,11 @@ Commands:
   prune                        remove notifications and requests older than NOTIFICATION_RETENTION_DAYS now,
                                as the service does on its own every PRUNE_EVERY_MINUTES
   feedback                     print the donors' feedback, newest first
+  add-operator <name> [--role viewer|operator]
+                               add an operator of the console at /console/ (a viewer unless --role operator)
+                               and print a one-time password, to be changed at the first sign-in
+  remove-operator <name>       remove an operator of the console; their sessions end
+  list-operators               print the console's operators and their roles
   copy-to-postgres <address>   copy the SQLite database, every row, into the empty PostgreSQL database
                                at <address> (stop the service first; then start it with DATABASE_URL)
 
@@ -41,7 +47,7 @@ function argument(args: string[], index: number, what: string): string {
   return value;
 }
 
-async function setBlocked(store: Store, mobileNumber: string, blocked: boolean): Promise<string> {
+export async function setBlocked(store: Store, mobileNumber: string, blocked: boolean): Promise<string> {
   if (!(await store.donors.setBlocked(mobileNumber, blocked))) {
     throw new UsageError(`No donor has the mobile number ${mobileNumber}.`);
   }
@@ -64,7 +70,7 @@ async function setPage(store: Store, name: string, file: string): Promise<string
   return `The page ${name} now shows ${file} (${size} bytes).`;
 }
 
-function bannerAddress(text: string): string {
+export function bannerAddress(text: string): string {
   if (/^\/(?!\/)\S*$/.test(text)) return text;
   let url: URL | undefined;
   try {
@@ -78,12 +84,18 @@ function bannerAddress(text: string): string {
   return url.href;
 }
 
-async function counts(store: Store, config: Config): Promise<string> {
+/** The headline figures of `counts`; the console shows the same. */
+export async function headlineCounts(store: Store, config: Config) {
   const { donors, blocked } = await store.donors.counts();
   const eligible = await store.matching.eligibleCount(latestDonationDay(1, today(), donationIntervals(config)));
   const sessions = await store.sessions.countActive(Date.now());
-  const banners = (await store.banners.list()).length;
   const pushes = await store.requests.pushCounts(isoDay(today()));
+  return { donors, blocked, eligible, sessions, pushes };
+}
+
+async function counts(store: Store, config: Config): Promise<string> {
+  const { donors, blocked, eligible, sessions, pushes } = await headlineCounts(store, config);
+  const banners = (await store.banners.list()).length;
   const oldest = await store.retention.oldestNotification();
   return [
     `donors: ${donors}`,
@@ -98,10 +110,11 @@ async function counts(store: Store, config: Config): Promise<string> {
   ].join('\n');
 }
 
-const FIGURE_DAYS = 30;
+/** Days back the request figures of `counts` reach. */
+export const FIGURE_DAYS = 30;
 const percent = (part: number, whole: number) => (whole === 0 ? 'none' : `${Math.round((100 * part) / whole)} % (${part} of ${whole})`);
 
-function median(values: number[]): number | undefined {
+export function median(values: number[]): number | undefined {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
   if (sorted.length === 0) return undefined;
@@ -109,8 +122,10 @@ function median(values: number[]): number | undefined {
 }
 
 /** How the requests of the last 30 days fared: their states, answers and waves. */
+export const loopFiguresOfCounts = (store: Store) => store.loop.figures(new Date(Date.now() - FIGURE_DAYS * 86_400_000).toISOString());
+
 async function loopCounts(store: Store): Promise<string[]> {
-  const { byState, minutesToFirstCanDonate, waves } = await store.loop.figures(new Date(Date.now() - FIGURE_DAYS * 86_400_000).toISOString());
+  const { byState, minutesToFirstCanDonate, waves } = await loopFiguresOfCounts(store);
   const total = REQUEST_STATES.reduce((n, state) => n + (byState[state] ?? 0), 0);
   const first = median(minutesToFirstCanDonate);
   return [
@@ -167,6 +182,12 @@ export async function runCommand(store: Store, args: string[], config: Config = 
       return `Removed ${await pruneAll(store, config)} old rows.`;
     case 'feedback':
       return listFeedback(store);
+    case 'add-operator':
+      return addOperator(store, config, args.slice(1));
+    case 'remove-operator':
+      return removeOperator(store, args.slice(1));
+    case 'list-operators':
+      return listOperators(store);
     default:
       throw new UsageError(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
   }

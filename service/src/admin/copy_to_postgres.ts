@@ -5,11 +5,13 @@ import { migrate } from '../store/migrations';
 import { migratePostgres } from '../store/postgres/migrations';
 import { inTransaction, openPool } from '../store/postgres/pool';
 import { UsageError } from './commands';
+import { CONSOLE_TABLES, DERIVED_TABLES } from '../store/postgres/console';
 
 /** Every table, parents before the tables that refer to them. */
 export const COPIED_TABLES = [
   'settings', 'banners', 'pages', 'push_registrations', 'donors', 'listed_donors', 'devices', 'sessions', 'sign_in_failures',
   'blood_requests', 'notifications', 'feedback', 'web_push_subscriptions', 'recent_asks', 'push_counts', 'search_counts', 'idempotent_calls',
+  ...CONSOLE_TABLES,
 ] as const;
 
 /** Bind parameters one statement may carry (PostgreSQL allows 65535). */
@@ -34,7 +36,9 @@ async function checkTarget(client: pg.PoolClient): Promise<void> {
   const { rows } = await client.query<{ name: string }>(
     "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_version'",
   );
-  const unknown = rows.map((r) => r.name).filter((name) => !(COPIED_TABLES as readonly string[]).includes(name));
+  // The tallies are filled by triggers as their rows are copied.
+  const known: readonly string[] = [...COPIED_TABLES, ...DERIVED_TABLES];
+  const unknown = rows.map((r) => r.name).filter((name) => !known.includes(name));
   if (unknown.length > 0) throw new Error(`The copy does not know the tables ${unknown.join(', ')}`);
   for (const table of COPIED_TABLES) {
     const { rows: found } = await client.query(`SELECT 1 FROM ${table} LIMIT 1`);

@@ -8,6 +8,7 @@ import { LISTED_DONORS_SCHEMA, REQUEST_POLICY_SCHEMA, REQUESTS_SCHEMA } from './
 import { REQUEST_LOOP_SCHEMA } from './request_loop';
 import { SPOT_INDEX_STEP_8 } from './spot_index';
 import { WEB_PUSH_SCHEMA } from './web_push_subscriptions';
+import { SQLITE_CONSOLE_STEP } from './console';
 
 export interface Migration {
   name: string;
@@ -125,6 +126,7 @@ export const migrations: readonly Migration[] = [
   { name: 'push registrations by their last use', sql: REGISTRATIONS_BY_LAST_USE },
   { name: 'pauses of donors', sql: SQLITE_PAUSE_STEP },
   { name: 'reminders of the end of a rest', sql: SQLITE_REMINDER_STEP },
+  { name: "the console's operators, sessions, audit log, read feedback and the tallies of its charts", sql: SQLITE_CONSOLE_STEP },
 ];
 
 /**

@@ -13,6 +13,7 @@ import { sqlitePushTargets, sqliteRequestStore } from './requests';
 import { sqliteRetentionStore } from './retention';
 import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
 import type { Banner, Store, StoredDevice } from './types';
+import { sqliteConsoleStore } from './console';
 
 export const IN_MEMORY = ':memory:';
 
@@ -89,6 +90,7 @@ export async function openSqliteStore(location: string): Promise<Store> {
   });
   return {
     ...sqliteAccountStores(db),
+    console: sqliteConsoleStore(db),
     matching: sqliteMatchingStore(db),
     requests: sqliteRequestStore(db),
     loop: sqliteRequestLoopStore(db, sqlitePushTargets(db)),

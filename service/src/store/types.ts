@@ -11,6 +11,7 @@ import type { RequestLoopStore } from './request_loop';
 import type { RequestStore } from './requests';
 import type { RetentionStore } from './retention';
 import type { WebPushSubscriptionStore } from './web_push_subscriptions';
+import type { ConsoleStore } from './console';
 
 export interface Banner {
   id: number;
@@ -83,5 +84,6 @@ export interface Store extends AccountStores {
   loop: RequestLoopStore;
   retention: RetentionStore;
   controls: DonorControlStore;
+  console: ConsoleStore;
   close(): Promise<void>;
 }

@@ -5,6 +5,7 @@ import type { Pool } from 'pg';
 import { NO_DAY } from '../matching';
 import type { Migration } from '../migrations';
 import { WEB_PUSH_SCHEMA } from '../web_push_subscriptions';
+import { POSTGRES_CONSOLE_STEP } from './console';
 
 // The donor index: each donor as a point on the unit sphere, and the box
 // around the ball that holds their circle (its chord radius, with slack for
@@ -290,6 +291,7 @@ export const postgresMigrations: readonly Migration[] = [
   { name: 'push registrations by their last use', sql: REGISTRATIONS_BY_LAST_USE },
   { name: 'pauses of donors', sql: PAUSE_SCHEMA },
   { name: 'reminders of the end of a rest', sql: POSTGRES_REMINDER_STEP },
+  { name: "the console's operators, sessions, audit log, read feedback and the tallies of its charts", sql: POSTGRES_CONSOLE_STEP },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

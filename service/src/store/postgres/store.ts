@@ -12,6 +12,7 @@ import { postgresRequestLoopStore } from './request_loop';
 import { postgresRequestStore } from './requests';
 import { postgresRetentionStore } from './retention';
 import { postgresWebPushSubscriptionStore } from './web_push_subscriptions';
+import { postgresConsoleStore } from './console';
 
 export interface PostgresStore extends Store {
   /** The pool the store runs on, for what only PostgreSQL has (notifications between processes). */
@@ -48,6 +49,7 @@ export async function openPostgresStore(settings: PoolSettings): Promise<Postgre
     feedback: postgresFeedbackStore(pool),
     webPushSubscriptions: postgresWebPushSubscriptionStore(pool),
     idempotency: postgresIdempotencyStore(pool),
+    console: postgresConsoleStore(pool),
     banners: {
       async list() {
         return (await pool.query<Banner>('SELECT id, image_url AS "imageUrl", created_at AS "createdAt" FROM banners ORDER BY id DESC')).rows;
