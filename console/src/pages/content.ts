@@ -45,6 +45,8 @@ function pageEditor(page: { name: ContentPageName; content: string }, { session,
     session.canAct ? h('div', { class: 'actions' }, save) : null,
     status,
   );
+  // A long page scrolls in its box: the keyboard reaches it too.
+  shown.setAttribute('tabindex', '0');
   shown.setAttribute('role', 'region');
   shown.setAttribute('aria-labelledby', `preview-label-${page.name}`);
   form.addEventListener('submit', (e) => {
