@@ -31,18 +31,19 @@ export function drawGroupBars(target: HTMLElement, rows: readonly GroupRow[]): (
     const maxDonors = Math.max(1, ...rows.map((r) => r.registered));
     const maxDemand = Math.max(1, ...rows.map((r) => r.requested));
     const height = TOP + rows.length * ROW + 4;
-    const bar = (x0: number, w: number, value: number, max: number, y: number, fill: string) => {
+    // A zero is written once per row (on its first bar), so empty groups do not fill with noughts.
+    const bar = (x0: number, w: number, value: number, max: number, y: number, fill: string, zeroShown = true) => {
       const len = value > 0 ? Math.max(2, ((w - 48) * value) / max) : 0;
       return [
         svg('rect', { x: x0, y, width: len, height: BAR, rx: 2, fill }),
-        svg('text', { x: x0 + len + 5, y: y + BAR - 1, class: 'bar-value' }, formatCount(value)),
+        value > 0 || zeroShown ? svg('text', { x: x0 + len + 5, y: y + BAR - 1, class: 'bar-value' }, formatCount(value)) : null,
       ];
     };
     const root = svg(
       'svg',
       { width, height, viewBox: `0 0 ${width} ${height}`, 'aria-hidden': 'true', focusable: 'false' },
       svg('text', { x: labelW, y: 14, class: 'panel-title' }, 'Donors'),
-      svg('text', { x: demandX, y: 14, class: 'panel-title' }, 'Requested (30 days)'),
+      svg('text', { x: demandX, y: 14, class: 'panel-title' }, demandW < 150 ? 'Requested' : 'Requested (30 days)'),
       svg('line', { x1: demandX - gap / 2, x2: demandX - gap / 2, y1: 4, y2: height, stroke: GRID }),
       ...rows.flatMap((r, i) => {
         const y = TOP + i * ROW;
@@ -51,8 +52,8 @@ export function drawGroupBars(target: HTMLElement, rows: readonly GroupRow[]): (
           svg('text', { x: 8, y: y + 16, class: 'group-label', fill: r.short ? RED : INK }, r.label),
           r.short ? svg('text', { x: 8, y: y + 32, class: 'short-mark', fill: RED }, 'short') : null,
           ...bar(labelW, donorsW, r.registered, maxDonors, y, '#9db8e0'),
-          ...bar(labelW, donorsW, r.eligible, maxDonors, y + BAR + 3, BLUE),
-          ...bar(labelW, donorsW, r.paused, maxDonors, y + 2 * (BAR + 3), GREY),
+          ...bar(labelW, donorsW, r.eligible, maxDonors, y + BAR + 3, BLUE, r.registered > 0),
+          ...bar(labelW, donorsW, r.paused, maxDonors, y + 2 * (BAR + 3), GREY, r.registered > 0),
           ...bar(demandX, demandW, r.requested, maxDemand, y + BAR + 3, r.short ? RED : INK_SOFT),
         ].filter((n) => n !== null);
       }),

@@ -17,12 +17,20 @@ export interface MapPlace {
 
 type Country = Feature<Polygon | MultiPolygon, { name: string }>;
 
-const countries = (
-  feature(atlas as unknown as Topology, (atlas as unknown as Topology<{ countries: GeometryCollection<{ name: string }> }>).objects.countries) as FeatureCollection<
-    Polygon | MultiPolygon,
-    { name: string }
-  >
-).features as Country[];
+function countriesOf(topology: unknown): Country[] {
+  const t = topology as Topology<{ countries: GeometryCollection<{ name: string }> }>;
+  return (feature(t, t.objects.countries) as FeatureCollection<Polygon | MultiPolygon, { name: string }>).features as Country[];
+}
+
+/** The world at 1:110m, bundled with the map: small, and enough for the whole world. */
+const countries = countriesOf(atlas);
+
+/** Outlines at 1:50m for a country filling the frame; a chunk of its own, fetched at the first zoom. */
+let detailed: Promise<Map<string, Country>> | undefined;
+function detailedCountries(): Promise<Map<string, Country>> {
+  detailed ??= import('world-atlas/countries-50m.json').then((m) => new Map(countriesOf(m.default).map((c) => [c.properties.name, c])));
+  return detailed;
+}
 
 /** The largest piece of a country, so France zooms to France and not to its lands over the sea as well. */
 function mainland(country: Country): Feature<Polygon> {
@@ -54,6 +62,7 @@ export function drawPlaceMap(target: HTMLElement, tools: HTMLElement, places: re
   }
   const withData = [...byCountry.keys()].sort((a, b) => a.properties.name.localeCompare(b.properties.name));
   let focus: Country | undefined;
+  let fine: Map<string, Country> | undefined;
 
   const selectId = uid('map-zoom');
   const select = h(
@@ -77,6 +86,7 @@ export function drawPlaceMap(target: HTMLElement, tools: HTMLElement, places: re
     if (focus) projection.fitExtent([[pad, pad], [width - pad, height - pad]], mainland(focus));
     else projection.fitExtent([[pad, pad], [width - pad, height - pad]], { type: 'Sphere' });
     const path = geoPath(projection);
+    const outline = (c: Country) => (focus && fine?.get(c.properties.name)) || c;
     const scale = focus ? 26 : 16;
     const shown = focus ? (byCountry.get(focus) ?? []) : places;
     const dots = [...shown].sort((a, b) => b.donors - a.donors);
@@ -85,7 +95,7 @@ export function drawPlaceMap(target: HTMLElement, tools: HTMLElement, places: re
       { width, height, viewBox: `0 0 ${width} ${height}`, class: 'map', 'aria-hidden': 'true', focusable: 'false' },
       svg('path', { d: path({ type: 'Sphere' }) ?? '', class: 'sea' }),
       ...countries.map((c) => {
-        const el = svg('path', { d: path(c) ?? '', class: `land${byCountry.has(c) ? ' has-data' : ''}${c === focus ? ' focus' : ''}` });
+        const el = svg('path', { d: path(outline(c)) ?? '', class: `land${byCountry.has(c) ? ' has-data' : ''}${c === focus ? ' focus' : ''}` });
         if (byCountry.has(c)) el.addEventListener('click', () => zoom(c === focus ? undefined : c));
         return el;
       }),
@@ -108,6 +118,12 @@ export function drawPlaceMap(target: HTMLElement, tools: HTMLElement, places: re
     focus = country;
     select.value = country?.properties.name ?? '';
     draw();
+    if (country && !fine) {
+      void detailedCountries().then((map) => {
+        fine = map;
+        if (focus && frame.isConnected) draw();
+      });
+    }
   };
   select.addEventListener('change', () => zoom(withData.find((c) => c.properties.name === select.value)));
 

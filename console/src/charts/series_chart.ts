@@ -31,8 +31,12 @@ const shortDay = (seconds: number) => shortDayFormat.format(new Date(seconds * 1
 
 const FONT = '12px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
+/** Whole steps only: counts and minutes have no halves. */
+const WHOLE_STEPS = [1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000, 2000, 2500, 5000, 10_000, 20_000, 50_000, 100_000, 200_000, 500_000, 1_000_000];
+
 function axis(scale: string, format: ((v: number) => string) | undefined, side: 1 | 3): uPlot.Axis {
   return {
+    incrs: WHOLE_STEPS,
     scale,
     side,
     stroke: INK_SOFT,
