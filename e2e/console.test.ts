@@ -188,6 +188,20 @@ describe("the operators' console", { skip: skipBrowser }, () => {
     assert.match((await page.textContent('tbody tr:has-text("Blocked a donor")')) ?? '', /rana.*9830000011.*Requests for blood nobody needed/);
   });
 
+  it('shows the feedback newest first and marks a message read', async () => {
+    const page = await operatorPage();
+    await openPage(page, 'feedback', 'Feedback');
+    await page.waitForSelector('.count:text("2 unread messages.")');
+    const texts = await page.$$eval('.message-text', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(texts, ['Thank you: we found a donor in an hour.', 'Two requests reached me within a minute.']);
+    assert.match((await page.textContent('.message >> nth=0')) ?? '', /Chandra Das · 9830000003/);
+    await page.click('.message >> nth=0 >> button:text("Mark as read")');
+    await page.waitForSelector('.count:text("1 unread message.")');
+    await page.reload();
+    await page.waitForSelector('.count:text("1 unread message.")');
+    await page.waitForSelector('.message:not(.unread) >> text=Thank you');
+  });
+
   it('saves the about page sanitised, as the preview showed it, and the app shows it', async () => {
     const page = await operatorPage();
     await openPage(page, 'content', 'Content');

@@ -66,8 +66,8 @@ async function registerDonor(world: World, name: string, mobile: string, place: 
 
 /**
  * A history of today with known figures: five donors (four around Dhaka, one in
- * Chittagong), and two A+ requests from Dhaka: one met after a "can donate",
- * one still open.
+ * Chittagong), two A+ requests from Dhaka: one met after a "can donate",
+ * one still open; and two feedback messages.
  */
 export async function consoleHistory(world: World) {
   const requester = await registerDonor(world, 'Asha Rahman', '9830000001', 'Dhaka', 1);
@@ -94,5 +94,9 @@ export async function consoleHistory(world: World) {
   assert.equal((await post(world, 'AnswerRequest', { DonorId: oNeg.id, RequestId: met, Answer: 1 }, oNeg.token)).ApiResponse.Message, 'SUCCESS');
   assert.equal((await post(world, 'CloseRequest', { DonorId: requester.id, RequestId: met, Outcome: 1 }, requester.token)).ApiResponse.Message, 'SUCCESS');
   await send([oNeg, aPos], 2);
+  for (const [from, text] of [[oNeg, 'Two requests reached me within a minute.'], [aPos, 'Thank you: we found a donor in an hour.']] as const) {
+    const sent = await post(world, 'Feedback', { Message: text, MobileNumber: from.mobile, UniqueId: `fixture-${from.mobile}`, EmailID: '', UserName: '' }, from.token);
+    assert.equal(sent.ApiResponse.Message, 'SUCCESS', sent.ApiResponse.Details);
+  }
   return { requester, donors: 5 };
 }

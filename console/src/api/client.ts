@@ -61,7 +61,7 @@ export async function call<K extends RouteName>(name: K, options: Options<K> = {
   const data: unknown = await response.json().catch(() => undefined);
   if (!response.ok) {
     const text = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : '';
-    if (response.status === 401 && name !== 'SignIn') onSignedOut?.();
+    if (response.status === 401 && name !== 'SignIn' && name !== 'WhoAmI') onSignedOut?.();
     throw new ConsoleError(response.status, text || `The service refused (${response.status}).`);
   }
   return data as Reply<K>;
