@@ -121,7 +121,7 @@ const CHARTS: readonly (() => Chart)[] = [
     },
   }),
   () => ({
-    card: chartCard('chart-pushes', 'Pushes per day, last 90 days', 'Pushes sent to donors, and those left out because the donor had reached the daily quota.', true),
+    card: chartCard('chart-pushes', 'Pushes per day, last 90 days', 'Pushes sent to donors, and those left out because the donor had reached the daily quota.'),
     async fill(card, { signal, onLeave }) {
       const { days } = await call('PushesByDay', { signal });
       const series = [
