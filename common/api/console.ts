@@ -214,7 +214,7 @@ export const MAP_PLACES_MAX = 2000;
 export const PlacesMap = route({
   method: 'GET',
   path: '/overview/places',
-  summary: `Donors (not blocked) and requests of the last ${OVERVIEW_DAYS} days per place, with its coordinates, for the map`,
+  summary: 'Donors (not blocked) and the requests kept (those of the retention period, NOTIFICATION_RETENTION_DAYS) per place, with its coordinates, for the map',
   access: 'viewer',
   reply: Type.Object({
     places: Type.Array(

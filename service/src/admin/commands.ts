@@ -9,9 +9,9 @@ import type { Store } from '../store/types';
 import { SEEDED_PAGES } from '../store/seed';
 import { listFeedback } from './feedback';
 import { addOperator, listOperators, removeOperator } from './operators';
+import { UsageError } from './usage_error';
 
-/** A mistake of the operator's: shown as it is, and the tool ends with status 1. */
-export class UsageError extends Error {}
+export { UsageError };
 
 const MAX_PAGE_BYTES = 1024 * 1024;
 
@@ -84,18 +84,12 @@ export function bannerAddress(text: string): string {
   return url.href;
 }
 
-/** The headline figures of `counts`; the console shows the same. */
-export async function headlineCounts(store: Store, config: Config) {
+async function counts(store: Store, config: Config): Promise<string> {
   const { donors, blocked } = await store.donors.counts();
   const eligible = await store.matching.eligibleCount(latestDonationDay(1, today(), donationIntervals(config)));
   const sessions = await store.sessions.countActive(Date.now());
-  const pushes = await store.requests.pushCounts(isoDay(today()));
-  return { donors, blocked, eligible, sessions, pushes };
-}
-
-async function counts(store: Store, config: Config): Promise<string> {
-  const { donors, blocked, eligible, sessions, pushes } = await headlineCounts(store, config);
   const banners = (await store.banners.list()).length;
+  const pushes = await store.requests.pushCounts(isoDay(today()));
   const oldest = await store.retention.oldestNotification();
   return [
     `donors: ${donors}`,
@@ -110,8 +104,7 @@ async function counts(store: Store, config: Config): Promise<string> {
   ].join('\n');
 }
 
-/** Days back the request figures of `counts` reach. */
-export const FIGURE_DAYS = 30;
+const FIGURE_DAYS = 30;
 const percent = (part: number, whole: number) => (whole === 0 ? 'none' : `${Math.round((100 * part) / whole)} % (${part} of ${whole})`);
 
 export function median(values: number[]): number | undefined {
@@ -121,9 +114,10 @@ export function median(values: number[]): number | undefined {
   return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
 }
 
-/** How the requests of the last 30 days fared: their states, answers and waves. */
+/** The request loop's figures `counts` prints: those of the requests of the last 30 days. */
 export const loopFiguresOfCounts = (store: Store) => store.loop.figures(new Date(Date.now() - FIGURE_DAYS * 86_400_000).toISOString());
 
+/** How the requests of the last 30 days fared: their states, answers and waves. */
 async function loopCounts(store: Store): Promise<string[]> {
   const { byState, minutesToFirstCanDonate, waves } = await loopFiguresOfCounts(store);
   const total = REQUEST_STATES.reduce((n, state) => n + (byState[state] ?? 0), 0);

@@ -4,7 +4,7 @@ import { OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../../
 import { hashTypedPassword } from '../auth/passwords';
 import type { Config } from '../config';
 import type { Store } from '../store/types';
-import { UsageError } from './commands';
+import { UsageError } from './usage_error';
 
 const NAME = new RegExp(OPERATOR_NAME_PATTERN);
 

@@ -16,7 +16,7 @@ import {
 } from '../../../common/api/console';
 import { REQUEST_STATES } from '../../../common/api/request_loop';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
-import { headlineCounts, loopFiguresOfCounts, median } from '../admin/commands';
+import { loopFiguresOfCounts, median } from '../admin/commands';
 import type { Config } from '../config';
 import { donationIntervals } from '../endpoints/request_dates';
 import { isoDay, latestDonationDay, today } from '../matching/eligibility';
@@ -96,7 +96,7 @@ export async function donorsByGroup(store: Store, config: Config, now = Date.now
   const resting = new Map((latest === undefined ? [] : await tallies.resting(latest)).map((r) => [r.bloodGroupId, r.n]));
   const paused = new Map((await tallies.paused(day, latest ?? Number.MAX_SAFE_INTEGER)).map((r) => [r.bloodGroupId, r]));
   const requested = new Map<number, number>();
-  for (const r of await tallies.requestDays(isoDay(day - (DEMAND_DAYS - 1)))) requested.set(r.bloodGroupId, (requested.get(r.bloodGroupId) ?? 0) + r.n);
+  for (const r of await tallies.requestedGroups(isoDay(day - (DEMAND_DAYS - 1)))) requested.set(r.bloodGroupId, r.n);
   return {
     groups: BLOOD_GROUPS.map(({ Id }) => {
       const pause = paused.get(Id) ?? { n: 0, resting: 0 };
@@ -128,14 +128,14 @@ export async function registrationsByWeek(store: Store, now = Date.now()): Promi
   return { weeks: weeks.map((w) => ({ week: isoDay(w), registered: perWeek.get(w)! })) };
 }
 
-export async function placesMap(store: Store, now = Date.now()): Promise<ConsoleReply<typeof PlacesMap>> {
+export async function placesMap(store: Store): Promise<ConsoleReply<typeof PlacesMap>> {
   const { tallies } = store.console;
   const places = new Map<string, ConsoleReply<typeof PlacesMap>['places'][number]>();
   const key = (lat: number, lon: number) => `${lat},${lon}`;
   for (const p of await tallies.donorPlaces(MAP_PLACES_MAX)) {
     places.set(key(p.latitude, p.longitude), { place: p.place, country: p.country, lat: p.latitude, lon: p.longitude, donors: p.n, requests: 0 });
   }
-  for (const p of await tallies.requestPlaces(isoDay(today(now) - (OVERVIEW_DAYS - 1)), MAP_PLACES_MAX)) {
+  for (const p of await tallies.requestPlaces(MAP_PLACES_MAX)) {
     const known = places.get(key(p.latitude, p.longitude));
     if (known) known.requests = p.n;
     else {
@@ -147,9 +147,21 @@ export async function placesMap(store: Store, now = Date.now()): Promise<Console
   return { places: all.slice(0, MAP_PLACES_MAX) };
 }
 
-/** The admin's `counts`, from the same queries. */
-export async function headline(store: Store, config: Config): Promise<ConsoleReply<typeof Counts>> {
-  const { donors, blocked, eligible, sessions, pushes } = await headlineCounts(store, config);
+/**
+ * The figures of the admin's `counts`: its own queries for sessions, today's
+ * pushes and the requests of 30 days (index ranges); the donors from the
+ * tallies, where `counts` reads every donor.
+ */
+export async function headline(store: Store, config: Config, now = Date.now()): Promise<ConsoleReply<typeof Counts>> {
+  let donors = 0;
+  let blocked = 0;
+  for (const r of await store.console.tallies.donorGroups()) {
+    donors += r.n;
+    if (r.blocked) blocked += r.n;
+  }
+  const eligible = (await donorsByGroup(store, config, now)).groups.reduce((n, g) => n + g.eligibleToday, 0);
+  const sessions = await store.sessions.countActive(now);
+  const pushes = await store.requests.pushCounts(isoDay(today(now)));
   const { byState, minutesToFirstCanDonate } = await loopFiguresOfCounts(store);
   const state = (s: keyof StateCounts) => byState[s] ?? 0;
   return {

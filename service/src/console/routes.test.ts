@@ -288,7 +288,8 @@ describe("the console's actions", () => {
       [{ before: String(w.requestId) }, []],
     ];
     for (const [query, expected] of cases) expect([query, await ids(query)]).toEqual([query, expected]);
-    for (const query of [{ from: '2026-02-30' }, { from: '2026-02-02', to: '2026-02-01' }, { state: 'lost' }, { group: '9' }]) {
+    const bad: Array<Record<string, string>> = [{ from: '2026-02-30' }, { from: '2026-02-02', to: '2026-02-01' }, { state: 'lost' }, { group: '9' }];
+    for (const query of bad) {
       const reply = await consoleCall(w.service, c.ListRequests, { cookie, query });
       expect([query, reply.statusCode]).toEqual([query, 400]);
       expect(reply.json().error).toMatch(/\w/);

@@ -5,7 +5,6 @@
 import cookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  ALL_CONSOLE_ROUTES,
   AUDIT_PAGE_SIZE,
   CONSOLE_REQUEST_HEADER,
   CONSOLE_REQUEST_VALUE,
@@ -62,9 +61,7 @@ interface Call<R extends ConsoleRoute> {
   body: ConsoleBody<R>;
   query: ConsoleQuery<R>;
   params: Record<string, string>;
-  /** Null only on sign-in. */
   operator: SignedIn;
-  address: string;
   request: FastifyRequest;
   reply: FastifyReply;
   audit(action: AuditAction, subject: string, detail?: string): Promise<void>;
@@ -115,17 +112,14 @@ function handlers({ store, config, hashing }: ConsoleDeps) {
     role: o.role,
     mustChangePassword: o.mustChangePassword,
   });
-  const setBlock = async (call: Call<typeof c.BlockDonor>, blocked: boolean) => {
-    const { mobileNumber, reason } = call.body;
-    await donorByNumber(store, mobileNumber);
-    await setBlocked(store, mobileNumber, blocked);
-    await call.audit(blocked ? 'block-donor' : 'unblock-donor', mobileNumber, reason);
-    return { donor: await donorView(store, await donorByNumber(store, mobileNumber)) };
+  const setBlock = async ({ body, audit }: Call<typeof c.BlockDonor | typeof c.UnblockDonor>, blocked: boolean) => {
+    await donorByNumber(store, body.mobileNumber);
+    await setBlocked(store, body.mobileNumber, blocked);
+    await audit(blocked ? 'block-donor' : 'unblock-donor', body.mobileNumber, body.reason);
+    return { donor: await donorView(store, await donorByNumber(store, body.mobileNumber)) };
   };
-  const table: { [K in keyof typeof c]: Handler<(typeof c)[K]> } = {
-    SignIn: async () => {
-      throw new Error('sign-in is answered on its own');
-    },
+  // Sign-in, the one route without a session, is answered on its own.
+  const table: { [K in Exclude<keyof typeof c, 'SignIn'>]: Handler<(typeof c)[K]> } = {
     SignOut: async ({ operator, request, reply, audit }) => {
       await store.console.sessions.end(operator.tokenHash);
       clearOperatorCookie(request, reply);
@@ -193,7 +187,7 @@ function handlers({ store, config, hashing }: ConsoleDeps) {
       return { donor: await donorView(store, donor) };
     },
     BlockDonor: (call) => setBlock(call, true),
-    UnblockDonor: (call) => setBlock(call as unknown as Call<typeof c.BlockDonor>, false),
+    UnblockDonor: (call) => setBlock(call, false),
     EndDonorSessions: async ({ body, audit }) => {
       const donor = await donorByNumber(store, body.mobileNumber);
       const ended = await store.console.donors.endSessions(donor.id, body.sessionId);
@@ -240,7 +234,7 @@ function handlers({ store, config, hashing }: ConsoleDeps) {
       return { entries: entries as ConsoleReply<typeof c.ListAudit>['entries'], ...nextPage(entries, AUDIT_PAGE_SIZE) };
     },
   };
-  return table as unknown as Record<string, Handler<ConsoleRoute>>;
+  return table as unknown as Record<string, Handler<ConsoleRoute> | undefined>;
 }
 
 function checkAccess(route: ConsoleRoute, operator: SignedIn | null): asserts operator is SignedIn {
@@ -250,14 +244,41 @@ function checkAccess(route: ConsoleRoute, operator: SignedIn | null): asserts op
   if (route.access === 'operator' && operator.role !== 'operator') throw new Refusal(403, OPERATORS_ONLY);
 }
 
+/** Writes what an operator did, or tried, from the request's address (behind TRUST_PROXY, the person's). */
+const auditOf = (store: Store, request: FastifyRequest) => (operator: string, action: AuditAction, subject: string, detail = '') =>
+  store.console.audit.add({ at: new Date().toISOString(), operator, action, subject, detail, address: request.ip });
+
+async function signIn({ store, config, hashing }: ConsoleDeps, request: FastifyRequest, reply: FastifyReply) {
+  const { name, password } = request.body as ConsoleBody<typeof c.SignIn>;
+  const log = auditOf(store, request);
+  const attempt = await beginSignIn(store, config, `operator:${name}`, request.ip);
+  if (!attempt) {
+    await log(name, 'sign-in-refused', name, 'too many tries');
+    throw new Refusal(429, TOO_MANY_TRIES);
+  }
+  const operator = await store.console.operators.byName(name);
+  const clientHash = clientPasswordHash(password);
+  // An unknown name costs the same time and gets the same words as a wrong password.
+  const right = operator
+    ? await verifyPassword(clientHash, operator.passwordHash, hashing)
+    : (await spendPasswordCheck(clientHash, config.passwordCostLog2, hashing), false);
+  if (!operator || !right) {
+    await attempt.failed();
+    await log(name, 'sign-in-refused', name, 'wrong name or password');
+    throw new Refusal(401, WRONG_SIGN_IN);
+  }
+  await attempt.succeeded();
+  await openOperatorSession(store, operator.id, config.consoleSessionMs, request, reply);
+  await log(name, 'sign-in', name);
+  return { name: operator.name, role: operator.role, mustChangePassword: operator.mustChangePassword };
+}
+
 /** The console's routes; registered under CONSOLE_PREFIX. */
 export function consoleRoutes(deps: ConsoleDeps) {
-  const { store, config, hashing } = deps;
+  const { store } = deps;
   return async function routes(app: FastifyInstance): Promise<void> {
     // Only this scope reads cookies: the app's endpoints never see an operator's session.
     await app.register(cookie);
-    const audit = (address: string) => async (operator: string, action: AuditAction, subject: string, detail = '') =>
-      store.console.audit.add({ at: new Date().toISOString(), operator, action, subject, detail, address });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
@@ -284,7 +305,7 @@ export function consoleRoutes(deps: ConsoleDeps) {
     });
 
     const table = handlers(deps);
-    for (const route of ALL_CONSOLE_ROUTES) {
+    for (const [name, route] of Object.entries(c) as Array<[keyof typeof c, ConsoleRoute]>) {
       const schema = {
         ...(route.body && { body: route.body }),
         ...(route.query && { querystring: route.query }),
@@ -293,48 +314,21 @@ export function consoleRoutes(deps: ConsoleDeps) {
         // The published description is the app's; the console's contract lives in common/api/console.ts.
         hide: true,
       };
-      if (route === c.SignIn) {
-        app.post(route.path, { schema }, async (request, reply) => {
-          const { name, password } = request.body as ConsoleBody<typeof c.SignIn>;
-          const log = audit(request.ip);
-          const attempt = await beginSignIn(store, config, `operator:${name}`, request.ip);
-          if (!attempt) {
-            await log(name, 'sign-in-refused', name, 'too many tries');
-            throw new Refusal(429, TOO_MANY_TRIES);
-          }
-          const operator = await store.console.operators.byName(name);
-          const clientHash = clientPasswordHash(password);
-          const right = operator
-            ? await verifyPassword(clientHash, operator.passwordHash, hashing)
-            : // An unknown name costs the same time and gets the same words as a wrong password.
-              (await spendPasswordCheck(clientHash, config.passwordCostLog2, hashing), false);
-          if (!operator || !right) {
-            await attempt.failed();
-            await log(name, 'sign-in-refused', name, 'wrong name or password');
-            throw new Refusal(401, WRONG_SIGN_IN);
-          }
-          await attempt.succeeded();
-          await openOperatorSession(store, operator.id, config.consoleSessionMs, request, reply);
-          await log(name, 'sign-in', name);
-          return { name: operator.name, role: operator.role, mustChangePassword: operator.mustChangePassword };
-        });
-        continue;
-      }
-      const handler = table[Object.keys(c).find((k) => c[k as keyof typeof c] === route)!]!;
+      const handler = table[name];
       app.route({
         method: route.method,
         url: route.path,
         schema,
         handler: async (request, reply) => {
+          if (!handler) return signIn(deps, request, reply);
           const operator = await operatorOf(store, request);
           checkAccess(route, operator);
-          const log = audit(request.ip);
+          const log = auditOf(store, request);
           return handler({
             body: request.body as never,
             query: request.query as never,
             params: request.params as Record<string, string>,
             operator,
-            address: request.ip,
             request,
             reply,
             audit: (action, subject, detail) => log(operator.name, action, subject, detail),

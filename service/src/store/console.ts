@@ -87,8 +87,10 @@ export interface DonorExtras {
 
 /** Rows of the tallies, as the figures read them. */
 export interface Tallies {
-  /** Requests sent per day, group, stored state and the day they expire. */
-  requestDays(sinceDay: string): Promise<Array<{ day: string; bloodGroupId: number; state: string; expiresDay: string; n: number }>>;
+  /** Requests sent per day, stored state and the day they expire. */
+  requestDays(sinceDay: string): Promise<Array<{ day: string; state: string; expiresDay: string; n: number }>>;
+  /** Requests sent since the day, per blood group asked for. */
+  requestedGroups(sinceDay: string): Promise<Array<{ bloodGroupId: number; n: number }>>;
   /** Of those, the ones still open or covered that expired today by `now`: per day sent and stored state. */
   expiredToday(today: string, now: string, sinceDay: string): Promise<Array<{ day: string; state: string; n: number }>>;
   /** When each request sent since `since` had its first standing "can donate". */
@@ -101,7 +103,8 @@ export interface Tallies {
   paused(today: number, latestDay: number): Promise<Array<{ bloodGroupId: number; n: number; resting: number }>>;
   donorDays(sinceDay: string): Promise<Array<{ day: string; n: number }>>;
   donorPlaces(limit: number): Promise<Array<{ latitude: number; longitude: number; place: string; country: string; n: number }>>;
-  requestPlaces(sinceDay: string, limit: number): Promise<Array<{ latitude: number; longitude: number; place: string; n: number }>>;
+  /** Requests kept per place, the most first. */
+  requestPlaces(limit: number): Promise<Array<{ latitude: number; longitude: number; place: string; n: number }>>;
 }
 
 export interface ConsoleStore {
@@ -227,8 +230,12 @@ function requestConditions(f: RequestFilter, now: string): { where: string; valu
 /** The console's store over an engine's statements. */
 export function consoleStore(sql: Sql): ConsoleStore {
   const iso = (ms: number) => new Date(ms).toISOString();
-  const numbers = <T extends object>(rows: T[]): T[] =>
-    rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^(n|sent|leftOut|resting|blocked|bloodGroupId)$/.test(k) ? Number(v) : v])) as T);
+  // PostgreSQL answers sums and counts as texts.
+  const COUNTED = ['n', 'sent', 'leftOut', 'resting', 'bloodGroupId'] as const;
+  const numbers = <T extends object>(rows: T[]): T[] => {
+    for (const row of rows as Array<Record<string, unknown>>) for (const k of COUNTED) if (typeof row[k] === 'string') row[k] = Number(row[k]);
+    return rows;
+  };
   return {
     operators: {
       async add(name, role, passwordHash) {
@@ -373,8 +380,16 @@ export function consoleStore(sql: Sql): ConsoleStore {
       async requestDays(sinceDay) {
         return numbers(
           await sql.all(
-            `SELECT day, blood_group_id AS "bloodGroupId", state, expires_day AS "expiresDay", n
-             FROM console_request_days WHERE day >= ? AND n <> 0`,
+            `SELECT day, state, expires_day AS "expiresDay", sum(n) AS n FROM console_request_days
+             WHERE day >= ? GROUP BY day, state, expires_day HAVING sum(n) <> 0`,
+            [sinceDay],
+          ),
+        );
+      },
+      async requestedGroups(sinceDay) {
+        return numbers(
+          await sql.all(
+            `SELECT blood_group_id AS "bloodGroupId", sum(n) AS n FROM console_request_days WHERE day >= ? GROUP BY blood_group_id`,
             [sinceDay],
           ),
         );
@@ -427,13 +442,9 @@ export function consoleStore(sql: Sql): ConsoleStore {
           await sql.all(`SELECT latitude, longitude, place, country, n FROM console_donor_places WHERE n > 0 ORDER BY n DESC LIMIT ?`, [limit]),
         );
       },
-      async requestPlaces(sinceDay, limit) {
+      async requestPlaces(limit) {
         return numbers(
-          await sql.all(
-            `SELECT latitude, longitude, max(place) AS place, sum(n) AS n FROM console_request_places
-             WHERE day >= ? GROUP BY latitude, longitude HAVING sum(n) > 0 ORDER BY 4 DESC LIMIT ?`,
-            [sinceDay, limit],
-          ),
+          await sql.all(`SELECT latitude, longitude, place, n FROM console_request_places WHERE n > 0 ORDER BY n DESC LIMIT ?`, [limit]),
         );
       },
     },
@@ -487,7 +498,7 @@ export const SQLITE_CONSOLE_STEP = `
   );
   ALTER TABLE feedback ADD COLUMN read_at TEXT;
   CREATE INDEX feedback_unread ON feedback (id) WHERE read_at IS NULL;
-  CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at, blood_group_id);
+  CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at);
   CREATE INDEX donors_resting ON donors (donated_day, blood_group_id) WHERE blocked = 0;
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE blocked = 0 AND paused_until_day IS NOT NULL;
 
@@ -536,25 +547,22 @@ export const SQLITE_CONSOLE_STEP = `
       ON CONFLICT DO UPDATE SET n = n + 1;
   END;
 
+  -- Requests per place of all those kept: the prune keeps NOTIFICATION_RETENTION_DAYS of them.
   CREATE TABLE console_request_places (
-    day TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, place TEXT NOT NULL, n INTEGER NOT NULL,
-    PRIMARY KEY (day, latitude, longitude)
+    latitude REAL NOT NULL, longitude REAL NOT NULL, place TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (latitude, longitude)
   );
   INSERT INTO console_request_places
-    SELECT substr(created_at, 1, 10), latitude, longitude, max(place), count(*) FROM blood_requests
-    WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2, 3;
+    SELECT latitude, longitude, max(place), count(*) FROM blood_requests WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2;
   CREATE TRIGGER console_request_place_added AFTER INSERT ON blood_requests WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL BEGIN
-    INSERT INTO console_request_places VALUES (substr(NEW.created_at, 1, 10), NEW.latitude, NEW.longitude, NEW.place, 1)
-      ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
+    INSERT INTO console_request_places VALUES (NEW.latitude, NEW.longitude, NEW.place, 1) ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
   END;
   CREATE TRIGGER console_request_place_removed AFTER DELETE ON blood_requests WHEN OLD.latitude IS NOT NULL AND OLD.longitude IS NOT NULL BEGIN
-    UPDATE console_request_places SET n = n - 1 WHERE day = substr(OLD.created_at, 1, 10) AND latitude = OLD.latitude AND longitude = OLD.longitude;
+    UPDATE console_request_places SET n = n - 1 WHERE latitude = OLD.latitude AND longitude = OLD.longitude;
   END;
-  CREATE TRIGGER console_request_place_changed AFTER UPDATE OF created_at, latitude, longitude, place ON blood_requests
-    WHEN OLD.created_at IS NOT NEW.created_at OR OLD.latitude IS NOT NEW.latitude OR OLD.longitude IS NOT NEW.longitude
-      OR OLD.place IS NOT NEW.place BEGIN
-    UPDATE console_request_places SET n = n - 1 WHERE day = substr(OLD.created_at, 1, 10) AND latitude = OLD.latitude AND longitude = OLD.longitude;
-    INSERT INTO console_request_places SELECT substr(NEW.created_at, 1, 10), NEW.latitude, NEW.longitude, NEW.place, 1
+  CREATE TRIGGER console_request_place_changed AFTER UPDATE OF latitude, longitude, place ON blood_requests
+    WHEN OLD.latitude IS NOT NEW.latitude OR OLD.longitude IS NOT NEW.longitude OR OLD.place IS NOT NEW.place BEGIN
+    UPDATE console_request_places SET n = n - 1 WHERE latitude = OLD.latitude AND longitude = OLD.longitude;
+    INSERT INTO console_request_places SELECT NEW.latitude, NEW.longitude, NEW.place, 1
       WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
       ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
   END;

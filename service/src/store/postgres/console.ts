@@ -66,7 +66,7 @@ export const POSTGRES_CONSOLE_STEP = `
   );
   ALTER TABLE feedback ADD COLUMN read_at text;
   CREATE INDEX feedback_unread ON feedback (id) WHERE read_at IS NULL;
-  CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at, blood_group_id);
+  CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at);
   CREATE INDEX donors_resting ON donors (donated_day, blood_group_id) WHERE NOT blocked;
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE NOT blocked AND paused_until_day IS NOT NULL;
 
@@ -97,20 +97,18 @@ export const POSTGRES_CONSOLE_STEP = `
   INSERT INTO console_request_days
     SELECT substr(created_at, 1, 10), blood_group_id, state, substr(expires_at, 1, 10), count(*) FROM blood_requests GROUP BY 1, 2, 3, 4;
   CREATE TABLE console_request_places (
-    day text NOT NULL, latitude double precision NOT NULL, longitude double precision NOT NULL, place text NOT NULL, n integer NOT NULL,
-    PRIMARY KEY (day, latitude, longitude)
+    latitude double precision NOT NULL, longitude double precision NOT NULL, place text NOT NULL, n integer NOT NULL,
+    PRIMARY KEY (latitude, longitude)
   );
   INSERT INTO console_request_places
-    SELECT substr(created_at, 1, 10), latitude, longitude, max(place), count(*) FROM blood_requests
-    WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2, 3;
+    SELECT latitude, longitude, max(place), count(*) FROM blood_requests WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2;
   CREATE FUNCTION console_request_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP IN ('UPDATE', 'DELETE') THEN
       UPDATE console_request_days SET n = n - 1 WHERE day = substr(OLD.created_at, 1, 10) AND blood_group_id = OLD.blood_group_id
         AND state = OLD.state AND expires_day = substr(OLD.expires_at, 1, 10);
       IF OLD.latitude IS NOT NULL AND OLD.longitude IS NOT NULL THEN
-        UPDATE console_request_places SET n = n - 1
-          WHERE day = substr(OLD.created_at, 1, 10) AND latitude = OLD.latitude AND longitude = OLD.longitude;
+        UPDATE console_request_places SET n = n - 1 WHERE latitude = OLD.latitude AND longitude = OLD.longitude;
       END IF;
     END IF;
     IF TG_OP = 'DELETE' THEN
@@ -120,8 +118,8 @@ export const POSTGRES_CONSOLE_STEP = `
     INSERT INTO console_request_days VALUES (substr(NEW.created_at, 1, 10), NEW.blood_group_id, NEW.state, substr(NEW.expires_at, 1, 10), 1)
       ON CONFLICT (day, blood_group_id, state, expires_day) DO UPDATE SET n = console_request_days.n + 1;
     IF NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL THEN
-      INSERT INTO console_request_places VALUES (substr(NEW.created_at, 1, 10), NEW.latitude, NEW.longitude, NEW.place, 1)
-        ON CONFLICT (day, latitude, longitude) DO UPDATE SET n = console_request_places.n + 1, place = excluded.place;
+      INSERT INTO console_request_places VALUES (NEW.latitude, NEW.longitude, NEW.place, 1)
+        ON CONFLICT (latitude, longitude) DO UPDATE SET n = console_request_places.n + 1, place = excluded.place;
     END IF;
     RETURN NULL;
   END $$;
