@@ -24,7 +24,7 @@ function detailView(detail: Reply<'RequestDetail'>, showNumbers: boolean): HTMLE
     ['Place', r.place],
     ['Answers', `${r.canDonate} can donate · ${r.notThisTime} not this time · ${r.asked} asked`],
   ];
-  if (r.contactNumber !== undefined) facts.push(['Contact number', r.contactNumber]);
+  if (showNumbers) facts.push(['Contact number', r.contactNumber ?? '–']);
   const answerColumns = ['Donor', ...(showNumbers ? ['Mobile number'] : []), 'Wave', 'Answer', 'Asked (UTC)', 'Answered (UTC)'];
   return h(
     'div',
@@ -38,7 +38,7 @@ function detailView(detail: Reply<'RequestDetail'>, showNumbers: boolean): HTMLE
         answerColumns,
         detail.answers.map((a) => [
           a.donorName,
-          ...(showNumbers ? [a.mobileNumber ?? ''] : []),
+          ...(showNumbers ? [a.mobileNumber ?? '–'] : []),
           a.wave + 1,
           ANSWER_NAMES[a.answer] ?? '',
           formatTime(a.askedAt),
@@ -49,7 +49,7 @@ function detailView(detail: Reply<'RequestDetail'>, showNumbers: boolean): HTMLE
   );
 }
 
-function requestRow(r: Request, open: (r: Request, button: HTMLButtonElement) => void): HTMLTableRowElement {
+function requestRow(r: Request, numbers: boolean, open: (r: Request, button: HTMLButtonElement) => void): HTMLTableRowElement {
   const button = h('button', { type: 'button', class: 'link', 'aria-expanded': 'false' }, `Request ${r.id}`);
   button.addEventListener('click', () => open(r, button));
   return h(
@@ -63,17 +63,19 @@ function requestRow(r: Request, open: (r: Request, button: HTMLButtonElement) =>
     h('td', {}, r.place),
     h('td', { class: 'num' }, `${r.canDonate} of ${r.asked}`),
     h('td', { class: 'num' }, String(r.waves)),
-    r.contactNumber !== undefined ? h('td', {}, r.contactNumber) : null,
+    numbers ? h('td', {}, r.contactNumber ?? '–') : null,
   );
 }
 
 export const requestsPage: PageDef = {
   path: 'requests',
   title: 'Requests',
-  render(body, { signal }: PageContext) {
+  render(body, { session, signal: pageSignal }: PageContext) {
+    // Operators get the contact numbers the service sends them; viewers get none.
+    const numbers = session.canAct;
     const state = choice('state', 'Any state', STATES.map((s) => [s, cap(s)]));
     const group = choice('group', 'Any group', BLOOD_GROUPS.map((g) => [String(g.Id), g.Name]));
-    const place = h('input', { name: 'place', type: 'search', autocomplete: 'off' });
+    const place = h('input', { name: 'place', type: 'search', autocomplete: 'off', maxlength: 200 });
     const from = h('input', { name: 'from', type: 'date' });
     const to = h('input', { name: 'to', type: 'date' });
     const filters = h(
@@ -91,30 +93,37 @@ export const requestsPage: PageDef = {
     body.append(filters, h('div', { class: 'split' }, list, detail));
 
     let opened: HTMLButtonElement | undefined;
+    // A new search drops what an earlier one still had under way.
+    let searching = new AbortController();
+    let signal = pageSignal;
     const open = (r: Request, button: HTMLButtonElement) => {
       opened?.setAttribute('aria-expanded', 'false');
       opened = button;
       button.setAttribute('aria-expanded', 'true');
       detail.hidden = false;
       detail.replaceChildren(h('p', { class: 'status', 'data-tone': 'busy' }, `Loading request ${r.id}…`));
-      call('RequestDetail', { params: { id: r.id }, signal })
+      const asked = signal;
+      call('RequestDetail', { params: { id: r.id }, signal: asked })
         .then((d) => {
-          detail.replaceChildren(detailView(d, d.request.contactNumber !== undefined));
+          detail.replaceChildren(detailView(d, numbers));
           detail.querySelector<HTMLElement>('h3')?.focus();
           detail.scrollIntoView({ block: 'nearest' });
         })
-        .catch((error: unknown) => !signal.aborted && detail.replaceChildren(errorBox(error)));
+        .catch((error: unknown) => !asked.aborted && detail.replaceChildren(errorBox(error)));
     };
 
     const search = () => {
+      searching.abort();
+      searching = new AbortController();
+      signal = AbortSignal.any([pageSignal, searching.signal]);
       detail.hidden = true;
+      const listed = signal;
       const query = { state: state.value, group: group.value, place: place.value.trim(), from: from.value, to: to.value };
       let tbody: HTMLTableSectionElement | undefined;
       const count = h('p', { class: 'count', role: 'status' });
       void pagedList(list, async (before) => {
-        const reply = await call('ListRequests', { query: { ...query, before }, signal });
+        const reply = await call('ListRequests', { query: { ...query, before }, signal: listed });
         if (!tbody) {
-          const numbers = reply.requests.some((r) => r.contactNumber !== undefined);
           tbody = h('tbody');
           const head = ['Request', 'Sent (UTC)', 'State', 'Group', 'Units', 'Place', 'Can donate of asked', 'Waves', ...(numbers ? ['Contact number'] : [])];
           list.prepend(
@@ -122,7 +131,7 @@ export const requestsPage: PageDef = {
             scroller(h('table', { class: 'rows' }, h('caption', { class: 'visually-hidden' }, 'Requests, newest first'), h('thead', {}, h('tr', {}, ...head.map((c) => h('th', { scope: 'col' }, c)))), tbody)),
           );
         }
-        tbody.append(...reply.requests.map((r) => requestRow(r, open)));
+        tbody.append(...reply.requests.map((r) => requestRow(r, numbers, open)));
         const shown = tbody.rows.length;
         count.textContent = shown === 0 ? 'No request matches these filters.' : `${shown} request${shown === 1 ? '' : 's'} shown${reply.next ? ', more below' : ''}.`;
         return reply.next;
