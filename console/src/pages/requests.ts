@@ -83,7 +83,7 @@ export const requestsPage: PageDef = {
       { class: 'card filters', role: 'search', 'aria-label': 'Filter requests' },
       field('State', state),
       field('Blood group', group),
-      field('Place starts with', place),
+      field('Place', place, 'The start of its name.'),
       field('Sent from', from),
       field('Sent until', to),
       h('div', { class: 'filter-actions' }, h('button', { type: 'submit', class: 'primary' }, 'Show requests'), h('button', { type: 'reset', class: 'secondary' }, 'Clear')),
@@ -125,7 +125,7 @@ export const requestsPage: PageDef = {
         const reply = await call('ListRequests', { query: { ...query, before }, signal: listed });
         if (!tbody) {
           tbody = h('tbody');
-          const head = ['Request', 'Sent (UTC)', 'State', 'Group', 'Units', 'Place', 'Can donate of asked', 'Waves', ...(numbers ? ['Contact number'] : [])];
+          const head = ['Request', 'Sent (UTC)', 'State', 'Group', 'Units', 'Place', 'Can donate', 'Waves', ...(numbers ? ['Contact number'] : [])];
           list.prepend(
             count,
             scroller(h('table', { class: 'rows' }, h('caption', { class: 'visually-hidden' }, 'Requests, newest first'), h('thead', {}, h('tr', {}, ...head.map((c) => h('th', { scope: 'col' }, c)))), tbody)),
