@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import { PAGE_ALLOWED_TAGS } from '../../../common/page_markup';
 import { call } from '../api/client';
 import type { ContentPageName, Reply } from '../api/routes';
@@ -11,11 +11,15 @@ import type { PageContext, PageDef } from '../page';
 const PAGE_TITLES: Record<ContentPageName, string> = { termsandconditions: 'Terms and conditions', aboutus: 'About' };
 
 /** Shows markup as the app would: sanitised with the app's allow-list, no attributes. */
-function preview(el: HTMLElement, markup: string): void {
-  el.innerHTML = DOMPurify.sanitize(markup, { ALLOWED_TAGS: [...PAGE_ALLOWED_TAGS], ALLOWED_ATTR: [] });
+function previewer(purify: DOMPurify) {
+  return (el: HTMLElement, markup: string): void => {
+    el.innerHTML = purify.sanitize(markup, { ALLOWED_TAGS: [...PAGE_ALLOWED_TAGS], ALLOWED_ATTR: [] });
+  };
 }
 
-function pageEditor(page: { name: ContentPageName; content: string }, { session, signal }: PageContext): HTMLElement {
+type Preview = ReturnType<typeof previewer>;
+
+function pageEditor(page: { name: ContentPageName; content: string }, preview: Preview, { session, signal }: PageContext): HTMLElement {
   const title = PAGE_TITLES[page.name];
   const source = h('textarea', { name: page.name, rows: 14, spellcheck: 'true', readonly: !session.canAct, class: 'markup' });
   source.value = page.content;
@@ -106,8 +110,10 @@ export const contentPage: PageDef = {
   title: 'Content',
   async render(body, context) {
     try {
-      const content = await call('GetContent', { signal: context.signal });
-      body.append(...content.pages.map((p) => pageEditor(p, context)), bannerEditor(content.banner, context));
+      // The sanitiser is a chunk of its own: only this page needs it.
+      const [content, purify] = await Promise.all([call('GetContent', { signal: context.signal }), import('dompurify')]);
+      const preview = previewer(purify.default);
+      body.append(...content.pages.map((p) => pageEditor(p, preview, context)), bannerEditor(content.banner, context));
     } catch (error) {
       if (!context.signal.aborted) body.append(errorBox(error));
     }
