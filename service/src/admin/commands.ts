@@ -104,7 +104,8 @@ async function counts(store: Store, config: Config): Promise<string> {
   ].join('\n');
 }
 
-const FIGURE_DAYS = 30;
+/** Days back the request figures of `counts` reach. */
+export const FIGURE_DAYS = 30;
 const percent = (part: number, whole: number) => (whole === 0 ? 'none' : `${Math.round((100 * part) / whole)} % (${part} of ${whole})`);
 
 export function median(values: number[]): number | undefined {
@@ -114,12 +115,9 @@ export function median(values: number[]): number | undefined {
   return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
 }
 
-/** The request loop's figures `counts` prints: those of the requests of the last 30 days. */
-export const loopFiguresOfCounts = (store: Store) => store.loop.figures(new Date(Date.now() - FIGURE_DAYS * 86_400_000).toISOString());
-
 /** How the requests of the last 30 days fared: their states, answers and waves. */
 async function loopCounts(store: Store): Promise<string[]> {
-  const { byState, minutesToFirstCanDonate, waves } = await loopFiguresOfCounts(store);
+  const { byState, minutesToFirstCanDonate, waves } = await store.loop.figures(new Date(Date.now() - FIGURE_DAYS * 86_400_000).toISOString());
   const total = REQUEST_STATES.reduce((n, state) => n + (byState[state] ?? 0), 0);
   const first = median(minutesToFirstCanDonate);
   return [

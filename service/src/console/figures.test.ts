@@ -71,7 +71,7 @@ async function history() {
     expect(reply.statusCode, reply.body).toBe(200);
     return reply.json();
   };
-  return { loop, get, d1, d2, resting, requester, paused, blocked };
+  return { loop, get, send, d1, d2, resting, requester, paused, blocked };
 }
 
 const day = (offset: number) => new Date(NOW + offset * DAY).toISOString().slice(0, 10);
@@ -125,8 +125,14 @@ describe('the overview figures of a small history', () => {
     expect(places[0]).toMatchObject({ lat: DHAKA.latitude, lon: DHAKA.longitude, donors: 5, requests: 5 });
   });
 
-  it('agree with the admin counts', async () => {
-    const { get, loop } = await history();
+  it('agree with the admin counts, to the moment 30 days back', async () => {
+    const { get, loop, send, d1 } = await history();
+    // Either side of the moment the counts' 30 days begin: one counts, one does not.
+    for (const [offset, units] of [[-1, 4], [1, 5]] as const) {
+      at(NOW - 30 * DAY + offset * 60 * MINUTE);
+      await send([d1], units);
+    }
+    at(NOW);
     const counts = await get(c.Counts);
     const text = await runCommand(loop.service.store, ['counts'], { ...loadConfig({}), pushesPerDonorPerDay: 2 });
     const line = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(text)?.[1];
@@ -135,8 +141,9 @@ describe('the overview figures of a small history', () => {
     expect(String(counts.eligibleDonors)).toBe(line('eligible donors'));
     expect(String(counts.pushesSentToday)).toBe(line('pushes sent today'));
     expect(String(counts.pushesLeftOutToday)).toBe(line('pushes left out today'));
-    expect(line('requests of the last 30 days')).toBe('5 (open 1, covered 1, met 1, closed 1, expired 1)');
-    expect(counts.requestsByState).toEqual({ open: 1, covered: 1, met: 1, closed: 1, expired: 1 });
+    expect(line('requests of the last 30 days')).toBe('6 (open 1, covered 1, met 1, closed 1, expired 2)');
+    expect(counts.requestsByState).toEqual({ open: 1, covered: 1, met: 1, closed: 1, expired: 2 });
+    expect(line('requests with a "can donate"')).toBe(`${Math.round((100 * counts.requestsWithCanDonate) / 6)} % (3 of 6)`);
     expect(counts.medianMinutesToCanDonate?.toFixed(1)).toBe(line('median minutes to the first "can donate"'));
 
     // The charts say the same as the counts.

@@ -16,11 +16,13 @@ import {
 } from '../../../common/api/console';
 import { REQUEST_STATES } from '../../../common/api/request_loop';
 import { BLOOD_GROUPS } from '../../../common/blood_groups';
-import { loopFiguresOfCounts, median } from '../admin/commands';
+import { FIGURE_DAYS, median } from '../admin/commands';
 import type { Config } from '../config';
 import { donationIntervals } from '../endpoints/request_dates';
 import { isoDay, latestDonationDay, today } from '../matching/eligibility';
 import type { Store } from '../store/types';
+
+const iso = (ms: number) => new Date(ms).toISOString();
 
 type StateCounts = { met: number; covered: number; closed: number; expired: number; open: number };
 const noStates = (): StateCounts => ({ met: 0, covered: 0, closed: 0, expired: 0, open: 0 });
@@ -148,9 +150,26 @@ export async function placesMap(store: Store): Promise<ConsoleReply<typeof Place
 }
 
 /**
- * The figures of the admin's `counts`: its own queries for sessions, today's
- * pushes and the requests of 30 days (index ranges); the donors from the
- * tallies, where `counts` reads every donor.
+ * The requests of `counts` (sent in the last 30 days, to the moment): the
+ * tallies' whole days, and the requests of the first, partial day one by one.
+ */
+async function loopHeadline(store: Store, now: number) {
+  const since = now - FIGURE_DAYS * 86_400_000;
+  const firstWholeDay = today(since) + 1;
+  const states = noStates();
+  for (const counts of (await requestStatesByDay(store, firstWholeDay, now)).values()) {
+    for (const s of REQUEST_STATES) states[s] += counts[s];
+  }
+  const boundary = await store.console.tallies.statesBetween(iso(since), iso(firstWholeDay * 86_400_000), iso(now));
+  for (const { state, n } of boundary) states[state] += n;
+  const minutes = (await store.console.tallies.firstAnswers(iso(since))).map((f) => (Date.parse(f.firstAt) - Date.parse(f.createdAt)) / 60_000);
+  return { states, minutes };
+}
+
+/**
+ * The figures of the admin's `counts`, from the tallies where `counts` reads
+ * every donor and every request of 30 days; sessions and today's pushes from
+ * its own queries (index ranges).
  */
 export async function headline(store: Store, config: Config, now = Date.now()): Promise<ConsoleReply<typeof Counts>> {
   let donors = 0;
@@ -162,8 +181,7 @@ export async function headline(store: Store, config: Config, now = Date.now()): 
   const eligible = (await donorsByGroup(store, config, now)).groups.reduce((n, g) => n + g.eligibleToday, 0);
   const sessions = await store.sessions.countActive(now);
   const pushes = await store.requests.pushCounts(isoDay(today(now)));
-  const { byState, minutesToFirstCanDonate } = await loopFiguresOfCounts(store);
-  const state = (s: keyof StateCounts) => byState[s] ?? 0;
+  const { states, minutes } = await loopHeadline(store, now);
   return {
     donors,
     blockedDonors: blocked,
@@ -171,8 +189,8 @@ export async function headline(store: Store, config: Config, now = Date.now()): 
     openSessions: sessions,
     pushesSentToday: pushes.sent,
     pushesLeftOutToday: pushes.leftOut,
-    requestsByState: { open: state('open'), covered: state('covered'), met: state('met'), closed: state('closed'), expired: state('expired') },
-    requestsWithCanDonate: minutesToFirstCanDonate.length,
-    medianMinutesToCanDonate: median(minutesToFirstCanDonate) ?? null,
+    requestsByState: states,
+    requestsWithCanDonate: minutes.length,
+    medianMinutesToCanDonate: median(minutes) ?? null,
   };
 }

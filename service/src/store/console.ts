@@ -91,6 +91,8 @@ export interface Tallies {
   requestDays(sinceDay: string): Promise<Array<{ day: string; state: string; expiresDay: string; n: number }>>;
   /** Requests sent since the day, per blood group asked for. */
   requestedGroups(sinceDay: string): Promise<Array<{ bloodGroupId: number; n: number }>>;
+  /** The states shown at `now` of the requests sent from `from` to before `until` (ISO), read request by request. */
+  statesBetween(from: string, until: string, now: string): Promise<Array<{ state: RequestState; n: number }>>;
   /** Of those, the ones still open or covered that expired today by `now`: per day sent and stored state. */
   expiredToday(today: string, now: string, sinceDay: string): Promise<Array<{ day: string; state: string; n: number }>>;
   /** When each request sent since `since` had its first standing "can donate". */
@@ -160,6 +162,9 @@ export interface Sql {
   readonly no: string;
   readonly yes: string;
 }
+
+/** Rows each day's push tally is spread over. */
+export const PUSH_SHARDS = 8;
 
 /** A session's id in the console: the start of its token's hash, which reveals nothing of the token. */
 export const SESSION_ID_LENGTH = 16;
@@ -394,6 +399,14 @@ export function consoleStore(sql: Sql): ConsoleStore {
           ),
         );
       },
+      async statesBetween(from, until, now) {
+        return numbers(
+          await sql.all(
+            `SELECT ${SHOWN_STATE('r', '?')} AS state, count(*) AS n FROM blood_requests r WHERE r.created_at >= ? AND r.created_at < ? GROUP BY 1`,
+            [now, from, until],
+          ),
+        );
+      },
       async expiredToday(today, now, sinceDay) {
         return numbers(
           await sql.all(
@@ -407,7 +420,9 @@ export function consoleStore(sql: Sql): ConsoleStore {
         return sql.all(`SELECT created_at AS "createdAt", first_at AS "firstAt" FROM console_first_answers WHERE created_at >= ?`, [since]);
       },
       async pushDays(sinceDay) {
-        return numbers(await sql.all(`SELECT day, sent, left_out AS "leftOut" FROM console_push_days WHERE day >= ?`, [sinceDay]));
+        return numbers(
+          await sql.all(`SELECT day, sum(sent) AS sent, sum(left_out) AS "leftOut" FROM console_push_days WHERE day >= ? GROUP BY day`, [sinceDay]),
+        );
       },
       async donorGroups() {
         const rows = await sql.all<{ bloodGroupId: number; blocked: unknown; n: number }>(
@@ -419,8 +434,7 @@ export function consoleStore(sql: Sql): ConsoleStore {
       async resting(latestDay) {
         return numbers(
           await sql.all(
-            `SELECT blood_group_id AS "bloodGroupId", count(*) AS n FROM donors
-             WHERE blocked = ${sql.no} AND donated_day > ? GROUP BY blood_group_id`,
+            `SELECT blood_group_id AS "bloodGroupId", sum(n) AS n FROM console_donor_rests WHERE donated_day > ? GROUP BY blood_group_id`,
             [latestDay],
           ),
         );
@@ -499,7 +513,6 @@ export const SQLITE_CONSOLE_STEP = `
   ALTER TABLE feedback ADD COLUMN read_at TEXT;
   CREATE INDEX feedback_unread ON feedback (id) WHERE read_at IS NULL;
   CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at);
-  CREATE INDEX donors_resting ON donors (donated_day, blood_group_id) WHERE blocked = 0;
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE blocked = 0 AND paused_until_day IS NOT NULL;
 
   CREATE TABLE console_first_answers (
@@ -567,19 +580,41 @@ export const SQLITE_CONSOLE_STEP = `
       ON CONFLICT DO UPDATE SET n = n + 1, place = excluded.place;
   END;
 
-  CREATE TABLE console_push_days (day TEXT PRIMARY KEY, sent INTEGER NOT NULL, left_out INTEGER NOT NULL);
-  INSERT INTO console_push_days SELECT day, sum(sent), sum(left_out) FROM push_counts GROUP BY day;
+  -- A row per day and shard of donors: pushes to many donors at once do not all wait for one row.
+  CREATE TABLE console_push_days (
+    day TEXT NOT NULL, shard INTEGER NOT NULL, sent INTEGER NOT NULL, left_out INTEGER NOT NULL, PRIMARY KEY (day, shard)
+  );
+  INSERT INTO console_push_days SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM push_counts GROUP BY 1, 2;
   CREATE TRIGGER console_pushes_added AFTER INSERT ON push_counts BEGIN
-    INSERT INTO console_push_days VALUES (NEW.day, NEW.sent, NEW.left_out)
+    INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
       ON CONFLICT DO UPDATE SET sent = sent + excluded.sent, left_out = left_out + excluded.left_out;
   END;
-  CREATE TRIGGER console_pushes_changed AFTER UPDATE OF day, sent, left_out ON push_counts BEGIN
-    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day;
-    INSERT INTO console_push_days VALUES (NEW.day, NEW.sent, NEW.left_out)
+  CREATE TRIGGER console_pushes_changed AFTER UPDATE OF donor_id, day, sent, left_out ON push_counts BEGIN
+    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
+    INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
       ON CONFLICT DO UPDATE SET sent = sent + excluded.sent, left_out = left_out + excluded.left_out;
   END;
   CREATE TRIGGER console_pushes_removed AFTER DELETE ON push_counts BEGIN
-    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day;
+    UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
+  END;
+
+  CREATE TABLE console_donor_rests (
+    donated_day INTEGER NOT NULL, blood_group_id INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (donated_day, blood_group_id)
+  );
+  INSERT INTO console_donor_rests
+    SELECT donated_day, blood_group_id, count(*) FROM donors WHERE blocked = 0 AND donated_day IS NOT NULL GROUP BY 1, 2;
+  CREATE TRIGGER console_rest_added AFTER INSERT ON donors WHEN NEW.blocked = 0 AND NEW.donated_day IS NOT NULL BEGIN
+    INSERT INTO console_donor_rests VALUES (NEW.donated_day, NEW.blood_group_id, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER console_rest_removed AFTER DELETE ON donors WHEN OLD.blocked = 0 AND OLD.donated_day IS NOT NULL BEGIN
+    UPDATE console_donor_rests SET n = n - 1 WHERE donated_day = OLD.donated_day AND blood_group_id = OLD.blood_group_id;
+  END;
+  CREATE TRIGGER console_rest_changed AFTER UPDATE OF last_donation_date, blood_group_id, blocked ON donors
+    WHEN OLD.donated_day IS NOT NEW.donated_day OR OLD.blood_group_id IS NOT NEW.blood_group_id OR OLD.blocked IS NOT NEW.blocked BEGIN
+    UPDATE console_donor_rests SET n = n - 1
+      WHERE OLD.blocked = 0 AND donated_day = OLD.donated_day AND blood_group_id = OLD.blood_group_id;
+    INSERT INTO console_donor_rests SELECT NEW.donated_day, NEW.blood_group_id, 1 WHERE NEW.blocked = 0 AND NEW.donated_day IS NOT NULL
+      ON CONFLICT DO UPDATE SET n = n + 1;
   END;
 
   CREATE TABLE console_donor_groups (blood_group_id INTEGER NOT NULL, blocked INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (blood_group_id, blocked));

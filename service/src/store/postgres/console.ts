@@ -1,6 +1,6 @@
 // The console's store on PostgreSQL: the shared statements with `$n` markers, and its schema step.
 import type { Pool } from 'pg';
-import { type ConsoleStore, consoleStore } from '../console';
+import { type ConsoleStore, PUSH_SHARDS, consoleStore } from '../console';
 
 /** `?` markers as PostgreSQL's `$1, $2, ...`; the statements hold no `?` of their own. */
 const numbered = (text: string) => {
@@ -23,6 +23,7 @@ export const DERIVED_TABLES = [
   'console_request_places',
   'console_first_answers',
   'console_push_days',
+  'console_donor_rests',
   'console_donor_groups',
   'console_donor_days',
   'console_donor_places',
@@ -67,7 +68,6 @@ export const POSTGRES_CONSOLE_STEP = `
   ALTER TABLE feedback ADD COLUMN read_at text;
   CREATE INDEX feedback_unread ON feedback (id) WHERE read_at IS NULL;
   CREATE INDEX blood_requests_by_expiry ON blood_requests (expires_at, state, created_at);
-  CREATE INDEX donors_resting ON donors (donated_day, blood_group_id) WHERE NOT blocked;
   CREATE INDEX donors_paused ON donors (paused_until_day, blood_group_id, donated_day) WHERE NOT blocked AND paused_until_day IS NOT NULL;
 
   CREATE TABLE console_first_answers (request_id integer PRIMARY KEY, created_at text NOT NULL, first_at text NOT NULL);
@@ -131,21 +131,47 @@ export const POSTGRES_CONSOLE_STEP = `
       OR OLD.latitude IS DISTINCT FROM NEW.latitude OR OLD.longitude IS DISTINCT FROM NEW.longitude OR OLD.place IS DISTINCT FROM NEW.place)
     EXECUTE FUNCTION console_request_changed();
 
-  CREATE TABLE console_push_days (day text PRIMARY KEY, sent integer NOT NULL, left_out integer NOT NULL);
-  INSERT INTO console_push_days SELECT day, sum(sent), sum(left_out) FROM push_counts GROUP BY day;
+  CREATE TABLE console_push_days (
+    day text NOT NULL, shard integer NOT NULL, sent integer NOT NULL, left_out integer NOT NULL, PRIMARY KEY (day, shard)
+  );
+  INSERT INTO console_push_days SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM push_counts GROUP BY 1, 2;
   CREATE FUNCTION console_pushes_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP IN ('UPDATE', 'DELETE') THEN
-      UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out WHERE day = OLD.day;
+      UPDATE console_push_days SET sent = sent - OLD.sent, left_out = left_out - OLD.left_out
+        WHERE day = OLD.day AND shard = OLD.donor_id % ${PUSH_SHARDS};
     END IF;
     IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      INSERT INTO console_push_days VALUES (NEW.day, NEW.sent, NEW.left_out)
-        ON CONFLICT (day) DO UPDATE SET sent = console_push_days.sent + excluded.sent, left_out = console_push_days.left_out + excluded.left_out;
+      INSERT INTO console_push_days VALUES (NEW.day, NEW.donor_id % ${PUSH_SHARDS}, NEW.sent, NEW.left_out)
+        ON CONFLICT (day, shard) DO UPDATE
+        SET sent = console_push_days.sent + excluded.sent, left_out = console_push_days.left_out + excluded.left_out;
     END IF;
     RETURN NULL;
   END $$;
-  CREATE TRIGGER console_pushes_changed AFTER INSERT OR DELETE OR UPDATE OF day, sent, left_out ON push_counts
+  CREATE TRIGGER console_pushes_changed AFTER INSERT OR DELETE OR UPDATE OF donor_id, day, sent, left_out ON push_counts
     FOR EACH ROW EXECUTE FUNCTION console_pushes_changed();
+
+  CREATE TABLE console_donor_rests (
+    donated_day integer NOT NULL, blood_group_id integer NOT NULL, n integer NOT NULL, PRIMARY KEY (donated_day, blood_group_id)
+  );
+  INSERT INTO console_donor_rests
+    SELECT donated_day, blood_group_id, count(*) FROM donors WHERE NOT blocked AND donated_day IS NOT NULL GROUP BY 1, 2;
+  CREATE FUNCTION console_rest_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') AND NOT OLD.blocked AND OLD.donated_day IS NOT NULL THEN
+      UPDATE console_donor_rests SET n = n - 1 WHERE donated_day = OLD.donated_day AND blood_group_id = OLD.blood_group_id;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') AND NOT NEW.blocked AND NEW.donated_day IS NOT NULL THEN
+      INSERT INTO console_donor_rests VALUES (NEW.donated_day, NEW.blood_group_id, 1)
+        ON CONFLICT (donated_day, blood_group_id) DO UPDATE SET n = console_donor_rests.n + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER console_rest_added AFTER INSERT OR DELETE ON donors FOR EACH ROW EXECUTE FUNCTION console_rest_changed();
+  CREATE TRIGGER console_rest_changed AFTER UPDATE OF last_donation_date, blood_group_id, blocked ON donors FOR EACH ROW
+    WHEN (OLD.donated_day IS DISTINCT FROM NEW.donated_day OR OLD.blood_group_id IS DISTINCT FROM NEW.blood_group_id
+      OR OLD.blocked IS DISTINCT FROM NEW.blocked)
+    EXECUTE FUNCTION console_rest_changed();
 
   CREATE TABLE console_donor_groups (blood_group_id integer NOT NULL, blocked boolean NOT NULL, n integer NOT NULL, PRIMARY KEY (blood_group_id, blocked));
   INSERT INTO console_donor_groups SELECT blood_group_id, blocked, count(*) FROM donors GROUP BY 1, 2;
