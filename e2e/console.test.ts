@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { runCommand } from '../service/src/admin/commands';
 import { runAxe } from './accessibility_tour';
 import { onScreen, register, type NewDonor } from './account_steps';
 import { addOperator, consoleHistory, signInToConsole, tableRows } from './console_steps';
@@ -93,8 +94,14 @@ describe("the operators' console", { skip: skipBrowser }, () => {
     await page.waitForSelector('#chart-map svg circle');
     assert.ok((await page.locator('#chart-map svg path.land').count()) > 100, 'the world outline');
 
-    assert.equal(await page.textContent('.tile:has-text("Donors") .tile-value'), '5');
     assert.equal(await page.textContent('.tile:has-text("Requests, 30 days") .tile-value'), '2');
+    // The headline figures are those the operators' command prints.
+    const printed = await runCommand(world.service.store, ['counts']);
+    const figure = (name: string) => new RegExp(`^${name}: (\\d+)$`, 'm').exec(printed)?.[1];
+    assert.equal(figure('donors'), '5');
+    for (const [tile, name] of [['Donors', 'donors'], ['Eligible today', 'eligible donors'], ['Pushes today', 'pushes sent today'], ['Signed-in apps', 'open sessions']]) {
+      assert.equal(await page.textContent(`.tile:has(.tile-label:text-is("${tile}")) .tile-value`), figure(name), tile);
+    }
 
     const byDay = await tableRows(page, 'chart-requests');
     assert.equal(byDay.length, 90);
