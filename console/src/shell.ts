@@ -50,7 +50,7 @@ export function showShell(root: HTMLElement, session: Session, pages: readonly P
     const page = visible.find((p) => p.path === path);
     if (!page) {
       history.replaceState(null, '', `#/${visible[0]!.path}`);
-      void show();
+      show();
       return;
     }
     leave();
