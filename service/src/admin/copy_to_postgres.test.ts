@@ -13,6 +13,8 @@ import { COPIED_TABLES, copyToPostgres } from './copy_to_postgres';
 import { UsageError } from './commands';
 import { donatedDaysAgo } from '../../testing/donors';
 import { isoDay, today } from '../matching/eligibility';
+import * as figures from '../console/figures';
+import { loadConfig } from '../config';
 
 let dir: ReturnType<typeof tempDir>;
 let database: TestDatabase;
@@ -86,6 +88,16 @@ async function everything(store: Store) {
     registration: await store.pushRegistrations.exists('r1'),
     webPush: await store.webPushSubscriptions.forRegistrations(['r1']),
     match: await store.matching.nearestDonors({ point: { latitude: 23.7, longitude: 90.4 }, recipientGroupId: 1, excludeDonorId: 0, limit: 5 }),
+    // The console's tallies, counted afresh after the copy.
+    console: [
+      await figures.requestsByDay(store),
+      await figures.weeklyAnswers(store),
+      await figures.donorsByGroup(store, loadConfig({})),
+      await figures.pushesByDay(store),
+      await figures.registrationsByWeek(store),
+      await figures.placesMap(store),
+      await figures.headline(store, loadConfig({})),
+    ],
   };
 }
 

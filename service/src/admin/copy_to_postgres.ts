@@ -5,7 +5,7 @@ import { migrate } from '../store/migrations';
 import { migratePostgres } from '../store/postgres/migrations';
 import { inTransaction, openPool } from '../store/postgres/pool';
 import { UsageError } from './commands';
-import { CONSOLE_TABLES, DERIVED_TABLES } from '../store/postgres/console';
+import { CONSOLE_TABLES, COUNTED_TABLES, DERIVED_TABLES, REFILL_TALLIES } from '../store/postgres/console';
 
 /** Every table, parents before the tables that refer to them. */
 export const COPIED_TABLES = [
@@ -90,8 +90,12 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<R
       // One read transaction: a running service's writes during the copy cannot leave a row without its donor.
       source.exec('BEGIN');
       try {
+        // The console's tallies are counted once at the end, not row by row: a copy of a million rows takes minutes less.
+        for (const table of COUNTED_TABLES) await client.query(`ALTER TABLE ${table} DISABLE TRIGGER USER`);
         const counts: Record<string, number> = {};
         for (const table of COPIED_TABLES) counts[table] = await copyTable(source, client, table);
+        for (const table of COUNTED_TABLES) await client.query(`ALTER TABLE ${table} ENABLE TRIGGER USER`);
+        await client.query(REFILL_TALLIES);
         return counts;
       } finally {
         source.exec('COMMIT');

@@ -186,7 +186,8 @@ describe('signing in to the console', () => {
     }
     const locked = await tryAs('ana', OPERATOR_PASSWORD);
     expect([locked.statusCode, locked.json()]).toEqual([429, { error: TOO_MANY_TRIES }]);
-    const { entries } = (await consoleCall(service, c.ListAudit, { cookie: await signInAfterAMinute(service) })).json();
+    const cookie = await signInAfterAMinute(service);
+    const { entries } = (await consoleCall(service, c.ListAudit, { cookie })).json();
     expect(entries.filter((e: { action: string }) => e.action === 'sign-in-refused').map((e: { detail: string }) => e.detail)).toEqual([
       'too many tries',
       'wrong name or password',
@@ -194,6 +195,17 @@ describe('signing in to the console', () => {
       'wrong name or password',
       'wrong name or password',
     ]);
+    // Guessing through a password change counts against the same limit.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 122_000 });
+    try {
+      const change = (currentPassword: string) =>
+        consoleCall(service, c.ChangePassword, { cookie: signedIn, body: { currentPassword, newPassword: 'a new long password' } });
+      const signedIn = await signInOperator(service, 'ana');
+      for (let i = 0; i < 3; i++) expect((await change('wrong')).statusCode).toBe(400);
+      expect((await change(OPERATOR_PASSWORD)).statusCode).toBe(429);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends at sign-out, at the end of its hours, and elsewhere at a password change', async () => {

@@ -126,11 +126,16 @@ function handlers({ store, config, hashing }: ConsoleDeps) {
       await audit('sign-out', operator.name);
       return {};
     },
-    ChangePassword: async ({ operator, body, audit }) => {
+    ChangePassword: async ({ operator, body, request, audit }) => {
+      // Limited as sign-in is: a session left open must not be a way to guess the password.
+      const attempt = await beginSignIn(store, config, `operator:${operator.name}`, request.ip);
+      if (!attempt) throw new Refusal(429, TOO_MANY_TRIES);
       const found = await store.console.operators.byId(operator.operatorId);
       if (!found || !(await verifyPassword(clientPasswordHash(body.currentPassword), found.passwordHash, hashing))) {
+        await attempt.failed();
         throw new Refusal(400, 'The current password is wrong.');
       }
+      await attempt.succeeded();
       if (body.newPassword === body.currentPassword) throw new Refusal(400, 'The new password must differ from the current one.');
       await store.console.operators.setPassword(found.id, await hashTypedPassword(body.newPassword, config.passwordCostLog2, hashing));
       await store.console.sessions.endOthers(found.id, operator.tokenHash);

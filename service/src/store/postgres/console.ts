@@ -17,17 +17,34 @@ export function postgresConsoleStore(pool: Pool): ConsoleStore {
   });
 }
 
-/** Tables filled by triggers only: a copy from SQLite fills them as it copies the rows they count. */
-export const DERIVED_TABLES = [
-  'console_request_days',
-  'console_request_places',
-  'console_first_answers',
-  'console_push_days',
-  'console_donor_rests',
-  'console_donor_groups',
-  'console_donor_days',
-  'console_donor_places',
-] as const;
+/** How each tally is counted afresh from the rows it counts. */
+const TALLY_FILLS = {
+  console_first_answers: `INSERT INTO console_first_answers
+     SELECT r.id, r.created_at, min(n.answered_at) FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
+     WHERE n.answered_at IS NOT NULL GROUP BY r.id, r.created_at;`,
+  console_request_days: `INSERT INTO console_request_days
+     SELECT substr(created_at, 1, 10), blood_group_id, state, substr(expires_at, 1, 10), count(*) FROM blood_requests GROUP BY 1, 2, 3, 4;`,
+  console_request_places: `INSERT INTO console_request_places
+     SELECT latitude, longitude, max(place), count(*) FROM blood_requests WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2;`,
+  console_push_days: `INSERT INTO console_push_days SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM push_counts GROUP BY 1, 2;`,
+  console_donor_rests: `INSERT INTO console_donor_rests
+     SELECT donated_day, blood_group_id, count(*) FROM donors WHERE NOT blocked AND donated_day IS NOT NULL GROUP BY 1, 2;`,
+  console_donor_groups: `INSERT INTO console_donor_groups SELECT blood_group_id, blocked, count(*) FROM donors GROUP BY 1, 2;`,
+  console_donor_days: `INSERT INTO console_donor_days SELECT substr(created_at, 1, 10), count(*) FROM donors GROUP BY 1;`,
+  console_donor_places: `INSERT INTO console_donor_places
+     SELECT latitude, longitude, max(location_text), max(country_name), count(*) FROM donors WHERE NOT blocked GROUP BY 1, 2;`,
+} as const;
+
+/** Tables kept by triggers, never copied: counted afresh after a copy. */
+export const DERIVED_TABLES = Object.keys(TALLY_FILLS) as Array<keyof typeof TALLY_FILLS>;
+
+/** The tables whose triggers keep the tallies. */
+export const COUNTED_TABLES = ['donors', 'blood_requests', 'notifications', 'push_counts'] as const;
+
+/** Counts every tally afresh (after rows came in with the triggers off). */
+export const REFILL_TALLIES = Object.entries(TALLY_FILLS)
+  .map(([table, fill]) => `DELETE FROM ${table};\n${fill}`)
+  .join('\n');
 
 /** The tables of the console a copy from SQLite carries over, parents first. */
 export const CONSOLE_TABLES = ['operators', 'operator_sessions', 'console_audit'] as const;
@@ -72,9 +89,7 @@ export const POSTGRES_CONSOLE_STEP = `
 
   CREATE TABLE console_first_answers (request_id integer PRIMARY KEY, created_at text NOT NULL, first_at text NOT NULL);
   CREATE INDEX console_first_answers_by_age ON console_first_answers (created_at);
-  INSERT INTO console_first_answers
-    SELECT r.id, r.created_at, min(n.answered_at) FROM blood_requests r JOIN notifications n ON n.request_id = r.id AND n.answer = 1
-    WHERE n.answered_at IS NOT NULL GROUP BY r.id, r.created_at;
+  ${TALLY_FILLS.console_first_answers}
   CREATE FUNCTION console_answer_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP = 'DELETE' THEN
@@ -94,14 +109,12 @@ export const POSTGRES_CONSOLE_STEP = `
     day text NOT NULL, blood_group_id integer NOT NULL, state text NOT NULL, expires_day text NOT NULL, n integer NOT NULL,
     PRIMARY KEY (day, blood_group_id, state, expires_day)
   );
-  INSERT INTO console_request_days
-    SELECT substr(created_at, 1, 10), blood_group_id, state, substr(expires_at, 1, 10), count(*) FROM blood_requests GROUP BY 1, 2, 3, 4;
+  ${TALLY_FILLS.console_request_days}
   CREATE TABLE console_request_places (
     latitude double precision NOT NULL, longitude double precision NOT NULL, place text NOT NULL, n integer NOT NULL,
     PRIMARY KEY (latitude, longitude)
   );
-  INSERT INTO console_request_places
-    SELECT latitude, longitude, max(place), count(*) FROM blood_requests WHERE latitude IS NOT NULL AND longitude IS NOT NULL GROUP BY 1, 2;
+  ${TALLY_FILLS.console_request_places}
   CREATE FUNCTION console_request_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP IN ('UPDATE', 'DELETE') THEN
@@ -134,7 +147,7 @@ export const POSTGRES_CONSOLE_STEP = `
   CREATE TABLE console_push_days (
     day text NOT NULL, shard integer NOT NULL, sent integer NOT NULL, left_out integer NOT NULL, PRIMARY KEY (day, shard)
   );
-  INSERT INTO console_push_days SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM push_counts GROUP BY 1, 2;
+  ${TALLY_FILLS.console_push_days}
   CREATE FUNCTION console_pushes_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP IN ('UPDATE', 'DELETE') THEN
@@ -154,8 +167,7 @@ export const POSTGRES_CONSOLE_STEP = `
   CREATE TABLE console_donor_rests (
     donated_day integer NOT NULL, blood_group_id integer NOT NULL, n integer NOT NULL, PRIMARY KEY (donated_day, blood_group_id)
   );
-  INSERT INTO console_donor_rests
-    SELECT donated_day, blood_group_id, count(*) FROM donors WHERE NOT blocked AND donated_day IS NOT NULL GROUP BY 1, 2;
+  ${TALLY_FILLS.console_donor_rests}
   CREATE FUNCTION console_rest_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP IN ('UPDATE', 'DELETE') AND NOT OLD.blocked AND OLD.donated_day IS NOT NULL THEN
@@ -174,15 +186,14 @@ export const POSTGRES_CONSOLE_STEP = `
     EXECUTE FUNCTION console_rest_changed();
 
   CREATE TABLE console_donor_groups (blood_group_id integer NOT NULL, blocked boolean NOT NULL, n integer NOT NULL, PRIMARY KEY (blood_group_id, blocked));
-  INSERT INTO console_donor_groups SELECT blood_group_id, blocked, count(*) FROM donors GROUP BY 1, 2;
+  ${TALLY_FILLS.console_donor_groups}
   CREATE TABLE console_donor_days (day text PRIMARY KEY, n integer NOT NULL);
-  INSERT INTO console_donor_days SELECT substr(created_at, 1, 10), count(*) FROM donors GROUP BY 1;
+  ${TALLY_FILLS.console_donor_days}
   CREATE TABLE console_donor_places (
     latitude double precision NOT NULL, longitude double precision NOT NULL, place text NOT NULL, country text NOT NULL, n integer NOT NULL,
     PRIMARY KEY (latitude, longitude)
   );
-  INSERT INTO console_donor_places
-    SELECT latitude, longitude, max(location_text), max(country_name), count(*) FROM donors WHERE NOT blocked GROUP BY 1, 2;
+  ${TALLY_FILLS.console_donor_places}
   CREATE FUNCTION console_donor_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP IN ('UPDATE', 'DELETE') THEN
