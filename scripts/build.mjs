@@ -1,4 +1,4 @@
-// npm run build: the app into app/dist, and the donor service as plain JavaScript
+// npm run build: the app into app/dist, the operators' console into console/dist, and the donor service as plain JavaScript
 // into service/dist, so that no process compiles TypeScript when it starts.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -9,13 +9,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const serviceDist = (root) => join(root, 'service', 'dist');
 export const serviceEntry = (root) => join(serviceDist(root), 'main.mjs');
 
-function buildApp(root) {
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+function viteBuild(root, what, ...args) {
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', ...args], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (result.status !== 0) throw new Error('the app did not build');
+  if (result.status !== 0) throw new Error(`${what} did not build`);
 }
+
+const buildApp = (root) => viteBuild(root, 'the app');
+const buildConsole = (root) => viteBuild(root, 'the console', '--config', join(root, 'console', 'vite.config.ts'));
 
 /** ES modules with the packages left to node_modules, and the place index they read at start. */
 async function buildService(root) {
@@ -47,6 +50,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   try {
     buildApp(root);
+    buildConsole(root);
     await buildService(root);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);

@@ -19,7 +19,7 @@ function run(label, args) {
 }
 
 const tsc = bin('typescript', 'bin/tsc');
-for (const project of ['tsconfig.common.json', 'tsconfig.app.json', 'tsconfig.apptest.json', 'tsconfig.worker.json', 'tsconfig.node.json']) {
+for (const project of ['tsconfig.common.json', 'tsconfig.app.json', 'tsconfig.apptest.json', 'tsconfig.worker.json', 'tsconfig.node.json', 'tsconfig.console.json']) {
   if (!run(`type check (${project})`, [tsc, '-p', project])) process.exit(1);
 }
 

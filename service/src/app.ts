@@ -16,6 +16,7 @@ import type { LogStream } from './http/logger';
 import { createHttpServer } from './http/server';
 import { staticFiles } from './http/static';
 import { type Mailer, smtpMailer } from './mail/mailer';
+import { consoleStatic } from './http/console_static';
 import { worldGazetteer } from './places/gazetteer';
 import { placesRoutes } from './places/routes';
 import { allGateways } from './push/all_gateways';
@@ -141,5 +142,6 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     },
   });
   app.register(staticFiles, { appDir: config.appDir, contentDir: config.contentDir });
+  app.register(consoleStatic, { consoleDir: config.consoleDir });
   return app;
 }

@@ -159,6 +159,8 @@ export interface Config {
   waveConnections: number;
   /** How long an operator's console session lasts. */
   consoleSessionMs: number;
+  /** The built operators' console, served at `/console/`. */
+  consoleDir: string;
 }
 
 export interface VapidKeys {

@@ -521,4 +521,5 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     times: 60 * MINUTE_MS,
     doc: "hours an operator's sign-in to the console lasts",
   }),
+  consoleDir: folder({ name: 'CONSOLE_DIR', default: 'console/dist', doc: "the built operators' console, served at /console/" }),
 };
