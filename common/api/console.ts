@@ -356,7 +356,7 @@ export const FindDonor = route({
 export const BlockDonor = route({
   method: 'POST',
   path: '/donors/block',
-  summary: 'Blocks a donor: their sessions and Web Push subscriptions end, their next call answers BLOCKED',
+  summary: 'Blocks a donor: their Web Push subscriptions end and every call of theirs answers BLOCKED until they are unblocked',
   access: 'operator',
   body: Type.Object({ ...byNumber, reason: reason() }),
   reply: Type.Object({ donor: ConsoleDonor }),
