@@ -112,7 +112,7 @@ describe('the dark theme', { skip: skipBrowser, concurrency: false }, () => {
       problems.push(...describeFindings(state, 'violation', found.violations));
       await snap(page, `dark-390-${state.replace(/\W+/g, '-')}`);
     });
-    assert.equal(states.length, 28 + 3, `the tour reached ${states.join(', ')}`);
+    assert.equal(states.length, 28 + 3 + 2, `the tour reached ${states.join(', ')}`);
     assert.deepEqual(problems, []);
   });
 
