@@ -9,9 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { CONSOLE_COOKIE, CONSOLE_REQUEST_HEADER, CONSOLE_REQUEST_VALUE, OVERVIEW_ROUTES, consoleApi, consolePath } from '../common/api/console';
-import { copyToPostgres } from '../service/src/admin/copy_to_postgres';
 import { hashTypedPassword } from '../service/src/auth/passwords';
 import type { City } from '../service/src/places/gazetteer';
 import { type RunningService, startService } from '../service/src/start_service';
@@ -21,8 +19,7 @@ import type { Engine } from '../service/src/store/open';
 import { sqliteFileIn } from '../service/src/store/sqlite';
 import { donatedDaysAgo } from '../service/testing/donors';
 import { seededRandom } from '../service/testing/geometry';
-import { startCluster } from '../service/testing/postgres_cluster';
-import { benchOptions } from './donor_data';
+import { benchOptions, copyIntoPostgres } from './donor_data';
 
 const DAY = 86_400_000;
 const RUNS = 30;
@@ -96,8 +93,6 @@ function build(file: string, donors: number, requests: number): void {
   db.close();
 }
 
-const BENCH_CLUSTER_SETTINGS = ['shared_buffers=1GB', 'effective_cache_size=4GB', 'work_mem=16MB', 'max_wal_size=4GB'];
-
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -131,20 +126,8 @@ async function main(): Promise<void> {
     console.log(`Built ${donors.toLocaleString('en')} donors and ${requests.toLocaleString('en')} requests in SQLite in ${seconds(started)}`);
     let databaseUrl = givenUrl;
     if (engines.includes('postgres')) {
-      if (!databaseUrl) {
-        const cluster = await startCluster(BENCH_CLUSTER_SETTINGS);
-        cleanups.push(() => cluster.stop());
-        const admin = new pg.Client({ connectionString: cluster.adminUrl });
-        await admin.connect();
-        await admin.query('CREATE DATABASE veyla_bench');
-        await admin.end();
-        databaseUrl = cluster.urlOf('veyla_bench');
-      }
       started = Date.now();
-      await copyToPostgres(sqliteFileIn(dataDir), databaseUrl);
-      const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
-      await pool.query('VACUUM ANALYZE');
-      await pool.end();
+      databaseUrl = await copyIntoPostgres(sqliteFileIn(dataDir), givenUrl, cleanups);
       console.log(`Copied them into PostgreSQL (copy-to-postgres, which counts the tallies at its end, then VACUUM ANALYZE) in ${seconds(started)}`);
     }
     for (const engine of engines) {
