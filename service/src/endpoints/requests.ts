@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isBloodGroupId } from '../../../common/blood_groups';
 import { api } from '../../../common/api';
 import { implement } from './endpoint';
+import { keepsInfo } from '../http/call_log';
 import { ok, refuse } from '../http/envelope';
 import { isComponentId, isoDay, latestDonationDay, requiredDay, today } from '../matching/eligibility';
 import { geocode } from '../places/gazetteer';
@@ -62,6 +63,8 @@ export const fetchDonorList = implement(api.FetchDonorList, async (input, { dono
  * The request is stored already, so a failing count never fails the call.
  */
 async function logUnsubscribed(store: Store, receiverIds: number[], log: FastifyBaseLogger): Promise<void> {
+  // A query no log keeps is not asked: the default level is warn.
+  if (!keepsInfo(log)) return;
   try {
     const withoutWebPush = await store.webPushSubscriptions.countWithout(receiverIds);
     log.info({ receivers: receiverIds.length, withoutWebPush }, 'request receivers without a web push subscription');

@@ -67,7 +67,7 @@ export function logEveryCall(app: FastifyInstance, metrics?: ServiceMetrics): vo
 }
 
 /** The line is built only for a log that keeps it: pino answers; the silent logger has no levels to ask. */
-const keepsInfo = (log: FastifyBaseLogger) => (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true;
+export const keepsInfo = (log: FastifyBaseLogger) => (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true;
 
 function logCall(request: FastifyRequest, reply: FastifyReply, route: string | undefined, outcome: Outcome): void {
   request.log.info(
