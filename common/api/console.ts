@@ -2,7 +2,7 @@
 // Replies are plain JSON (no envelope); a refusal is `{ error }` with its HTTP status:
 // 400 bad input, 401 no session (or a wrong password at sign-in), 403 a viewer acting or a
 // state-changing call without CONSOLE_REQUEST_HEADER, 404 nothing found, 429 too many sign-ins.
-import { Type, type Static, type TObject, type TSchema } from 'typebox';
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox';
 import { REQUEST_STATES, type RequestState } from './request_loop';
 import { MOBILE_LENGTH, text, wholeNumber } from './shapes';
 
@@ -55,8 +55,10 @@ function route<const B extends TObject | undefined, const Q extends TObject | un
   return def;
 }
 
-export type ConsoleBody<R extends ConsoleRoute> = NonNullable<R['body']> extends TObject ? Static<NonNullable<R['body']>> : never;
-export type ConsoleQuery<R extends ConsoleRoute> = NonNullable<R['query']> extends TObject ? Static<NonNullable<R['query']>> : never;
+/** A part a route's definition leaves out is typed as any object (or undefined); that reads as none. */
+type RoutePart<S> = S extends TObject ? (TObject<TProperties> extends S ? never : Static<S>) : never;
+export type ConsoleBody<R extends ConsoleRoute> = RoutePart<R['body']>;
+export type ConsoleQuery<R extends ConsoleRoute> = RoutePart<R['query']>;
 export type ConsoleReply<R extends ConsoleRoute> = Static<R['reply']>;
 
 /** The body of every refusal. */

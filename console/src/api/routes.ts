@@ -1,7 +1,6 @@
 // The console's routes as the browser holds them: method and path at run time,
 // body, query and reply types from the contract. Only types are imported, so
 // the schemas stay out of the bundle; routes.test.ts checks these against it.
-import type { Static, TObject, TProperties } from 'typebox';
 import type * as contract from '../../../common/api/console';
 
 export type Routes = typeof contract.consoleApi;
@@ -39,10 +38,8 @@ export const ROUTES = {
   ListAudit: { method: 'GET', path: '/audit' },
 } as const satisfies Record<RouteName, RouteRef>;
 
-/** A part a route's definition leaves out is typed as any object (or undefined); that reads here as none. */
-type Part<S> = TObject<TProperties> extends NonNullable<S> ? never : Static<NonNullable<S> & TObject>;
-export type Body<K extends RouteName> = Part<Routes[K]['body']>;
-export type Query<K extends RouteName> = Part<Routes[K]['query']>;
+export type Body<K extends RouteName> = contract.ConsoleBody<Routes[K]>;
+export type Query<K extends RouteName> = contract.ConsoleQuery<Routes[K]>;
 export type Reply<K extends RouteName> = contract.ConsoleReply<Routes[K]>;
 
 export const CONSOLE_PREFIX: typeof contract.CONSOLE_PREFIX = '/console/api';

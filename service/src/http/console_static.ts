@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { appCacheControl } from './static';
+import { serveBuild } from './static';
 
 /**
  * The console runs no third-party code, frames nothing and is framed by nobody:
@@ -29,23 +26,7 @@ export const consoleStatic: FastifyPluginAsync<{ consoleDir: string }> = async (
     reply.header('x-frame-options', 'DENY');
     return payload;
   });
-  if (!existsSync(join(consoleDir, 'index.html'))) {
-    app.log.warn({ consoleDir }, 'the console is not built; serving a notice at /console/');
-    app.get('/console/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('Veyla: the console is not built yet. Run "npm run build", then start the service again.\n'),
-    );
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: consoleDir,
-    prefix: '/console/',
-    decorateReply: false,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, filePath) => {
-      reply.header('cache-control', appCacheControl(`/${relative(consoleDir, filePath).split(sep).join('/')}`));
-    },
-  });
+  await serveBuild(app, consoleDir, '/console/', 'console');
   // "/console" alone is the console too.
   app.get('/console', async (_request, reply) => reply.redirect('/console/', 308));
 };

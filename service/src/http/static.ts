@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 /** Only pictures are served from the content folder; its pages go out through the API. */
 const PICTURE = /\.(svg|png|jpe?g|webp)$/i;
@@ -32,24 +32,31 @@ export const staticFiles: FastifyPluginAsync<{ appDir: string; contentDir: strin
     });
   }
 
-  if (existsSync(join(config.appDir, 'index.html'))) {
-    const root = config.appDir;
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      decorateReply: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        reply.header('cache-control', appCacheControl(`/${relative(root, filePath).split(sep).join('/')}`));
-      },
-    });
-  } else {
-    app.log.warn({ appDir: config.appDir }, 'the app is not built; serving a notice at /');
-    app.get('/', async (_request, reply) =>
+  await serveBuild(app, config.appDir, '/', 'app');
+};
+
+/**
+ * A build's folder at `prefix`, the .br and .gz copies to clients that accept them;
+ * while nothing is built there, a notice that says so.
+ */
+export async function serveBuild(app: FastifyInstance, root: string, prefix: string, name: 'app' | 'console'): Promise<void> {
+  if (!existsSync(join(root, 'index.html'))) {
+    app.log.warn({ [`${name}Dir`]: root }, `the ${name} is not built; serving a notice at ${prefix}`);
+    app.get(prefix, async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
-        .send('Veyla: the app is not built yet. Run "npm run build", then start the service again.\n'),
+        .send(`Veyla: the ${name} is not built yet. Run "npm run build", then start the service again.\n`),
     );
+    return;
   }
-};
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', appCacheControl(`/${relative(root, filePath).split(sep).join('/')}`));
+    },
+  });
+}
