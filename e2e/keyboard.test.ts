@@ -296,6 +296,10 @@ describe('the app with keys alone', { skip: skipBrowser }, () => {
     await settledOn('new_registration');
     await page.click('#regToBack');
     await settledOn('front');
+    await page.click('#forgotPassword');
+    await settledOn('reset_password');
+    await page.click('#reset_password #resetToFront');
+    await settledOn('front');
     await signInWithKeys(page, REQUESTER.mobile);
     await settledOn('home');
     await fromHome('gotocompactibilty', 'compatability', 'compToHome');
