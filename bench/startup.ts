@@ -95,7 +95,9 @@ async function main(): Promise<void> {
       for (const { name, running } of builds) {
         const wire = await measureWireBytes(browser, running.url, running.server.server);
         console.log(
-          `Bytes over the wire, ${name}: first visit ${kib(wire.firstVisit)} (aim ≤ 300 KiB; the SQLite engine ${kib(wire.firstVisitSqlite)} of it), repeat start ${kib(wire.repeatStart)}`,
+          `Bytes over the wire, ${name}: first visit up to the first screen ${kib(wire.firstScreen)} (aim ≤ 300 KiB); ` +
+            `after it, in the background, ${kib(wire.background)} (the SQLite engine ${kib(wire.backgroundSqlite)} of it; later screens, pictures and the worker's precaching the rest); ` +
+            `the first visit in all ${kib(wire.firstScreen + wire.background)}; repeat start ${kib(wire.repeatStart)}`,
         );
         console.log(`  a repeat start asked the service for: ${wire.repeatRequests.join(', ') || 'nothing'}`);
       }

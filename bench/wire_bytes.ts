@@ -1,21 +1,39 @@
-// Bytes the network carries for the app: a first visit and a repeat start in the same profile.
+// Bytes the network carries for the app: a first visit (up to its first screen, and what follows
+// in the background) and a repeat start in the same profile.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { PHONE } from '../e2e/harness';
 
 export interface WireBytes {
-  /** Bytes the service wrote (headers and compressed bodies), the worker's precaching included. */
-  firstVisit: number;
-  /** The first visit's bytes of the SQLite engine (its WebAssembly and script). */
-  firstVisitSqlite: number;
+  /** Bytes the service wrote (headers and compressed bodies) for what was asked for up to the first screen. */
+  firstScreen: number;
+  /** Bytes asked for after the first screen while the page settles: the SQLite engine, later screens, the worker's precaching. */
+  background: number;
+  /** The background's bytes of the SQLite engine (its WebAssembly and script). */
+  backgroundSqlite: number;
   repeatStart: number;
   /** What a repeat start asked the service for, service calls included. */
   repeatRequests: string[];
 }
 
+const SQLITE_ENGINE = /\/sql-wasm[\w.-]*\.(js|wasm)$/;
+
 function firstScreenShown(): boolean {
   return performance.getEntriesByName('screen:front').length > 0;
+}
+
+/** When the first screen showed, in milliseconds since the epoch (the page's clock and this process's are the machine's). */
+function firstScreenAt(): number {
+  return performance.timeOrigin + performance.getEntriesByName('screen:front')[0]!.startTime;
+}
+
+interface Answered {
+  url: string;
+  /** When the request arrived, in milliseconds since the epoch. */
+  at: number;
+  bytes: number;
 }
 
 /**
@@ -24,27 +42,26 @@ function firstScreenShown(): boolean {
  */
 function countAt(server: Server) {
   const sockets = new Set<Socket>();
-  let urls: string[] = [];
-  let sqlite = 0;
+  let answered: Answered[] = [];
   const onConnection = (socket: Socket) => void sockets.add(socket);
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    urls.push(req.url ?? '');
+    const entry = { url: req.url ?? '', at: performance.timeOrigin + performance.now(), bytes: 0 };
+    answered.push(entry);
     // One request at a time on a connection: what its socket wrote meanwhile is this answer.
     const before = req.socket.bytesWritten;
-    if (/\/sql-wasm[\w.-]*\.(js|wasm)$/.test(req.url ?? '')) res.on('finish', () => void (sqlite += req.socket.bytesWritten - before));
+    res.on('finish', () => void (entry.bytes = req.socket.bytesWritten - before));
   };
   server.on('connection', onConnection);
   server.on('request', onRequest);
   const written = () => [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0);
   let mark = written();
   return {
-    /** Bytes and requests since the last call. */
-    take(): { bytes: number; sqlite: number; urls: string[] } {
+    /** Bytes and answers since the last call. */
+    take(): { bytes: number; answered: Answered[] } {
       const now = written();
-      const taken = { bytes: now - mark, sqlite, urls };
+      const taken = { bytes: now - mark, answered };
       mark = now;
-      urls = [];
-      sqlite = 0;
+      answered = [];
       return taken;
     },
     stop(): void {
@@ -53,6 +70,8 @@ function countAt(server: Server) {
     },
   };
 }
+
+const sum = (answers: Answered[]) => answers.reduce((total, a) => total + a.bytes, 0);
 
 export async function measureWireBytes(browser: Browser, baseURL: string, server: Server): Promise<WireBytes> {
   const context = await browser.newContext({ ...PHONE, baseURL });
@@ -70,13 +89,23 @@ export async function measureWireBytes(browser: Browser, baseURL: string, server
     await page.goto('/');
     await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
     await settle();
+    const shownAt = await page.evaluate(firstScreenAt);
     const first = counter.take();
+    const upToScreen = first.answered.filter((a) => a.at <= shownAt);
+    const after = first.answered.filter((a) => a.at > shownAt);
 
     await page.goto('about:blank');
     await page.goto('/');
     await settle();
     const repeat = counter.take();
-    return { firstVisit: first.bytes, firstVisitSqlite: first.sqlite, repeatStart: repeat.bytes, repeatRequests: repeat.urls };
+    return {
+      firstScreen: sum(upToScreen),
+      // The sockets' count, less what was asked for up to the first screen, so nothing written goes uncounted.
+      background: first.bytes - sum(upToScreen),
+      backgroundSqlite: sum(after.filter((a) => SQLITE_ENGINE.test(a.url))),
+      repeatStart: repeat.bytes,
+      repeatRequests: repeat.answered.map((a) => a.url),
+    };
   } finally {
     counter.stop();
     await context.close();
