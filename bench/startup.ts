@@ -1,5 +1,5 @@
 // Start-up cost of the app: what the start page loads, and how soon the first screen shows.
-// Usage: npm run build && npm run bench:startup [-- --before <an earlier build's dist folder>] [--only loads|bytes|lighthouse|first-screen]
+// Usage: npm run build && npm run bench:startup [-- --before <an earlier build's dist folder>] [--only loads|bytes|lighthouse|first-screen] [--runs <first-screen runs, 10>]
 // The first screen is timed beside an empty page built by the same Vite and served by the same
 // service, and beside the earlier build when one is given, interleaved, so the machine's load
 // weighs on all alike.
@@ -66,7 +66,9 @@ async function firstScreenMs(browser: Browser, baseURL: string, slowdown: number
 }
 
 async function main(): Promise<void> {
-  const { values: args } = parseArgs({ options: { before: { type: 'string' }, only: { type: 'string' } } });
+  const { values: args } = parseArgs({ options: { before: { type: 'string' }, only: { type: 'string' }, runs: { type: 'string' } } });
+  const runs = Number(args.runs ?? RUNS);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs');
   const part = (name: string) => !args.only || args.only === name;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
@@ -103,7 +105,7 @@ async function main(): Promise<void> {
       }
     }
     if (part('lighthouse')) await reportLighthouse(builds.map((b) => ({ name: b.name, url: b.running.url })), debuggingPort);
-    if (part('first-screen')) await reportFirstScreen(browser, [{ name: 'this build', url: service.url }, ...others.map((o) => ({ name: o.name, url: o.service.url }))]);
+    if (part('first-screen')) await reportFirstScreen(browser, [{ name: 'this build', url: service.url }, ...others.map((o) => ({ name: o.name, url: o.service.url }))], runs);
   } finally {
     await browser.close();
     await service.close();
@@ -194,10 +196,10 @@ async function reportLighthouse(targets: Array<{ name: string; url: string }>, d
 }
 
 /** The first screen of each target, one run of each in turn, so a busy moment of the machine falls on all of them. */
-async function reportFirstScreen(browser: Browser, targets: Array<{ name: string; url: string }>): Promise<void> {
+async function reportFirstScreen(browser: Browser, targets: Array<{ name: string; url: string }>, runs: number): Promise<void> {
   for (const slowdown of [1, 4]) {
     const times = new Map(targets.map((t) => [t.name, [] as number[]]));
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runs; i++) {
       for (const target of targets) times.get(target.name)!.push(await firstScreenMs(browser, target.url, slowdown));
     }
     const empty = median(times.get('empty Vite page')!);
@@ -205,7 +207,7 @@ async function reportFirstScreen(browser: Browser, targets: Array<{ name: string
       const ratio = name === 'empty Vite page' ? '' : `, ${(median(ms) / empty).toFixed(2)} x the empty page`;
       const aim = name === 'this build' && slowdown === 4 ? ' (aims: ≤ 130 ms and ≤ 1.5 x the empty page)' : '';
       console.log(
-        `First screen shown, ${slowdown}x CPU slowdown, ${name}: median ${median(ms).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...ms).toFixed(0)}, max ${Math.max(...ms).toFixed(0)})${ratio}${aim}`,
+        `First screen shown, ${slowdown}x CPU slowdown, ${name}: median ${median(ms).toFixed(0)} ms over ${runs} runs (min ${Math.min(...ms).toFixed(0)}, max ${Math.max(...ms).toFixed(0)})${ratio}${aim}`,
       );
     }
   }

@@ -56,7 +56,8 @@ export function presentScreen(page: HTMLElement): void {
   const name = screenName(heading);
   doc.title = screenTitle(name);
   region.textContent = name;
-  focusHeading(heading);
+  // Under the loading cover the heading cannot take the focus; trying would only make the browser work out the page's styles early.
+  if (!heading.closest('[inert]')) focusHeading(heading);
 }
 
 /** Whether the focus can go back to an element: still in the page, on show and able to take it. */
