@@ -60,15 +60,17 @@ parentPort.on('message', (m) => {
 /** A proxy to `targetPort` on 127.0.0.1 that delays each direction by `delayMs`. */
 export async function startDelayProxy(targetPort: number, delayMs: number): Promise<DelayProxy> {
   const worker = new Worker(WORKER, { eval: true, workerData: { targetPort, delayMs } });
-  const next = <K extends string>(key: K) =>
+  let failed: Error | undefined;
+  worker.once('error', (error) => (failed = error));
+  const next = (key: string) =>
     new Promise<number>((resolve, reject) => {
+      if (failed) return reject(failed);
       const onMessage = (m: Record<string, number>) => {
         if (!(key in m)) return;
         worker.off('message', onMessage);
         resolve(m[key]!);
       };
       worker.on('message', onMessage);
-      worker.once('error', reject);
     });
   const port = await next('port');
   return {

@@ -63,7 +63,7 @@ interface EngineRun {
   /** What PostgreSQL read for one search at the dense place. */
   densePlan?: string[];
   /** PostgreSQL through the delaying proxy: the searches, and the round trips they waited on. */
-  delayed?: { times: number[]; roundTrips: number };
+  delayed?: { times: number[]; roundTrips: number; bare: number[] };
 }
 
 /** Every donor compared with the place: what answering without the index costs. */
@@ -134,7 +134,14 @@ async function delayedSearches(
     await proxy.takeChunks();
     const times: number[] = [];
     for (const a of asks) times.push(await timed(() => search(a, delayed)));
-    return { times, roundTrips: (await proxy.takeChunks()) / asks.length };
+    const roundTrips = (await proxy.takeChunks()) / asks.length;
+    // What one round trip costs through the proxy, the timers' lateness and the thread's hops included.
+    const bare: number[] = [];
+    if (isPostgresStore(delayed.store)) {
+      const { pool } = delayed.store;
+      for (let i = 0; i < 50; i++) bare.push(await timed(() => pool.query('SELECT 1')));
+    }
+    return { times, roundTrips, bare };
   } finally {
     await delayed.close();
     await proxy.close();
@@ -319,7 +326,8 @@ async function main(): Promise<void> {
     if (delayed) {
       console.log(`FetchDonorList on PostgreSQL through a proxy holding each direction ${delayMs} ms (${delayed.times.length} of the cities above):`);
       table('in-process, eligibility on', [['postgres', delayed.times]]);
-      console.log(`  ${delayed.roundTrips.toFixed(2)} round trips to the database per search (aim at 2 ms: median ≤ 12 ms, at most two round trips)`);
+      console.log(`  ${delayed.roundTrips.toFixed(2)} round trips to the database per search; one round trip (SELECT 1) through the proxy: median ${ms(quantile(delayed.bare, 0.5))}`);
+      console.log('  (aim at 2 ms each way: median ≤ 12 ms, at most two round trips)');
     }
 
     console.log(`RequestBlood to ${RECEIVERS} donors:`);
