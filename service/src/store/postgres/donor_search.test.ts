@@ -78,10 +78,9 @@ describe('a search and its listing on PostgreSQL', () => {
       [sender, [before, fresh, shownAgain]],
     );
     const rows: ListedAlong[] = [
-      { id: before, listedKm: 9, wasAt: 500, wasPlace: 'Earlier', wasLatitude: 1, wasLongitude: 2, wasKm: 3.5 },
-      { id: fresh, listedKm: 9, wasAt: null, wasPlace: null, wasLatitude: null, wasLongitude: null, wasKm: null },
-      { id: shownAgain, listedKm: 9, wasAt: null, wasPlace: null, wasLatitude: null, wasLongitude: null, wasKm: null },
-      { id: null, listedKm: null, wasAt: null, wasPlace: null, wasLatitude: null, wasLongitude: null, wasKm: null },
+      { listedId: before, listedKm: 9, wasAt: 500, wasPlace: 'Earlier', wasLatitude: 1, wasLongitude: 2, wasKm: 3.5 },
+      { listedId: fresh, listedKm: 9, wasAt: null, wasPlace: null, wasLatitude: null, wasLongitude: null, wasKm: null },
+      { listedId: shownAgain, listedKm: 9, wasAt: null, wasPlace: null, wasLatitude: null, wasLongitude: null, wasKm: null },
     ];
     const shown = [shownNew, shownAgain].map((id, i) => ({ id, proximityKm: 10.0004 + i }) as MatchedDonor);
     await store.pool.query(correctionStatement(sender, shown, roundKm, 1_000, PLACE, rows));
@@ -102,7 +101,7 @@ describe('a search and its listing on PostgreSQL', () => {
       `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km) VALUES ($1, $2, 2000, 'Later', 0, 0, 1)`,
       [sender, donor],
     );
-    const rows: ListedAlong[] = [{ id: donor, listedKm: 9, wasAt: null, wasPlace: null, wasLatitude: null, wasLongitude: null, wasKm: null }];
+    const rows: ListedAlong[] = [{ listedId: donor, listedKm: 9, wasAt: null, wasPlace: null, wasLatitude: null, wasLongitude: null, wasKm: null }];
     await store.pool.query(correctionStatement(sender, [], roundKm, 1_000, PLACE, rows));
     expect(await listed(sender)).toEqual([{ id: donor, at: 2_000, place: 'Later', km: 1 }]);
   });

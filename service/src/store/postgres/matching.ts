@@ -99,10 +99,11 @@ export interface HourCount {
 }
 
 /**
- * More of a counted search's statement, after it: reads the search's rows as `searched` and answers them,
- * in their order (nearestOn reads each run's last row), with what else it adds. Its markers start at `first`.
+ * More of a counted search's statement, after it: reads the search's rows (at most `cut` a run) as `searched`
+ * and answers them, in their order (nearestOn reads each run's last row), with what else it adds. Its markers
+ * start at `first`.
  */
-export type SearchFollowUp = (first: number) => { name: string; text: string; values: unknown[] };
+export type SearchFollowUp = (first: number, cut: number) => { name: string; text: string; values: unknown[] };
 
 /**
  * `nearestStatement` counted first in the same statement: no row when the hour's searches were used up, else
@@ -120,7 +121,7 @@ export function countedNearestStatement(
   const search = `SELECT found.* FROM counted LEFT JOIN LATERAL (${NEAREST}) AS found ON true`;
   const values = [...plain.values, hour, perHour];
   if (!followUp) return { name: 'veyla-counted-nearest-donors', text: `${counted}\n      ${search}`, values };
-  const more = followUp(values.length + 1);
+  const more = followUp(values.length + 1, cut);
   return { name: more.name, text: `${counted}, searched AS (${search})\n${more.text}`, values: [...values, ...more.values] };
 }
 
