@@ -131,7 +131,8 @@ async function delayedSearches(
   const delayed = await startService({ ...options, databaseUrl: target.href });
   try {
     for (const a of asks.slice(0, 10)) await search(a, delayed);
-    await proxy.takeChunks();
+    // The jobs' first pass at start (the reminders read many donors) is let end first: only searches are counted.
+    for (let quiet = 0; quiet < 40 && (await proxy.takeChunks()) > 0; quiet++) await new Promise((r) => setTimeout(r, 250));
     const times: number[] = [];
     for (const a of asks) times.push(await timed(() => search(a, delayed)));
     const roundTrips = (await proxy.takeChunks()) / asks.length;

@@ -29,9 +29,9 @@ const CHORD_KM = '2 * 6371.0088 * asin(least(1, gap / 2))';
  * put right when the ranking in code, which decides, came out otherwise (distances a rounding apart at the
  * cut): see `correctionStatement`. A search with a run cut among donors as near as its farthest listed one is
  * left unlisted, as nearestOn reads that run's ties after it (at a town of many donors): its listing follows them.
+ * The search's rows come first, in their order, then one row for each donor listed, without the search's
+ * columns, so nearestOn passes over it as over the row of nulls of a search that found none.
  */
-// The search's rows come first, in their order, then one row for each donor listed, without the search's columns
-// (so nearestOn passes over it as over the row of nulls of a search that found none).
 function listingAlong(senderId: number, limit: number, at: number, place: SearchPlace): SearchFollowUp {
   return (first, cut) => {
     const [sender, cap, when, name, placeLat, placeLon, runCut] = Array.from({ length: 7 }, (_, i) => `$${first + i}`);
