@@ -229,9 +229,9 @@ export const POSTGRES_CONSOLE_STEP = `
 
 // Schema step (PostgreSQL): the push tally kept once per statement instead of once per row. A request's or a
 // wave's pushes count against a hundred donors in one statement: row by row, the tally's function and its two
-// statements ran for each (about a millisecond a request), now once for the statement, a shard at most once.
-// As before, the old counts of a changed row come off its day and shard and the new ones go on (only counts
-// change here, so an update that changes none nets nothing); the prune's deletes take nothing off.
+// statements ran for each (0.4 to 1.6 ms a request as measured), now once for the statement, each shard once.
+// As before, the old counts of a changed row come off its day and shard and the new ones go on, so an update
+// that changes no count nets nothing; the prune's deletes take nothing off.
 export const POSTGRES_PUSH_TALLY_STEP = `
   DROP TRIGGER console_pushes_changed ON push_counts;
   DROP FUNCTION console_pushes_changed();
