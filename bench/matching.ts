@@ -2,8 +2,10 @@
 // 1,000,000 donors (and 50,000 more at one city point; a quarter gave blood
 // within the interval): FetchDonorList through the donor index with
 // eligibility on and off, beside a full scan of the same data; FetchDonorList
-// at the dense place; and RequestBlood to 100 donors.
-// Usage: npm run bench:matching [-- --engine sqlite|postgres|both] [--database-url postgres://…]
+// at the dense place; and RequestBlood to 100 donors. With --delay-ms N,
+// FetchDonorList on PostgreSQL also through a proxy that holds each direction
+// N ms, as between two hosts, with the round trips each search waited on.
+// Usage: npm run bench:matching [-- --engine sqlite|postgres|both] [--database-url postgres://…] [--delay-ms 2]
 // (builds its database in a temporary folder and, for PostgreSQL, a throwaway cluster: a few minutes)
 import Database from 'better-sqlite3';
 import { donorGroupIdsFor } from '../common/compatibility';
@@ -16,6 +18,7 @@ import { isPostgresStore } from '../service/src/store/postgres/store';
 import { sqliteFileIn } from '../service/src/store/sqlite';
 import { explainServed } from '../service/testing/postgres_plans';
 import { signedInDonor } from '../service/testing/service';
+import { startDelayProxy } from './delay_proxy';
 import { DENSE, DENSE_PLACE, WITH_DEVICE, benchOptions, donorData, engineSettings } from './donor_data';
 
 const QUERIES = 400;
@@ -24,6 +27,8 @@ const SCANS = 15;
 const SENDS = 200;
 const RECEIVERS = 100;
 const LISTED = 50;
+/** Searches through the delaying proxy: each waits several round trips. */
+const DELAYED_QUERIES = 200;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,6 +62,8 @@ interface EngineRun {
   denseListed: number[][];
   /** What PostgreSQL read for one search at the dense place. */
   densePlan?: string[];
+  /** PostgreSQL through the delaying proxy: the searches, and the round trips they waited on. */
+  delayed?: { times: number[]; roundTrips: number; bare: number[] };
 }
 
 /** Every donor compared with the place: what answering without the index costs. */
@@ -109,7 +116,43 @@ async function densePlan(service: RunningService, point: { latitude: number; lon
   return lines;
 }
 
-async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>, asks: Ask[], receivers: number[][], densePoint: { latitude: number; longitude: number }) {
+/**
+ * The searches of `asks` on a second service whose connections to the database go through a proxy that delays
+ * each direction by `delayMs`, after one search each to open them. Sessions are answered from its cache as in
+ * production; the round trips are the chunks the proxy carried towards the database, per search.
+ */
+async function delayedSearches(
+  options: { databaseUrl?: string }, delayMs: number, asks: Ask[],
+  search: (a: Ask, on: RunningService) => Promise<unknown>,
+): Promise<NonNullable<EngineRun['delayed']>> {
+  const target = new URL(options.databaseUrl!);
+  const proxy = await startDelayProxy(Number(target.port), delayMs);
+  target.port = String(proxy.port);
+  const delayed = await startService({ ...options, databaseUrl: target.href });
+  try {
+    for (const a of asks.slice(0, 10)) await search(a, delayed);
+    // The jobs' first pass at start (the reminders read many donors) is let end first: only searches are counted.
+    for (let quiet = 0; quiet < 40 && (await proxy.takeChunks()) > 0; quiet++) await new Promise((r) => setTimeout(r, 250));
+    const times: number[] = [];
+    for (const a of asks) times.push(await timed(() => search(a, delayed)));
+    const roundTrips = (await proxy.takeChunks()) / asks.length;
+    // What one round trip costs through the proxy, the timers' lateness and the thread's hops included.
+    const bare: number[] = [];
+    if (isPostgresStore(delayed.store)) {
+      const { pool } = delayed.store;
+      for (let i = 0; i < 50; i++) bare.push(await timed(() => pool.query('SELECT 1')));
+    }
+    return { times, roundTrips, bare };
+  } finally {
+    await delayed.close();
+    await proxy.close();
+  }
+}
+
+async function runOn(
+  engine: Engine, settings: ReturnType<typeof engineSettings>, asks: Ask[], receivers: number[][],
+  densePoint: { latitude: number; longitude: number }, delayMs?: number,
+) {
   const options = { ...settings, logLevel: 'silent' as const, requestsPerHour: 10_000, searchesPerHour: 1_000_000, requestReceiversMax: RECEIVERS };
   const service = await startService(options);
   // On the same data at once, asked in turn, so neither finds the cache warmer.
@@ -194,6 +237,9 @@ async function runOn(engine: Engine, settings: ReturnType<typeof engineSettings>
       );
     }
     if (engine === 'postgres') run.densePlan = await densePlan(service, densePoint, requester.id);
+    if (engine === 'postgres' && delayMs !== undefined) {
+      run.delayed = await delayedSearches(options, delayMs, asks.slice(0, DELAYED_QUERIES), (a, on) => search(a, [], on));
+    }
     return { run, requesterId: requester.id };
   } finally {
     await withoutRule.close();
@@ -209,7 +255,11 @@ function table(title: string, runs: Array<[Engine, number[]]>): void {
 }
 
 async function main(): Promise<void> {
-  const { engines, databaseUrl } = benchOptions(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const { engines, databaseUrl } = benchOptions(argv);
+  const delayAt = argv.findIndex((a) => a === '--delay-ms');
+  const delayMs = delayAt < 0 ? undefined : Number(argv[delayAt + 1]);
+  if (delayMs !== undefined && !(delayMs >= 0)) throw new Error('--delay-ms takes the milliseconds each direction is held');
   const data = await donorData(engines, databaseUrl);
   try {
     const { random, cities } = data;
@@ -226,7 +276,7 @@ async function main(): Promise<void> {
     const runs = new Map<Engine, EngineRun>();
     let requesterId = 0;
     for (const engine of engines) {
-      const result = await runOn(engine, engineSettings(data, engine), asks, receivers, data.densePoint);
+      const result = await runOn(engine, engineSettings(data, engine), asks, receivers, data.densePoint, delayMs);
       runs.set(engine, result.run);
       requesterId = result.requesterId;
     }
@@ -272,6 +322,14 @@ async function main(): Promise<void> {
     table('in-process, eligibility off', all((r) => r.denseOff));
     console.log(`  median ${quantile(runs.get(engines[0]!)!.denseListed.map((l) => l.length), 0.5)} listed (aim: p99 ≤ 10 ms)`);
     for (const line of runs.get('postgres')?.densePlan ?? []) console.log(`  PostgreSQL EXPLAIN ANALYZE, ${line}`);
+
+    const delayed = runs.get('postgres')?.delayed;
+    if (delayed) {
+      console.log(`FetchDonorList on PostgreSQL through a proxy holding each direction ${delayMs} ms (${delayed.times.length} of the cities above):`);
+      table('in-process, eligibility on', [['postgres', delayed.times]]);
+      console.log(`  ${delayed.roundTrips.toFixed(2)} round trips to the database per search; one round trip (SELECT 1) through the proxy: median ${ms(quantile(delayed.bare, 0.5))}`);
+      console.log('  (aim at 2 ms each way: median ≤ 12 ms, at most two round trips)');
+    }
 
     console.log(`RequestBlood to ${RECEIVERS} donors:`);
     table('in-process (inject)', all((r) => r.sends));

@@ -226,3 +226,30 @@ export const POSTGRES_CONSOLE_STEP = `
       OR OLD.created_at IS DISTINCT FROM NEW.created_at)
     EXECUTE FUNCTION console_donor_changed();
 `;
+
+// Schema step (PostgreSQL): the push tally kept once per statement instead of once per row. A request's or a
+// wave's pushes count against a hundred donors in one statement: row by row, the tally's function and its two
+// statements ran for each (0.4 to 1.6 ms a request as measured), now once for the statement, each shard once.
+// As before, the old counts of a changed row come off its day and shard and the new ones go on, so an update
+// that changes no count nets nothing; the prune's deletes take nothing off.
+export const POSTGRES_PUSH_TALLY_STEP = `
+  DROP TRIGGER console_pushes_changed ON push_counts;
+  DROP FUNCTION console_pushes_changed();
+  CREATE FUNCTION console_pushes_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      UPDATE console_push_days d SET sent = d.sent - o.sent, left_out = d.left_out - o.left_out
+        FROM (SELECT day, donor_id % ${PUSH_SHARDS} AS shard, sum(sent) AS sent, sum(left_out) AS left_out FROM gone GROUP BY 1, 2) AS o
+        WHERE d.day = o.day AND d.shard = o.shard;
+    END IF;
+    INSERT INTO console_push_days
+      SELECT day, donor_id % ${PUSH_SHARDS}, sum(sent), sum(left_out) FROM came GROUP BY 1, 2 ORDER BY 1, 2
+      ON CONFLICT (day, shard) DO UPDATE
+      SET sent = console_push_days.sent + excluded.sent, left_out = console_push_days.left_out + excluded.left_out;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER console_pushes_inserted AFTER INSERT ON push_counts REFERENCING NEW TABLE AS came
+    FOR EACH STATEMENT EXECUTE FUNCTION console_pushes_added();
+  CREATE TRIGGER console_pushes_updated AFTER UPDATE ON push_counts REFERENCING OLD TABLE AS gone NEW TABLE AS came
+    FOR EACH STATEMENT EXECUTE FUNCTION console_pushes_added();
+`;

@@ -99,20 +99,30 @@ export interface HourCount {
 }
 
 /**
- * `nearestStatement` counted first in the same statement: no row when the hour's searches were used up, else
- * the search's rows, one of nulls when it found none. One round trip for both.
+ * More of a counted search's statement, after it: reads the search's rows (at most `cut` a run) as `searched`
+ * and answers them, in their order (nearestOn reads each run's last row), with what else it adds. Its markers
+ * start at `first`.
  */
-export function countedNearestStatement(query: Parameters<typeof nearestStatement>[0], runs: ReturnType<typeof groupRuns>, cut: number, { hour, perHour }: HourCount) {
+export type SearchFollowUp = (first: number, cut: number) => { name: string; text: string; values: unknown[] };
+
+/**
+ * `nearestStatement` counted first in the same statement: no row when the hour's searches were used up, else
+ * the search's rows, one of nulls when it found none. One round trip for both, and for `followUp`.
+ */
+export function countedNearestStatement(
+  query: Parameters<typeof nearestStatement>[0], runs: ReturnType<typeof groupRuns>, cut: number, { hour, perHour }: HourCount,
+  followUp?: SearchFollowUp,
+) {
   const plain = nearestStatement(query, runs, cut);
-  return {
-    name: 'veyla-counted-nearest-donors',
-    text: `WITH counted AS (
+  const counted = `WITH counted AS (
         INSERT INTO search_counts AS c (donor_id, hour, searches) VALUES ($6, $10, 1)
         ON CONFLICT (donor_id, hour) DO UPDATE SET searches = c.searches + 1 WHERE c.searches < $11
-        RETURNING 1)
-      SELECT found.* FROM counted LEFT JOIN LATERAL (${NEAREST}) AS found ON true`,
-    values: [...plain.values, hour, perHour],
-  };
+        RETURNING 1)`;
+  const search = `SELECT found.* FROM counted LEFT JOIN LATERAL (${NEAREST}) AS found ON true`;
+  const values = [...plain.values, hour, perHour];
+  if (!followUp) return { name: 'veyla-counted-nearest-donors', text: `${counted}\n      ${search}`, values };
+  const more = followUp(values.length + 1, cut);
+  return { name: more.name, text: `${counted}, searched AS (${search})\n${more.text}`, values: [...values, ...more.values] };
 }
 
 /** Where a run's last row was, and one group of that run: its donors there are read in id order. */
@@ -140,12 +150,15 @@ export function tiesStatement(
  * The `limit` nearest donors whose circle holds the point, as the SQLite store lists them, on a connection with
  * `SEARCH_SETTINGS`; with `counted`, counted first in the same statement, and undefined when the hour's searches were used up.
  */
-export async function nearestOn(client: PoolClient, query: DonorMatchQuery, counted?: HourCount): Promise<MatchedDonor[] | undefined> {
+export async function nearestOn(
+  client: PoolClient, query: DonorMatchQuery, counted?: HourCount & { followUp?: SearchFollowUp; seen?: (rows: unknown[]) => void },
+): Promise<MatchedDonor[] | undefined> {
   const { point, recipientGroupId, excludeDonorId, limit, latestDonationDay } = query;
   const runs = groupRuns(recipientGroupId);
   const cut = limit + MARGIN;
-  const statement = counted ? countedNearestStatement(query, runs, cut, counted) : nearestStatement(query, runs, cut);
+  const statement = counted ? countedNearestStatement(query, runs, cut, counted, counted.followUp) : nearestStatement(query, runs, cut);
   const answered = await client.query<Row & { run: number }>(statement);
+  counted?.seen?.(answered.rows);
   if (counted && answered.rows.length === 0) return undefined;
   const rows = answered.rows.filter((r) => r.id !== null);
   const found = new Map<number, Row>(rows.map((r) => [r.id, r]));

@@ -8,7 +8,7 @@ import { NO_DAY } from '../matching';
 import type { Migration } from '../migrations';
 import { SESSION_NOTES_STEP } from './session_notes';
 import { WEB_PUSH_SCHEMA } from '../web_push_subscriptions';
-import { POSTGRES_CONSOLE_STEP } from './console';
+import { POSTGRES_CONSOLE_STEP, POSTGRES_PUSH_TALLY_STEP } from './console';
 
 // The donor index: each donor as a point on the unit sphere, and the box
 // around the ball that holds their circle (its chord radius, with slack for
@@ -298,6 +298,7 @@ export const postgresMigrations: readonly Migration[] = [
   { name: 'questions whether donors gave blood for met requests', sql: DONATION_QUESTION_SCHEMA },
   { name: 'password reset codes', sql: RESET_CODES_SCHEMA },
   { name: "the console's operators, sessions, audit log, read feedback and the tallies of its charts", sql: POSTGRES_CONSOLE_STEP },
+  { name: 'the push tally kept once per statement', sql: POSTGRES_PUSH_TALLY_STEP },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */

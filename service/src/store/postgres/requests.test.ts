@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../testing/engine';
 import { type PlanNode, nodesOf } from '../../../testing/postgres_plans';
 import { migratePostgres } from './migrations';
-import { listedToStatement } from './requests';
+import { listedToStatement, listingsStatement } from './requests';
 
 let database: TestDatabase;
 let pool: pg.Pool;
@@ -33,17 +33,21 @@ afterAll(async () => {
 });
 
 describe('the listings of a sender on PostgreSQL', () => {
-  it('are looked up by key for each donor asked, not read whole, on statistics older than the rows', async () => {
+  // RequestBlood reads the listings with their searches; listedTo, the ids alone.
+  it.each([
+    ['listedTo', listedToStatement, (r: Record<string, unknown>) => r.id],
+    ['listings', listingsStatement, (r: Record<string, unknown>) => r.donorId],
+  ])('%s: looked up by key for each donor asked, not read whole, on statistics older than the rows', async (_, statement, idOf) => {
     // As RequestBlood asks: a hundred donors, some never listed, one id past the integer range.
     const asked = [...Array.from({ length: 97 }, (_, i) => 2 + i * 50), LISTINGS + 1, LISTINGS + 50, 2 ** 40];
-    const { text, values } = listedToStatement(SENDER, asked, Date.now() - 60_000);
+    const { text, values } = statement(SENDER, asked, Date.now() - 60_000);
     const { rows } = await pool.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values);
     const scans = nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan).filter((n) => n['Relation Name'] === 'listed_donors');
     expect(scans.length).toBeGreaterThan(0);
     const read = scans.reduce((n, s) => n + (s['Actual Rows'] + (s['Rows Removed by Filter'] ?? 0)) * s['Actual Loops'], 0);
     expect(read).toBeLessThanOrEqual(asked.length);
 
-    const found = await pool.query<{ id: number }>(text, values);
-    expect(found.rows.map((r) => Number(r.id)).sort((a, b) => a - b)).toEqual(asked.slice(0, 98));
+    const found = await pool.query<Record<string, unknown>>(text, values);
+    expect(found.rows.map((r) => Number(idOf(r))).sort((a, b) => a - b)).toEqual(asked.slice(0, 98));
   });
 });

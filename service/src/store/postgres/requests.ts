@@ -40,21 +40,35 @@ export async function pushTargets(client: PoolClient, receivers: number[], day: 
 }
 
 /**
- * Which of `donorIds` were listed to the sender since `since`: one key lookup
- * per id asked, whatever the planner believes of the table. On statistics
- * older than its rows it read every listing of the sender instead. bigint: an
- * id past the integer range is simply not listed.
+ * The listings of `donorIds` to the sender since `since`, with `columns` of
+ * each: one key lookup per id asked (LIMIT 1 keeps the lookup from becoming a
+ * join), whatever the planner believes of the table. On statistics older than
+ * its rows it read every listing of the sender instead, which a requester's
+ * searches make thousands of. bigint: an id past the integer range is simply not listed.
  */
-export function listedToStatement(senderId: number, donorIds: readonly number[], since: number) {
+function listedStatement(name: string, columns: string, senderId: number, donorIds: readonly number[], since: number) {
   return {
-    name: 'veyla-listed-to',
-    text: `SELECT asked.id FROM unnest($2::bigint[]) AS asked (id)
+    name,
+    text: `SELECT ${columns} FROM unnest($2::bigint[]) AS asked (id)
       CROSS JOIN LATERAL (
-        SELECT 1 FROM listed_donors WHERE sender_id = $1 AND donor_id = asked.id AND listed_at >= $3 LIMIT 1
+        SELECT * FROM listed_donors WHERE sender_id = $1 AND donor_id = asked.id AND listed_at >= $3 LIMIT 1
       ) AS found`,
     values: [senderId, donorIds, since],
   };
 }
+
+/** Which of `donorIds` were listed to the sender since `since`. */
+export const listedToStatement = (senderId: number, donorIds: readonly number[], since: number) =>
+  listedStatement('veyla-listed-to', 'asked.id', senderId, donorIds, since);
+
+/** The same with where each listing's search looked. */
+export const listingsStatement = (senderId: number, donorIds: readonly number[], since: number) =>
+  listedStatement(
+    'veyla-listings',
+    `found.donor_id AS "donorId", found.listed_at AS "listedAt", found.place, found.latitude, found.longitude,
+      found.proximity_km AS "proximityKm"`,
+    senderId, donorIds, since,
+  );
 
 export function postgresRequestStore(pool: Pool): RequestStore {
   return {
@@ -139,11 +153,7 @@ export function postgresRequestStore(pool: Pool): RequestStore {
       });
     },
     async listings(senderId, donorIds, since) {
-      const { rows } = await pool.query<Parameters<typeof listing>[0]>(
-        `SELECT donor_id AS "donorId", listed_at AS "listedAt", place, latitude, longitude, proximity_km AS "proximityKm"
-         FROM listed_donors WHERE sender_id = $1 AND donor_id = ANY($2::bigint[]) AND listed_at >= $3`,
-        [senderId, [...new Set(donorIds)], since],
-      );
+      const { rows } = await pool.query<Parameters<typeof listing>[0]>(listingsStatement(senderId, [...new Set(donorIds)], since));
       const found = new Map(rows.map((l) => [l.donorId, l]));
       return donorIds.flatMap((id) => {
         const l = found.get(id);
