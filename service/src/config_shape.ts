@@ -161,6 +161,8 @@ export interface Config {
   consoleSessionMs: number;
   /** The built operators' console, served at `/console/`. */
   consoleDir: string;
+  /** Bytes of the SQLite file read through a memory map instead of copied page by page; 0 reads none so. */
+  sqliteMmapBytes: number;
 }
 
 export interface VapidKeys {

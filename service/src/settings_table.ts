@@ -522,4 +522,12 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: "hours an operator's sign-in to the console lasts",
   }),
   consoleDir: folder({ name: 'CONSOLE_DIR', default: 'console/dist', doc: "the built operators' console, served at /console/" }),
+  sqliteMmapBytes: whole({
+    name: 'SQLITE_MMAP_MB',
+    default: 1024,
+    min: 0,
+    max: 1024 * 1024,
+    times: 1024 * 1024,
+    doc: 'MiB of the SQLite file read through a memory map (the pages the system caches anyway, without copying each into the database\'s own cache); 0: none',
+  }),
 };

@@ -29,9 +29,13 @@ const now = () => new Date().toISOString();
 
 /**
  * Opens (creating when missing) the database at `location`, a file path or `:memory:`, and migrates it.
- * With `sessionCache`, looked-up sessions are answered from memory for a while.
+ * With `sessionCache`, looked-up sessions are answered from memory for a while; with `mmapBytes`, that much
+ * of the file is read through a memory map.
  */
-export async function openSqliteStore(location: string, options: { sessionCache?: SessionCacheSettings } = {}): Promise<Store> {
+export async function openSqliteStore(
+  location: string,
+  options: { sessionCache?: SessionCacheSettings; mmapBytes?: number } = {},
+): Promise<Store> {
   if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true });
   const db = new Database(location);
   try {
@@ -43,6 +47,9 @@ export async function openSqliteStore(location: string, options: { sessionCache?
     // After the schema steps, whose index builds may sort more than memory should hold: statement journals
     // (a statement of many rows inside a transaction writes one) and sorts in memory, not in temporary files.
     db.pragma('temp_store = MEMORY');
+    // A search reads pages all over a large file: mapped, they are read where the system caches them, not copied
+    // one by one into SQLite's small cache of its own (about 0.7 ms of a search over a million donors).
+    if (options.mmapBytes) db.pragma(`mmap_size = ${Math.floor(options.mmapBytes)}`);
   } catch (error) {
     db.close();
     throw error;
