@@ -257,18 +257,27 @@ export function sqliteNearestDonors(db: Database): (query: DonorMatchQuery) => M
     const day = today();
     const runs = groupRuns(recipientGroupId);
     if (runs.length === 0 || limit <= 0) return [];
-    const at = unitVector(point);
     const latestDay = latestDonationDay ?? ANY_DAY;
+    // Parameters and rows built field by field: an object spread with fields added costs about a
+    // microsecond on this Node, and a search builds hundreds of them.
+    const { x, y, z } = unitVector(point);
     const index: SpotIndex = {
       spots: (lookups, take) =>
-        lookups.flatMap((lookup) => runs.map((run) => firstRows(spots, { ...lookup, ...run, ...at, latestDay }, take))),
-      donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay, day }, take),
+        lookups.flatMap(({ atLat, atLon, latFrom, latTo, lonFrom, lonTo }) =>
+          runs.map(({ groupFrom, groupTo }) =>
+            firstRows(spots, { atLat, atLon, latFrom, latTo, lonFrom, lonTo, groupFrom, groupTo, x, y, z, latestDay }, take),
+          ),
+        ),
+      donorsAt: ({ latitude, longitude, groupId }, km, take) =>
+        donorsAt({ latitude, longitude, groupId, km, exclude: excludeDonorId, latestDay, day }, take),
     };
     const matches = nearestCovering(point, limit, index);
     const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));
-    return matches.flatMap((m) => {
-      const donor = byId.get(m.id);
-      return donor ? [{ ...donor, proximityKm: m.proximityKm }] : [];
+    return matches.flatMap(({ id, proximityKm }) => {
+      const d = byId.get(id);
+      if (!d) return [];
+      const { name, mobileNumber, locationText, countryName, bloodGroupId, lastDonationDate } = d;
+      return [{ id, name, mobileNumber, locationText, countryName, bloodGroupId, lastDonationDate, proximityKm }];
     });
   };
 }
