@@ -530,4 +530,11 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     times: 1024 * 1024,
     doc: 'MiB of the SQLite file read through a memory map (the pages the system caches anyway, without copying each into the database\'s own cache); 0: none',
   }),
+  sqliteCheckpointMs: whole({
+    name: 'SQLITE_CHECKPOINT_MS',
+    default: 100,
+    min: 0,
+    max: 60_000,
+    doc: 'milliseconds between checkpoints of the SQLite log, made by a thread of their own; 0: the commit that fills the log makes them',
+  }),
 };

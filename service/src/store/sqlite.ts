@@ -16,6 +16,7 @@ import { sqlitePushTargets, sqliteRequestStore } from './requests';
 import { sqliteRetentionStore } from './retention';
 import type { SessionCacheSettings } from './session_cache';
 import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
+import { checkpointApart } from './wal_checkpoints';
 import type { Banner, Store, StoredDevice } from './types';
 import { sqliteConsoleStore } from './console';
 
@@ -30,11 +31,12 @@ const now = () => new Date().toISOString();
 /**
  * Opens (creating when missing) the database at `location`, a file path or `:memory:`, and migrates it.
  * With `sessionCache`, looked-up sessions are answered from memory for a while; with `mmapBytes`, that much
- * of the file is read through a memory map.
+ * of the file is read through a memory map; with `checkpointEveryMs`, the log is checkpointed that often
+ * from a thread of its own instead of by the commit that fills it.
  */
 export async function openSqliteStore(
   location: string,
-  options: { sessionCache?: SessionCacheSettings; mmapBytes?: number } = {},
+  options: { sessionCache?: SessionCacheSettings; mmapBytes?: number; checkpointEveryMs?: number } = {},
 ): Promise<Store> {
   if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true });
   const db = new Database(location);
@@ -54,6 +56,7 @@ export async function openSqliteStore(
     db.close();
     throw error;
   }
+  const checkpoints = location !== IN_MEMORY && options.checkpointEveryMs ? checkpointApart(db, location, options.checkpointEveryMs) : undefined;
 
   const sql = {
     listBanners: db.prepare<[], { id: number; imageUrl: string; createdAt: string }>(
@@ -168,6 +171,7 @@ export async function openSqliteStore(
       },
     },
     async close() {
+      await checkpoints?.stop();
       if (db.open) db.close();
     },
   };
