@@ -50,6 +50,8 @@ export function checkpointApart(db: Database, file: string, everyMs: number): Wa
   return {
     async stop() {
       stopping = true;
+      // Held until it is gone: the caller waits for its last checkpoint's connection to close.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
