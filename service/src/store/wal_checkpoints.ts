@@ -9,6 +9,14 @@ import type { Database } from 'better-sqlite3';
 /** What SQLite does by itself: the committing connection checkpoints past this many pages. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
+/**
+ * Past this many pages the committing connection checkpoints after all. The log starts over only
+ * when a write finds it all copied back; under steady writes, one lands during nearly every
+ * checkpoint of the thread, and the log, left alone, would grow without end (searches slowed
+ * by half at 100 MB). Then the commit copies what the thread has not, mostly nothing.
+ */
+const BACKSTOP_PAGES = 4 * SQLITE_AUTOCHECKPOINT_PAGES;
+
 // Plain JavaScript, so the thread runs the same under tsx, vitest and node. PASSIVE: it never waits
 // for nor blocks the service's readers and writers; a checkpoint cut short by them goes on at the next turn.
 const WORKER_SOURCE = `
@@ -32,14 +40,14 @@ export interface WalCheckpoints {
 
 /**
  * Checkpoints the log of the database `file` (opened by `db` in WAL mode) every `everyMs` from a
- * thread of its own; `db` commits without checkpointing then. Should the thread fail, `db`
+ * thread of its own; `db` checkpoints only past a longer log then. Should the thread fail, `db`
  * checkpoints as SQLite does by itself again.
  */
 export function checkpointApart(db: Database, file: string, everyMs: number): WalCheckpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, everyMs } });
   worker.unref();
-  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   let stopping = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const fallBack = () => {
