@@ -50,7 +50,7 @@ export async function openSqliteStore(
     // (a statement of many rows inside a transaction writes one) and sorts in memory, not in temporary files.
     db.pragma('temp_store = MEMORY');
     // A search reads pages all over a large file: mapped, they are read where the system caches them, not copied
-    // one by one into SQLite's small cache of its own (about 0.7 ms of a search over a million donors).
+    // one by one into SQLite's small cache of its own. But a commit of another connection drops the whole map.
     if (options.mmapBytes) db.pragma(`mmap_size = ${Math.floor(options.mmapBytes)}`);
   } catch (error) {
     db.close();
