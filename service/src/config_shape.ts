@@ -161,6 +161,10 @@ export interface Config {
   consoleSessionMs: number;
   /** The built operators' console, served at `/console/`. */
   consoleDir: string;
+  /** Bytes of the SQLite file read through a memory map instead of copied page by page; 0 reads none so. */
+  sqliteMmapBytes: number;
+  /** How often a thread of its own checkpoints the SQLite log; 0 leaves it to the committing call. */
+  sqliteCheckpointMs: number;
 }
 
 export interface VapidKeys {

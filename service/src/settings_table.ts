@@ -522,4 +522,20 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: "hours an operator's sign-in to the console lasts",
   }),
   consoleDir: folder({ name: 'CONSOLE_DIR', default: 'console/dist', doc: "the built operators' console, served at /console/" }),
+  sqliteMmapBytes: whole({
+    name: 'SQLITE_MMAP_MB',
+    // Off: each commit of another connection to the file drops the map, and remapping costs more than it saves.
+    default: 0,
+    min: 0,
+    max: 1024 * 1024,
+    times: 1024 * 1024,
+    doc: 'MiB of the SQLite file read through a memory map instead of copied page by page into its own cache; for a service that is the only connection writing to its file. 0: none',
+  }),
+  sqliteCheckpointMs: whole({
+    name: 'SQLITE_CHECKPOINT_MS',
+    default: 100,
+    min: 0,
+    max: 60_000,
+    doc: 'milliseconds between checkpoints of the SQLite log, made by a thread of their own; 0: the commit that fills the log makes them',
+  }),
 };

@@ -32,16 +32,22 @@ export function donorRecord(d: Donor): DonorRecord {
 /** Metres are plenty: the app shows whole km. */
 export const roundKm = (km: number) => Math.round(km * 1000) / 1000;
 
-/** A listed donor with what the request screens read. The e-mail address stays with the donor. */
-export function listedDonor(d: MatchedDonor): ListedDonor {
+/**
+ * A listed donor with what the request screens read; `withNumber` false leaves the mobile number out. The
+ * e-mail address stays with the donor. Built field by field: fifty of them a search, and an object spread
+ * with fields added costs about a microsecond each on this Node.
+ */
+export function listedDonor(d: MatchedDonor, withNumber = true): ListedDonor {
+  const { bloodGroupData, Location } = groupAndCountry(d.bloodGroupId, d.countryName);
   return {
     DonorProfileId: d.id,
     DonorProfileName: d.name,
     DonorAddress: d.locationText,
-    DonorMobNo: d.mobileNumber,
+    DonorMobNo: withNumber ? d.mobileNumber : '',
     DonorEmailId: '',
     LastDateOfBloodDonation: d.lastDonationDate,
-    ...groupAndCountry(d.bloodGroupId, d.countryName),
+    bloodGroupData,
+    Location,
     Proximity: roundKm(d.proximityKm),
   };
 }

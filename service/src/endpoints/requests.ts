@@ -53,9 +53,9 @@ export const fetchDonorList = implement(api.FetchDonorList, async (input, { dono
   );
   if (!donors) return refuse(TOO_MANY_SEARCHES);
   searched();
-  const listed = donors.map(listedDonor);
   // On-answer, a number reaches the requester only once that donor said they can donate.
-  return ok({ fetchDonorListData: config.donorNumbers === 'listed' ? listed : listed.map((d) => ({ ...d, DonorMobNo: '' })) });
+  const withNumbers = config.donorNumbers === 'listed';
+  return ok({ fetchDonorListData: donors.map((d) => listedDonor(d, withNumbers)) });
 });
 
 /**

@@ -7,7 +7,8 @@ export function envelope(message: string, details: string): ApiReply {
 
 /** The request was done; `fields` are the reply's data. */
 export function ok(fields: Record<string, unknown> = {}): ApiReply {
-  return { ...fields, ...envelope('SUCCESS', '') };
+  // Not a spread: that costs about a microsecond on this Node, on every call.
+  return Object.assign({}, fields, envelope('SUCCESS', ''));
 }
 
 /**

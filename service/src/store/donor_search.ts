@@ -35,7 +35,8 @@ export function sqliteDonorSearchStore(db: Database): DonorSearchStore {
     if (count.get({ donor: query.excludeDonorId, hour, max: perHour }) === undefined) return undefined;
     const donors = nearest(query);
     const ids = donors.map((d) => d.id);
-    keepListed(query.excludeDonorId, ids, at, { ...place, proximityKm: donors.map((d) => keptKm(d.proximityKm)) });
+    const proximityKm = donors.map((d) => keptKm(d.proximityKm));
+    keepListed(query.excludeDonorId, ids, at, { place: place.place, latitude: place.latitude, longitude: place.longitude, proximityKm });
     return donors;
   });
   return {

@@ -229,22 +229,34 @@ export function sqliteNearestDonors(db: Database): (query: DonorMatchQuery) => M
   );
   // The donors of a spot who reach the point and may be asked, two ways. By distance first, cut
   // at a few times `take`: where few reach, that is all of them. Else in id order, where most
-  // of those read reach: a dense spot is read only as far as the donors it gives.
-  const spotDonors = (index: string, order: string) =>
-    db.prepare<SpotDonorQuery, SpotDonor>(
-      `SELECT id, preferred_distance_km AS distanceKm FROM donors INDEXED BY ${index}
-       WHERE latitude = :latitude AND longitude = :longitude AND blood_group_id = :groupId AND blocked = 0
-         AND preferred_distance_km >= :km - ${KM_SLACK} AND id <> :exclude
-         AND (donated_day IS NULL OR donated_day <= :latestDay) AND ${NOT_PAUSED(':day')}
-       ${order}`,
-    );
+  // of those read reach: a dense spot is read only as far as the donors it gives. Most spots give
+  // a donor or two, so the cut is the statement's own: one call instead of an iterator's several.
+  // A literal LIMIT, one statement for each: a bound one is planned anew on every call.
+  const spotDonors = (index: string, order: string) => {
+    const byLimit = new Map<number, Statement<[SpotDonorQuery], SpotDonor>>();
+    return (query: SpotDonorQuery, take: number): SpotDonor[] => {
+      let statement = byLimit.get(take);
+      if (!statement) {
+        statement = db.prepare<[SpotDonorQuery], SpotDonor>(
+          `SELECT id, preferred_distance_km AS distanceKm FROM donors INDEXED BY ${index}
+           WHERE latitude = :latitude AND longitude = :longitude AND blood_group_id = :groupId AND blocked = 0
+             AND preferred_distance_km >= :km - ${KM_SLACK} AND id <> :exclude
+             AND (donated_day IS NULL OR donated_day <= :latestDay) AND ${NOT_PAUSED(':day')}
+           ${order} LIMIT ${Math.floor(take)}`,
+        );
+        byLimit.set(take, statement);
+      }
+      return statement.all(query);
+    };
+  };
   const reachingFew = spotDonors('donors_by_spot_reach', '');
   const reachingById = spotDonors('donors_by_spot', 'ORDER BY id');
   const donorsAt = (query: SpotDonorQuery, take: number): SpotDonor[] => {
+    if (take <= 0) return [];
     const probe = take * FEW_REACHING;
-    const few = firstRows(reachingFew, query, probe);
+    const few = reachingFew(query, probe);
     if (few.length < probe) return few.sort((a, b) => a.id - b.id).slice(0, take);
-    return firstRows(reachingById, query, take);
+    return reachingById(query, take);
   };
   const details = db.prepare<[string], Omit<MatchedDonor, 'proximityKm'>>(
     `SELECT id, name, mobile_number AS mobileNumber, location_text AS locationText, country_name AS countryName,
@@ -257,18 +269,36 @@ export function sqliteNearestDonors(db: Database): (query: DonorMatchQuery) => M
     const day = today();
     const runs = groupRuns(recipientGroupId);
     if (runs.length === 0 || limit <= 0) return [];
-    const at = unitVector(point);
     const latestDay = latestDonationDay ?? ANY_DAY;
+    // Parameters and rows built field by field: an object spread with fields added costs about a
+    // microsecond on this Node, and a search builds hundreds of them.
+    const { x, y, z } = unitVector(point);
+    const readAt = new Map<string, SpotDonor[]>();
     const index: SpotIndex = {
       spots: (lookups, take) =>
-        lookups.flatMap((lookup) => runs.map((run) => firstRows(spots, { ...lookup, ...run, ...at, latestDay }, take))),
-      donorsAt: (spot, km, take) => donorsAt({ ...spot, km, exclude: excludeDonorId, latestDay, day }, take),
+        lookups.flatMap(({ atLat, atLon, latFrom, latTo, lonFrom, lonTo }) =>
+          runs.map(({ groupFrom, groupTo }) =>
+            firstRows(spots, { atLat, atLon, latFrom, latTo, lonFrom, lonTo, groupFrom, groupTo, x, y, z, latestDay }, take),
+          ),
+        ),
+      // A wider window asks again for the spots of the narrower one: read once a search.
+      donorsAt: ({ id, latitude, longitude, groupId }, km, take) => {
+        const key = `${id} ${take}`;
+        let donors = readAt.get(key);
+        if (!donors) {
+          donors = donorsAt({ latitude, longitude, groupId, km, exclude: excludeDonorId, latestDay, day }, take);
+          readAt.set(key, donors);
+        }
+        return donors;
+      },
     };
     const matches = nearestCovering(point, limit, index);
     const byId = new Map(details.all(JSON.stringify(matches.map((m) => m.id))).map((d) => [d.id, d]));
-    return matches.flatMap((m) => {
-      const donor = byId.get(m.id);
-      return donor ? [{ ...donor, proximityKm: m.proximityKm }] : [];
+    return matches.flatMap(({ id, proximityKm }) => {
+      const d = byId.get(id);
+      if (!d) return [];
+      const { name, mobileNumber, locationText, countryName, bloodGroupId, lastDonationDate } = d;
+      return [{ id, name, mobileNumber, locationText, countryName, bloodGroupId, lastDonationDate, proximityKm }];
     });
   };
 }

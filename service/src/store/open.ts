@@ -11,7 +11,7 @@ export const engineOf = (config: Pick<Config, 'databaseUrl'>): Engine => (config
 export function openStore(
   config: Pick<
     Config,
-    'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseSearchPoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs' | 'sessionCacheMs' | 'sessionCacheSize'
+    'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databaseSearchPoolSize' | 'databaseStatementTimeoutMs' | 'databaseUnreachableMs' | 'sessionCacheMs' | 'sessionCacheSize' | 'sqliteMmapBytes' | 'sqliteCheckpointMs'
   >,
 ): Promise<Store> {
   const sessionCache = { ttlMs: config.sessionCacheMs, size: config.sessionCacheSize };
@@ -24,5 +24,9 @@ export function openStore(
         unreachableMs: config.databaseUnreachableMs,
         sessionCache,
       })
-    : openSqliteStore(sqliteFileIn(config.dataDir), { sessionCache });
+    : openSqliteStore(sqliteFileIn(config.dataDir), {
+        sessionCache,
+        mmapBytes: config.sqliteMmapBytes,
+        checkpointEveryMs: config.sqliteCheckpointMs,
+      });
 }

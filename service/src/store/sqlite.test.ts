@@ -1,3 +1,4 @@
+import { copyFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../testing/service';
@@ -92,6 +93,37 @@ describe('the SQLite store', () => {
       const store = await openSqliteStore(file);
       await seedDefaults(store);
       expect(await store.banners.list()).toEqual([]);
+      await store.close();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  // The database file alone, read as if the log were lost: what a checkpoint has copied into it.
+  const bannersInFileAlone = (file: string, dir: string) => {
+    const copy = `${dir}/file-alone.sqlite`;
+    copyFileSync(file, copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      // Without a checkpoint yet, even the schema is in the log alone.
+      const hasTable = db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'banners'").pluck().get();
+      return hasTable ? db.prepare('SELECT count(*) FROM banners').pluck().get() : 0;
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each([
+    ['checkpoints the log from a thread of its own', 20, 50],
+    ['leaves a short log to the commit that fills it without one', 0, 0],
+  ])('%s', async (_case, checkpointEveryMs, inFile) => {
+    const dir = tempDir();
+    const file = sqliteFileIn(dir.path);
+    try {
+      const store = await openSqliteStore(file, { checkpointEveryMs });
+      for (let i = 0; i < 50; i++) await store.banners.add(`https://example.org/${i}.png`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(bannersInFileAlone(file, dir.path)).toBe(inFile);
       await store.close();
     } finally {
       dir.remove();

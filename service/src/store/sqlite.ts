@@ -16,6 +16,7 @@ import { sqlitePushTargets, sqliteRequestStore } from './requests';
 import { sqliteRetentionStore } from './retention';
 import type { SessionCacheSettings } from './session_cache';
 import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
+import { checkpointApart } from './wal_checkpoints';
 import type { Banner, Store, StoredDevice } from './types';
 import { sqliteConsoleStore } from './console';
 
@@ -29,9 +30,14 @@ const now = () => new Date().toISOString();
 
 /**
  * Opens (creating when missing) the database at `location`, a file path or `:memory:`, and migrates it.
- * With `sessionCache`, looked-up sessions are answered from memory for a while.
+ * With `sessionCache`, looked-up sessions are answered from memory for a while; with `mmapBytes`, that much
+ * of the file is read through a memory map; with `checkpointEveryMs`, the log is checkpointed that often
+ * from a thread of its own instead of by the commit that fills it.
  */
-export async function openSqliteStore(location: string, options: { sessionCache?: SessionCacheSettings } = {}): Promise<Store> {
+export async function openSqliteStore(
+  location: string,
+  options: { sessionCache?: SessionCacheSettings; mmapBytes?: number; checkpointEveryMs?: number } = {},
+): Promise<Store> {
   if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true });
   const db = new Database(location);
   try {
@@ -43,10 +49,14 @@ export async function openSqliteStore(location: string, options: { sessionCache?
     // After the schema steps, whose index builds may sort more than memory should hold: statement journals
     // (a statement of many rows inside a transaction writes one) and sorts in memory, not in temporary files.
     db.pragma('temp_store = MEMORY');
+    // A search reads pages all over a large file: mapped, they are read where the system caches them, not copied
+    // one by one into SQLite's small cache of its own. But a commit of another connection drops the whole map.
+    if (options.mmapBytes) db.pragma(`mmap_size = ${Math.floor(options.mmapBytes)}`);
   } catch (error) {
     db.close();
     throw error;
   }
+  const checkpoints = location !== IN_MEMORY && options.checkpointEveryMs ? checkpointApart(db, location, options.checkpointEveryMs) : undefined;
 
   const sql = {
     listBanners: db.prepare<[], { id: number; imageUrl: string; createdAt: string }>(
@@ -161,6 +171,7 @@ export async function openSqliteStore(location: string, options: { sessionCache?
       },
     },
     async close() {
+      await checkpoints?.stop();
       if (db.open) db.close();
     },
   };
