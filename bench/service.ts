@@ -5,6 +5,7 @@
 // suggestions per keystroke over the whole gazetteer; and what counting each
 // call into the metrics and logging it cost on the no-op and on FetchDonorList.
 // Usage: npm run bench:service [-- --engine sqlite|postgres|both] [--database-url postgres://…] [--only overhead|search|suggestions|costs]
+// [--workers N] (the processes of the second search run; auto by default)
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { openSync, closeSync, writeSync } from 'node:fs';
@@ -309,8 +310,9 @@ function searchCalls(places: readonly string[], searchers: ReadonlyArray<{ id: n
   });
 }
 
-async function searchThroughput(engines: readonly Engine[], data: DonorData): Promise<void> {
+async function searchThroughput(engines: readonly Engine[], data: DonorData, many: string): Promise<void> {
   const cores = availableParallelism();
+  const processes = many === 'auto' ? cores : Number(many);
   const places = searchPlaces(data);
   console.log(
     `FetchDonorList over the same donors, ${SEARCH_CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SEARCH_LOAD_MS / 1000} s per run, ` +
@@ -322,10 +324,10 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
     // Only this database's processes: other PostgreSQL servers on the machine are not the search's cost.
     const postmaster = settings.databaseUrl ? await postmasterOf(settings.databaseUrl) : undefined;
     const searchers: Array<{ id: number; authorization: string }> = [];
-    const rates: Partial<Record<'1' | 'auto', number>> = {};
-    for (const workers of ['1', 'auto'] as const) {
+    const rates: Partial<Record<string, number>> = {};
+    for (const workers of ['1', many]) {
       const name = `${NAMES[engine]}, WORKERS=${workers}`;
-      if (engine === 'sqlite' && workers === 'auto') {
+      if (engine === 'sqlite' && workers !== '1') {
         console.log(`  ${name.padEnd(44)} refused at start: the SQLite file is served by one process`);
         continue;
       }
@@ -352,8 +354,11 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
         await service.stop('SIGTERM');
       }
     }
-    if (rates['1'] && rates.auto) {
-      console.log(`  ${NAMES[engine]}: all cores give ${(rates.auto / rates['1']).toFixed(2)} × one process = ${(rates.auto / (cores * rates['1'])).toFixed(2)} × cores × one process (aim ≥ 0.70)`);
+    const manyRate = rates[many];
+    if (rates['1'] && manyRate) {
+      console.log(
+        `  ${NAMES[engine]}: WORKERS=${many} gives ${(manyRate / rates['1']).toFixed(2)} × one process = ${(manyRate / (processes * rates['1'])).toFixed(2)} × ${processes} × one process (aim ≥ 0.70)`,
+      );
     }
   }
 }
@@ -542,11 +547,14 @@ async function main(): Promise<void> {
   const only = onlyAt >= 0 ? argv[onlyAt + 1] : undefined;
   const parts = ['overhead', 'search', 'suggestions', 'costs'];
   if (only !== undefined && !parts.includes(only)) throw new Error(`--only takes ${parts.join(', ')}, not ${only}`);
+  const workersAt = argv.indexOf('--workers');
+  const many = workersAt >= 0 ? argv[workersAt + 1]! : 'auto';
+  if (many !== 'auto' && !(Number.isInteger(Number(many)) && Number(many) > 1)) throw new Error(`--workers takes auto or a number above 1, not ${many}`);
   const runs = (part: string) => only === undefined || only === part;
   const data = await donorData(engines, databaseUrl);
   try {
     if (runs('overhead')) for (const engine of engines) await overheadOn(engine, data);
-    if (runs('search')) await searchThroughput(engines, data);
+    if (runs('search')) await searchThroughput(engines, data, many);
     if (runs('suggestions')) await suggestions(data);
     if (runs('costs')) for (const engine of engines) await callCosts(engine, data);
   } finally {
