@@ -55,6 +55,8 @@ interface Load {
   concurrency: number;
   durationMs: number;
   maxRequests: number;
+  /** The call this generator starts at, so generators sharing the calls do not send the same ones at once. */
+  first?: number;
 }
 
 interface LoadResult {
@@ -109,11 +111,12 @@ async function runLoad(load: Load): Promise<LoadResult> {
   const latencies: number[] = [];
   let failures = 0;
   let sent = 0;
+  const first = load.first ?? 0;
   // Every connection is opened before the clock starts, as a balancer keeps them open: on a saturated
   // service the first call of a new connection waited seconds, which measured the opening, not the calls.
   await Promise.all(
     Array.from({ length: load.concurrency }, (_, i) => {
-      const { body, authorization } = load.calls[i % load.calls.length]!;
+      const { body, authorization } = load.calls[(first + i) % load.calls.length]!;
       return post(agent, url, body, authorization);
     }),
   );
@@ -122,7 +125,7 @@ async function runLoad(load: Load): Promise<LoadResult> {
   const deadline = start + load.durationMs;
   const worker = async () => {
     while (sent < load.maxRequests && performance.now() < deadline) {
-      const { body, authorization } = load.calls[sent++ % load.calls.length]!;
+      const { body, authorization } = load.calls[(first + sent++) % load.calls.length]!;
       const t = performance.now();
       try {
         const { status, text } = await post(agent, url, body, authorization);
@@ -154,10 +157,17 @@ function loadFromChild(load: Load): Promise<LoadResult> {
   });
 }
 
-/** The load spread over `processes` generators, the connections shared out among them. */
+/**
+ * The load spread over `processes` generators, the connections shared out among them. Each starts where the
+ * calls of the one before it end: in step through the same calls, they sent each searcher's search several
+ * times at once, which queued on that searcher's rows as no person searching does.
+ */
 async function loadFromChildren(load: Load, processes = 1): Promise<LoadResult> {
   const shares = Array.from({ length: processes }, (_, i) => Math.floor((load.concurrency + i) / processes)).filter((n) => n > 0);
-  const results = await Promise.all(shares.map((concurrency) => loadFromChild({ ...load, concurrency, maxRequests: Math.ceil(load.maxRequests / shares.length) })));
+  const firsts = shares.map((_, i) => shares.slice(0, i).reduce((sum, n) => sum + n, 0));
+  const results = await Promise.all(
+    shares.map((concurrency, i) => loadFromChild({ ...load, concurrency, first: firsts[i], maxRequests: Math.ceil(load.maxRequests / shares.length) })),
+  );
   return {
     requests: results.reduce((n, r) => n + r.requests, 0),
     failures: results.reduce((n, r) => n + r.failures, 0),
