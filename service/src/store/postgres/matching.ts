@@ -40,18 +40,18 @@ const ANTIGENS = new Map<number, number[]>(
   BLOOD_GROUPS.map(({ Id, Name }) => [Id, [Name.includes('A'), Name.includes('B'), Name.endsWith('+')].map(Number)]),
 );
 
-/** The donor index's antigen sides of a donor, in SQL: the reach box holds them between its group and day sides. */
+/** A donor's antigen sides of the donor index, in SQL: the reach box has them between its position and its day. */
 export const ANTIGEN_SIDES = [0, 1, 2]
   .map((side) => `(blood_group_id IN (${[...ANTIGENS].filter(([, has]) => has[side]).map(([id]) => id).join(', ')}))::integer`)
   .join(', ');
 
-/** The box's far antigen corner that holds the donor groups of the runs (a recipient's, from `groupRuns`). */
+const groupsOf = (runs: ReturnType<typeof groupRuns>) =>
+  runs.flatMap(({ groupFrom, groupTo }) => Array.from({ length: groupTo - groupFrom + 1 }, (_, i) => groupFrom + i));
+
+/** The far antigen corner of the box that holds the donor groups of the runs (a recipient's, from `groupRuns`). */
 export function antigenCorner(runs: ReturnType<typeof groupRuns>): number[] {
-  const corner = [0, 0, 0];
-  for (const { groupFrom, groupTo } of runs) {
-    for (let group = groupFrom; group <= groupTo; group++) ANTIGENS.get(group)?.forEach((has, side) => (corner[side] ||= has));
-  }
-  return corner;
+  const antigens = groupsOf(runs).map((group) => ANTIGENS.get(group) ?? []);
+  return [0, 1, 2].map((side) => Math.max(0, ...antigens.map((has) => has[side] ?? 0)));
 }
 
 // The donors whose box holds the point and who may be asked, nearest first
@@ -187,7 +187,7 @@ export async function nearestOn(client: PoolClient, query: DonorMatchQuery, coun
   const last = rows.at(-1);
   const ties = !last || rows.length < cut || last.gap > farthest
     ? []
-    : runs.flatMap((run) => Array.from({ length: run.groupTo - run.groupFrom + 1 }, (_, i): Tie => ({ at: last, group: run.groupFrom + i })));
+    : groupsOf(runs).map((group): Tie => ({ at: last, group }));
   if (ties.length > 0) {
     const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId, latestDonationDay }, cut));
     for (const r of tied.rows) found.set(r.id, r);
