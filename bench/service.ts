@@ -5,6 +5,7 @@
 // suggestions per keystroke over the whole gazetteer; and what counting each
 // call into the metrics and logging it cost on the no-op and on FetchDonorList.
 // Usage: npm run bench:service [-- --engine sqlite|postgres|both] [--database-url postgres://…] [--only overhead|search|suggestions|costs]
+// [--workers N] (the processes of the second search run; auto by default)
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { openSync, closeSync, writeSync } from 'node:fs';
@@ -54,6 +55,8 @@ interface Load {
   concurrency: number;
   durationMs: number;
   maxRequests: number;
+  /** The call this generator starts at, so generators sharing the calls do not send the same ones at once. */
+  first?: number;
 }
 
 interface LoadResult {
@@ -108,11 +111,12 @@ async function runLoad(load: Load): Promise<LoadResult> {
   const latencies: number[] = [];
   let failures = 0;
   let sent = 0;
+  const first = load.first ?? 0;
   // Every connection is opened before the clock starts, as a balancer keeps them open: on a saturated
   // service the first call of a new connection waited seconds, which measured the opening, not the calls.
   await Promise.all(
     Array.from({ length: load.concurrency }, (_, i) => {
-      const { body, authorization } = load.calls[i % load.calls.length]!;
+      const { body, authorization } = load.calls[(first + i) % load.calls.length]!;
       return post(agent, url, body, authorization);
     }),
   );
@@ -121,7 +125,7 @@ async function runLoad(load: Load): Promise<LoadResult> {
   const deadline = start + load.durationMs;
   const worker = async () => {
     while (sent < load.maxRequests && performance.now() < deadline) {
-      const { body, authorization } = load.calls[sent++ % load.calls.length]!;
+      const { body, authorization } = load.calls[(first + sent++) % load.calls.length]!;
       const t = performance.now();
       try {
         const { status, text } = await post(agent, url, body, authorization);
@@ -153,10 +157,17 @@ function loadFromChild(load: Load): Promise<LoadResult> {
   });
 }
 
-/** The load spread over `processes` generators, the connections shared out among them. */
+/**
+ * The load spread over `processes` generators, the connections shared out among them. Each starts where the
+ * calls of the one before it end: in step through the same calls, they sent each searcher's search several
+ * times at once, which queued on that searcher's rows as no person searching does.
+ */
 async function loadFromChildren(load: Load, processes = 1): Promise<LoadResult> {
   const shares = Array.from({ length: processes }, (_, i) => Math.floor((load.concurrency + i) / processes)).filter((n) => n > 0);
-  const results = await Promise.all(shares.map((concurrency) => loadFromChild({ ...load, concurrency, maxRequests: Math.ceil(load.maxRequests / shares.length) })));
+  const firsts = shares.map((_, i) => shares.slice(0, i).reduce((sum, n) => sum + n, 0));
+  const results = await Promise.all(
+    shares.map((concurrency, i) => loadFromChild({ ...load, concurrency, first: firsts[i], maxRequests: Math.ceil(load.maxRequests / shares.length) })),
+  );
   return {
     requests: results.reduce((n, r) => n + r.requests, 0),
     failures: results.reduce((n, r) => n + r.failures, 0),
@@ -309,8 +320,9 @@ function searchCalls(places: readonly string[], searchers: ReadonlyArray<{ id: n
   });
 }
 
-async function searchThroughput(engines: readonly Engine[], data: DonorData): Promise<void> {
+async function searchThroughput(engines: readonly Engine[], data: DonorData, many: string): Promise<void> {
   const cores = availableParallelism();
+  const processes = many === 'auto' ? cores : Number(many);
   const places = searchPlaces(data);
   console.log(
     `FetchDonorList over the same donors, ${SEARCH_CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SEARCH_LOAD_MS / 1000} s per run, ` +
@@ -322,10 +334,10 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
     // Only this database's processes: other PostgreSQL servers on the machine are not the search's cost.
     const postmaster = settings.databaseUrl ? await postmasterOf(settings.databaseUrl) : undefined;
     const searchers: Array<{ id: number; authorization: string }> = [];
-    const rates: Partial<Record<'1' | 'auto', number>> = {};
-    for (const workers of ['1', 'auto'] as const) {
+    const rates: Partial<Record<string, number>> = {};
+    for (const workers of ['1', many]) {
       const name = `${NAMES[engine]}, WORKERS=${workers}`;
-      if (engine === 'sqlite' && workers === 'auto') {
+      if (engine === 'sqlite' && workers !== '1') {
         console.log(`  ${name.padEnd(44)} refused at start: the SQLite file is served by one process`);
         continue;
       }
@@ -352,8 +364,11 @@ async function searchThroughput(engines: readonly Engine[], data: DonorData): Pr
         await service.stop('SIGTERM');
       }
     }
-    if (rates['1'] && rates.auto) {
-      console.log(`  ${NAMES[engine]}: all cores give ${(rates.auto / rates['1']).toFixed(2)} × one process = ${(rates.auto / (cores * rates['1'])).toFixed(2)} × cores × one process (aim ≥ 0.70)`);
+    const manyRate = rates[many];
+    if (rates['1'] && manyRate) {
+      console.log(
+        `  ${NAMES[engine]}: WORKERS=${many} gives ${(manyRate / rates['1']).toFixed(2)} × one process = ${(manyRate / (processes * rates['1'])).toFixed(2)} × ${processes} × one process (aim ≥ 0.70)`,
+      );
     }
   }
 }
@@ -542,11 +557,14 @@ async function main(): Promise<void> {
   const only = onlyAt >= 0 ? argv[onlyAt + 1] : undefined;
   const parts = ['overhead', 'search', 'suggestions', 'costs'];
   if (only !== undefined && !parts.includes(only)) throw new Error(`--only takes ${parts.join(', ')}, not ${only}`);
+  const workersAt = argv.indexOf('--workers');
+  const many = workersAt >= 0 ? argv[workersAt + 1]! : 'auto';
+  if (many !== 'auto' && !(Number.isInteger(Number(many)) && Number(many) > 1)) throw new Error(`--workers takes auto or a number above 1, not ${many}`);
   const runs = (part: string) => only === undefined || only === part;
   const data = await donorData(engines, databaseUrl);
   try {
     if (runs('overhead')) for (const engine of engines) await overheadOn(engine, data);
-    if (runs('search')) await searchThroughput(engines, data);
+    if (runs('search')) await searchThroughput(engines, data, many);
     if (runs('suggestions')) await suggestions(data);
     if (runs('costs')) for (const engine of engines) await callCosts(engine, data);
   } finally {

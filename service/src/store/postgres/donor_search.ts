@@ -27,14 +27,14 @@ const CHORD_KM = '2 * 6371.0088 * asin(least(1, gap / 2))';
  * nearestOn ranks them, with the distance in metres as the endpoint keeps it; in id order, so two searches of
  * one sender lock alike. What each listed donor's listing was before comes back too, so the listing can be
  * put right when the ranking in code, which decides, came out otherwise (distances a rounding apart at the
- * cut): see `correctionStatement`. A search with a run cut among donors as near as its farthest listed one is
- * left unlisted, as nearestOn reads that run's ties after it (at a town of many donors): its listing follows them.
+ * cut): see `correctionStatement`. A search cut among donors as near as its farthest listed one is
+ * left unlisted, as nearestOn reads those ties after it (at a town of many donors): its listing follows them.
  * The search's rows come first, in their order, then one row for each donor listed, without the search's
  * columns, so nearestOn passes over it as over the row of nulls of a search that found none.
  */
 function listingAlong(senderId: number, limit: number, at: number, place: SearchPlace): SearchFollowUp {
   return (first, cut) => {
-    const [sender, cap, when, name, placeLat, placeLon, runCut] = Array.from({ length: 7 }, (_, i) => `$${first + i}`);
+    const [sender, cap, when, name, placeLat, placeLon, searchCut] = Array.from({ length: 7 }, (_, i) => `$${first + i}`);
     return {
       name: 'veyla-counted-nearest-listed',
       text: `, ranked AS (
@@ -42,8 +42,8 @@ function listingAlong(senderId: number, limit: number, at: number, place: Search
           ORDER BY gap, id LIMIT greatest(${cap}::integer, 0)
         ), kept AS (
           SELECT id, km FROM ranked WHERE NOT EXISTS (
-            SELECT 1 FROM searched WHERE id IS NOT NULL GROUP BY run
-            HAVING count(*) >= ${runCut}::integer AND max(gap) <= (SELECT max(gap) FROM ranked))
+            SELECT 1 FROM searched WHERE id IS NOT NULL
+            HAVING count(*) >= ${searchCut}::integer AND max(gap) <= (SELECT max(gap) FROM ranked))
         ), was AS (
           SELECT l.* FROM kept CROSS JOIN LATERAL (
             SELECT * FROM listed_donors WHERE sender_id = ${sender} AND donor_id = kept.id LIMIT 1) AS l

@@ -4,9 +4,10 @@ import { createTestDatabase, type TestDatabase } from '../../../testing/engine';
 import { donatedDaysAgo } from '../../../testing/donors';
 import { today } from '../../matching/eligibility';
 import type { Point } from '../../matching/distance';
-import { groupRuns } from '../matching';
+import { donorGroupIdsFor } from '../../../../common/compatibility';
+import { ANY_DAY, groupRuns, NO_DAY } from '../matching';
 import { migratePostgres } from './migrations';
-import { countedNearestStatement, nearestStatement, SEARCH_SETTINGS, tiesStatement } from './matching';
+import { antigenCorner, countedNearestStatement, nearestStatement, SEARCH_SETTINGS, tiesStatement } from './matching';
 import { onConnection, openPool } from './pool';
 import { explainServed } from '../../../testing/postgres_plans';
 
@@ -63,6 +64,15 @@ describe('the PostgreSQL donor index', () => {
       // In the town every donor is within reach: none read is turned away, resting ones neither (the index passes over them).
       if (point === TOWN) expect(scan['Rows Removed by Filter'] ?? 0).toBe(0);
     }
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('holds in one box of antigens the donors of exactly the groups that can give to group %i', async (recipient) => {
+    const { rows } = await pool.query<{ g: number }>(
+      `SELECT DISTINCT blood_group_id AS g FROM donors
+       WHERE reach && cube(ARRAY[-2, -2, -2, 0, 0, 0, $2]::float8[], ARRAY[2, 2, 2]::float8[] || $1::float8[] || $3::float8) ORDER BY g`,
+      [antigenCorner(groupRuns(recipient)), NO_DAY, ANY_DAY],
+    );
+    expect(rows.map((r) => r.g)).toEqual(donorGroupIdsFor(recipient));
   });
 
   it('reads the ties of the dense town group by group, at most the cut of each', async () => {

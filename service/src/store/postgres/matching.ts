@@ -1,4 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
+import { BLOOD_GROUPS } from '../../../../common/blood_groups';
 import { inTransaction, onConnection } from './pool';
 import type { Point } from '../../matching/distance';
 import { byProximity, type Candidate, matchOf } from '../../matching/nearest';
@@ -30,19 +31,40 @@ const withinReach = (lat: string, lon: string) => `2 * 6371.0088 * asin(sqrt(lea
 // Who may be asked: no last donation, or one on or before the day given.
 const rested = (day: string) => `(donated_day IS NULL OR donated_day <= ${day})`;
 
-// Per run of blood groups, the donors whose box holds the point and who may be
-// asked, nearest first through the index, cut at $7. The box's last side is the
-// day of the last donation: the days up to $8 (a donor without one sits below them all).
+/**
+ * The red-cell antigens A, B and RhD of each blood group id, 1 for one it has. A donor may give to a recipient who
+ * has every antigen the donor has, so a recipient's donors are those whose antigens lie in the box from none to
+ * the recipient's own: one box, where group ids would take a range per run of them.
+ */
+const ANTIGENS = new Map<number, number[]>(
+  BLOOD_GROUPS.map(({ Id, Name }) => [Id, [Name.includes('A'), Name.includes('B'), Name.endsWith('+')].map(Number)]),
+);
+
+/** A donor's antigen sides of the donor index, in SQL: the reach box has them between its position and its day. */
+export const ANTIGEN_SIDES = [0, 1, 2]
+  .map((side) => `(blood_group_id IN (${[...ANTIGENS].filter(([, has]) => has[side]).map(([id]) => id).join(', ')}))::integer`)
+  .join(', ');
+
+const groupsOf = (runs: ReturnType<typeof groupRuns>) =>
+  runs.flatMap(({ groupFrom, groupTo }) => Array.from({ length: groupTo - groupFrom + 1 }, (_, i) => groupFrom + i));
+
+/** The far antigen corner of the box that holds the donor groups of the runs (a recipient's, from `groupRuns`). */
+export function antigenCorner(runs: ReturnType<typeof groupRuns>): number[] {
+  const antigens = groupsOf(runs).map((group) => ANTIGENS.get(group) ?? []);
+  return [0, 1, 2].map((side) => Math.max(0, ...antigens.map((has) => has[side] ?? 0)));
+}
+
+// The donors whose box holds the point and who may be asked, nearest first
+// through the index, cut at $6. Besides the point, the box's sides are the
+// antigens, none up to $2, and the day of the last donation: the days up to $7
+// (a donor without one sits below them all).
 const NEAREST = `
-  SELECT c.* FROM unnest($2::integer[], $3::integer[]) AS g (lo, hi)
-  CROSS JOIN LATERAL (
-    SELECT ${LISTED}, g.lo AS run, position <-> cube($1::float8[]) AS gap FROM donors
-    WHERE NOT blocked
-      AND reach && cube($1::float8[] || g.lo::float8 || ${NO_DAY}::float8, $1::float8[] || g.hi::float8 || $8::float8)
-      AND id <> $6 AND ${NOT_PAUSED('$9')} AND ${withinReach('$4', '$5')}
-    ORDER BY position <-> cube($1::float8[])
-    LIMIT $7
-  ) c`;
+  SELECT ${LISTED}, position <-> cube($1::float8[]) AS gap FROM donors
+  WHERE NOT blocked
+    AND reach && cube($1::float8[] || '{0,0,0}'::float8[] || ${NO_DAY}::float8, $1::float8[] || $2::float8[] || $7::float8)
+    AND id <> $5 AND ${NOT_PAUSED('$8')} AND ${withinReach('$3', '$4')}
+  ORDER BY position <-> cube($1::float8[])
+  LIMIT $6`;
 
 // Donors of one group at one place, by id, for each (place, group) asked: where a town's donors tie at the cut.
 const AT_PLACE = `
@@ -76,7 +98,7 @@ export function inSearch<T>(pool: Pool, work: (client: PoolClient) => Promise<T>
   return inTransaction(pool, work, ['BEGIN', ...settings].join('; '));
 }
 
-/** The index search of one query: at most `cut` donors per run of blood groups. */
+/** The index search of one query: at most `cut` donors of the runs' groups. */
 export function nearestStatement(
   { point, excludeDonorId, latestDonationDay }: Pick<DonorMatchQuery, 'point' | 'excludeDonorId' | 'latestDonationDay'>,
   runs: ReturnType<typeof groupRuns>,
@@ -86,8 +108,7 @@ export function nearestStatement(
     name: 'veyla-nearest-donors',
     text: NEAREST,
     values: [
-      unitVector(point), runs.map((r) => r.groupFrom), runs.map((r) => r.groupTo), point.latitude, point.longitude,
-      excludeDonorId, cut, latestDonationDay ?? ANY_DAY, today(),
+      unitVector(point), antigenCorner(runs), point.latitude, point.longitude, excludeDonorId, cut, latestDonationDay ?? ANY_DAY, today(),
     ],
   };
 }
@@ -99,8 +120,8 @@ export interface HourCount {
 }
 
 /**
- * More of a counted search's statement, after it: reads the search's rows (at most `cut` a run) as `searched`
- * and answers them, in their order (nearestOn reads each run's last row), with what else it adds. Its markers
+ * More of a counted search's statement, after it: reads the search's rows (at most `cut`) as `searched`
+ * and answers them, in their order (nearestOn reads the last row), with what else it adds. Its markers
  * start at `first`.
  */
 export type SearchFollowUp = (first: number, cut: number) => { name: string; text: string; values: unknown[] };
@@ -115,8 +136,8 @@ export function countedNearestStatement(
 ) {
   const plain = nearestStatement(query, runs, cut);
   const counted = `WITH counted AS (
-        INSERT INTO search_counts AS c (donor_id, hour, searches) VALUES ($6, $10, 1)
-        ON CONFLICT (donor_id, hour) DO UPDATE SET searches = c.searches + 1 WHERE c.searches < $11
+        INSERT INTO search_counts AS c (donor_id, hour, searches) VALUES ($5, $9, 1)
+        ON CONFLICT (donor_id, hour) DO UPDATE SET searches = c.searches + 1 WHERE c.searches < $10
         RETURNING 1)`;
   const search = `SELECT found.* FROM counted LEFT JOIN LATERAL (${NEAREST}) AS found ON true`;
   const values = [...plain.values, hour, perHour];
@@ -125,7 +146,7 @@ export function countedNearestStatement(
   return { name: more.name, text: `${counted}, searched AS (${search})\n${more.text}`, values: [...values, ...more.values] };
 }
 
-/** Where a run's last row was, and one group of that run: its donors there are read in id order. */
+/** Where the search's last row was, and one group of the search: its donors there are read in id order. */
 export interface Tie {
   at: Point & { gap: number };
   group: number;
@@ -157,7 +178,7 @@ export async function nearestOn(
   const runs = groupRuns(recipientGroupId);
   const cut = limit + MARGIN;
   const statement = counted ? countedNearestStatement(query, runs, cut, counted, counted.followUp) : nearestStatement(query, runs, cut);
-  const answered = await client.query<Row & { run: number }>(statement);
+  const answered = await client.query<Row>(statement);
   counted?.seen?.(answered.rows);
   if (counted && answered.rows.length === 0) return undefined;
   const rows = answered.rows.filter((r) => r.id !== null);
@@ -171,17 +192,15 @@ export async function nearestOn(
       .sort(byProximity)
       .slice(0, limit);
 
-  // A run cut short may have left out donors as near as the last one it gave: donors of
+  // A search cut short may have left out donors as near as the last one it gave: donors of
   // the same town, who tie. They are read again at that place in id order, group by group,
-  // also bounded; the cut ids of each group hold the cut ids of the run.
+  // also bounded; the cut ids of each group hold the cut ids of the search.
   let listed = ranked();
   const farthest = Math.max(...listed.map((m) => m.row.gap));
-  const ties = runs.flatMap((run): Tie[] => {
-    const ofRun = rows.filter((r) => r.run === run.groupFrom);
-    const last = ofRun.at(-1);
-    if (ofRun.length < cut || !last || last.gap > farthest) return [];
-    return Array.from({ length: run.groupTo - run.groupFrom + 1 }, (_, i) => ({ at: last, group: run.groupFrom + i }));
-  });
+  const last = rows.at(-1);
+  const ties = !last || rows.length < cut || last.gap > farthest
+    ? []
+    : groupsOf(runs).map((group): Tie => ({ at: last, group }));
   if (ties.length > 0) {
     const tied = await client.query<Row>(tiesStatement(ties, { point, excludeDonorId, latestDonationDay }, cut));
     for (const r of tied.rows) found.set(r.id, r);

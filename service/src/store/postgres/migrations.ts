@@ -9,6 +9,7 @@ import type { Migration } from '../migrations';
 import { SESSION_NOTES_STEP } from './session_notes';
 import { WEB_PUSH_SCHEMA } from '../web_push_subscriptions';
 import { POSTGRES_CONSOLE_STEP, POSTGRES_PUSH_TALLY_STEP } from './console';
+import { ANTIGEN_SIDES } from './matching';
 
 // The donor index: each donor as a point on the unit sphere, and the box
 // around the ball that holds their circle (its chord radius, with slack for
@@ -112,6 +113,18 @@ const SEARCH_COSTS = `
   DROP INDEX donors_by_reach;
   CREATE INDEX donors_by_position ON donors USING gist (position, reach) WHERE NOT blocked;
   ALTER TABLE listed_donors DROP CONSTRAINT listed_donors_sender_id_fkey, DROP CONSTRAINT listed_donors_donor_id_fkey;
+`;
+
+// The reach box's group side becomes three, the red-cell antigens A, B and
+// RhD: the donors of any recipient are then one box, read by one ordered scan
+// of the index, where a range of group ids took one scan, and as many rows,
+// per run of compatible groups. Dropping the column drops its index.
+const ANTIGEN_BOX = `
+  ALTER TABLE donors DROP COLUMN reach;
+  ALTER TABLE donors ADD COLUMN reach cube GENERATED ALWAYS AS (cube(
+    ARRAY[${UNIT.map((u) => `${u} - ${CHORD}`).join(', ')}, ${ANTIGEN_SIDES}, ${DAY_SIDE}],
+    ARRAY[${UNIT.map((u) => `${u} + ${CHORD}`).join(', ')}, ${ANTIGEN_SIDES}, ${DAY_SIDE}])) STORED;
+  CREATE INDEX donors_by_position ON donors USING gist (position, reach) WHERE NOT blocked;
 `;
 
 // The request loop, as SQLite's step 9 has it: states, answers, waves, repeats
@@ -299,6 +312,7 @@ export const postgresMigrations: readonly Migration[] = [
   { name: 'password reset codes', sql: RESET_CODES_SCHEMA },
   { name: "the console's operators, sessions, audit log, read feedback and the tallies of its charts", sql: POSTGRES_CONSOLE_STEP },
   { name: 'the push tally kept once per statement', sql: POSTGRES_PUSH_TALLY_STEP },
+  { name: 'the donor index by red-cell antigens instead of group ids', sql: ANTIGEN_BOX },
 ];
 
 /** Any number; the same in every process of the service, so they migrate one at a time. */
