@@ -161,6 +161,8 @@ export interface Config {
   consoleSessionMs: number;
   /** The built operators' console, served at `/console/`. */
   consoleDir: string;
+  /** Threads of the wave job on SQLite; 0: on the event loop that serves requests. */
+  waveThreads: number;
 }
 
 export interface VapidKeys {

@@ -522,4 +522,11 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     doc: "hours an operator's sign-in to the console lasts",
   }),
   consoleDir: folder({ name: 'CONSOLE_DIR', default: 'console/dist', doc: "the built operators' console, served at /console/" }),
+  waveThreads: whole({
+    name: 'WAVE_THREADS',
+    default: 3,
+    min: 0,
+    max: 64,
+    doc: "threads the wave job of one process runs on SQLite, each with its own connection, so a pass's searches run side by side and off the event loop that serves requests; 0 runs it on that loop",
+  }),
 };

@@ -163,5 +163,6 @@ export async function openSqliteStore(location: string, options: { sessionCache?
     async close() {
       if (db.open) db.close();
     },
+    ...(location === IN_MEMORY ? {} : { sqliteFile: location }),
   };
 }

@@ -207,7 +207,7 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
       }));
     },
 
-    async dueWaves(limit) {
+    async dueWaves(limit, part = { index: 0, of: 1 }) {
       // Read without locks: the claim in sendWave decides which process sends a wave.
       const { rows } = await pool.query<DueWave>(
         `SELECT r.id AS "requestId", r.sender_id AS "senderId", r.next_wave_at AS "nextWaveAt", r.latitude, r.longitude,
@@ -217,9 +217,9 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
            (SELECT array_agg(n.receiver_id) FROM notifications n WHERE n.request_id = r.id) AS asked
          FROM blood_requests r
          WHERE r.next_wave_at IS NOT NULL AND r.next_wave_at <= $1 AND r.state = 'open' AND r.expires_at > $1
-           AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL
+           AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL AND r.id % $3 = $4
          ORDER BY r.next_wave_at LIMIT $2`,
-        [iso(), limit],
+        [iso(), limit, part.of, part.index],
       );
       return rows.map((w) => ({ ...w, asked: w.asked ?? [] }));
     },
