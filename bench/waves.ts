@@ -19,6 +19,7 @@ import { DONORS, benchOptions, donorData, engineSettings, type DonorData } from 
 
 const DUE = 10_000;
 const SENDERS = 100;
+/** Idle searches before the passes, and as many after. */
 const SEARCHES = 300;
 const NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
@@ -118,8 +119,12 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
       return performance.now() - start;
     };
     for (let i = 0; i < 50; i++) await search(i);
+    // Idle searches before the passes and after them, the same places as during: the machine's own drift falls on both sides.
     const idle: number[] = [];
-    for (let i = 0; i < SEARCHES; i++) idle.push(await search(i));
+    const idleSearches = async () => {
+      for (let i = 0; i < SEARCHES; i++) idle.push(await search(i));
+    };
+    await idleSearches();
 
     // As the job runs it: threads on SQLite; the store's calls timed here when the pass runs on this loop.
     const timed = timedStore(store);
@@ -148,6 +153,7 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
         throw error;
       })]);
       report('one pass while searches run one after another', outcome, outcome.passMs, outcome.dbMs);
+      await idleSearches();
       const [idleMedian, duringMedian] = [quantile(idle, 0.5), quantile(during, 0.5)];
       console.log(
         `  FetchDonorList in the same process: median ${ms(idleMedian)} idle (p99 ${ms(quantile(idle, 0.99))}), ` +

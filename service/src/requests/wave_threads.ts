@@ -56,9 +56,9 @@ function startThread(data: ThreadData, onPush: (m: Extract<FromThread, { kind: '
   );
 }
 
-/** `count` threads on the SQLite file `file`, started at the first pass and kept for the next. */
-export function waveThreads(file: string, count: number): WaveThreads {
-  const data: ThreadData = { file, writeLock: new SharedArrayBuffer(4) };
+/** `count` threads on the store's SQLite file, started at the first pass and kept for the next. */
+export function waveThreads(sqlite: NonNullable<Store['sqlite']>, count: number): WaveThreads {
+  const data: ThreadData = sqlite;
   let push: PushGateway | undefined;
   let onPushError: ((error: unknown) => void) | undefined;
   let started: Promise<Thread[]> | undefined;
@@ -134,7 +134,7 @@ export interface WavePasses {
  * connection sees the data), on PostgreSQL (whose calls wait on the network, not the loop) or with none, here.
  */
 export function wavePasses(store: Store, settings: WaveSettings & { waveThreads: number }): WavePasses {
-  const threads = store.sqliteFile && settings.waveThreads > 0 ? waveThreads(store.sqliteFile, settings.waveThreads) : undefined;
+  const threads = store.sqlite && settings.waveThreads > 0 ? waveThreads(store.sqlite, settings.waveThreads) : undefined;
   return {
     pass: (push, options) => (threads ? threads.pass(settings, push, options) : wavePass(store, push, settings, options)),
     close: async () => threads?.close(),
