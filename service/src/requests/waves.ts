@@ -98,7 +98,12 @@ export async function wavePass(
   store: Store,
   push: PushGateway,
   settings: WaveSettings,
-  { signal, onPushError, chunk = CHUNK }: { signal?: AbortSignal; onPushError?: (error: unknown) => void; chunk?: number } = {},
+  {
+    signal,
+    onPushError,
+    chunk = CHUNK,
+    lanes = waveLanes(settings),
+  }: { signal?: AbortSignal; onPushError?: (error: unknown) => void; chunk?: number; lanes?: number } = {},
 ): Promise<PassOutcome> {
   const outcome: PassOutcome = { waves: 0, asked: 0 };
   /** Sends the waves of `chunk` that no other process sent. */
@@ -123,7 +128,6 @@ export async function wavePass(
       if (s.pushTo.length > 0) push.deliver(s.pushTo, requestPush(chunk[i]!.requestId, s.message)).catch(onPushError);
     }
   };
-  const lanes = waveLanes(settings);
   while (!signal?.aborted) {
     const due = await store.loop.dueWaves(BATCH);
     const [read, sentBefore] = [due.length, outcome.waves];

@@ -18,7 +18,6 @@ import type { SessionCacheSettings } from './session_cache';
 import { sqliteWebPushSubscriptionStore } from './web_push_subscriptions';
 import type { Banner, Store, StoredDevice } from './types';
 import { sqliteConsoleStore } from './console';
-import { newWriteLock } from './write_lock';
 
 export const IN_MEMORY = ':memory:';
 
@@ -32,10 +31,7 @@ const now = () => new Date().toISOString();
  * Opens (creating when missing) the database at `location`, a file path or `:memory:`, and migrates it.
  * With `sessionCache`, looked-up sessions are answered from memory for a while.
  */
-export async function openSqliteStore(
-  location: string,
-  options: { sessionCache?: SessionCacheSettings; walAutoCheckpoint?: number } = {},
-): Promise<Store> {
+export async function openSqliteStore(location: string, options: { sessionCache?: SessionCacheSettings } = {}): Promise<Store> {
   if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true });
   const db = new Database(location);
   try {
@@ -43,7 +39,6 @@ export async function openSqliteStore(
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    if (options.walAutoCheckpoint !== undefined) db.pragma(`wal_autocheckpoint = ${Math.trunc(options.walAutoCheckpoint)}`);
     migrate(db);
     // After the schema steps, whose index builds may sort more than memory should hold: statement journals
     // (a statement of many rows inside a transaction writes one) and sorts in memory, not in temporary files.
@@ -53,8 +48,6 @@ export async function openSqliteStore(
     throw error;
   }
 
-  // The threads of the wave job write the same file: the searches of this one go first.
-  const writeLock = location === IN_MEMORY ? undefined : newWriteLock();
   const sql = {
     listBanners: db.prepare<[], { id: number; imageUrl: string; createdAt: string }>(
       'SELECT id, image_url AS imageUrl, created_at AS createdAt FROM banners ORDER BY id DESC',
@@ -115,7 +108,7 @@ export async function openSqliteStore(
     controls: sqliteDonorControlStore(db, sqlitePushTargets(db)),
     questions: sqliteDonationQuestionStore(db, sqlitePushTargets(db)),
     resetCodes: sqliteResetCodeStore(db),
-    searches: sqliteDonorSearchStore(db, writeLock),
+    searches: sqliteDonorSearchStore(db),
     profiles: sqliteProfileStore(db),
     feedback: sqliteFeedbackStore(db),
     webPushSubscriptions: sqliteWebPushSubscriptionStore(db),
@@ -170,6 +163,6 @@ export async function openSqliteStore(
     async close() {
       if (db.open) db.close();
     },
-    ...(writeLock ? { sqlite: { file: location, writeLock } } : {}),
+    ...(location === IN_MEMORY ? {} : { sqliteFile: location }),
   };
 }

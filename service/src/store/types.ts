@@ -15,7 +15,6 @@ import type { RequestStore } from './requests';
 import type { RetentionStore } from './retention';
 import type { WebPushSubscriptionStore } from './web_push_subscriptions';
 import type { ConsoleStore } from './console';
-import type { WriteLock } from './write_lock';
 
 export interface Banner {
   id: number;
@@ -93,6 +92,6 @@ export interface Store extends AccountStores {
   searches: DonorSearchStore;
   console: ConsoleStore;
   close(): Promise<void>;
-  /** The SQLite file the store is on, which other threads may open too, and the lock their writes share; absent in memory and on PostgreSQL. */
-  sqlite?: { file: string; writeLock: WriteLock };
+  /** The SQLite file the store is on, which other threads may open to read; absent in memory and on PostgreSQL. */
+  sqliteFile?: string;
 }
