@@ -527,6 +527,6 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     default: 3,
     min: 0,
     max: 64,
-    doc: "threads the wave job of one process runs on SQLite, each with its own connection, so a pass's searches run side by side and off the event loop that serves requests; 0 runs it on that loop",
+    doc: "threads the wave job of one process runs on SQLite, each reading with its own connection, so a pass's searches run side by side and off the event loop that serves requests; 0 runs it on that loop",
   }),
 };
