@@ -32,7 +32,11 @@ interface Thread {
   worker: Worker;
 }
 
-function startThread(data: ThreadData, onWrite: (thread: Thread, m: Extract<FromThread, { kind: 'send' | 'push' }>) => void): Promise<Thread> {
+function startThread(
+  data: ThreadData,
+  onWrite: (thread: Thread, m: Extract<FromThread, { kind: 'send' | 'push' }>) => void,
+  onExit: () => void,
+): Promise<Thread> {
   const worker = fromSources ? new Worker(bootstrap, { eval: true, workerData: data }) : new Worker(new URL(entry), { workerData: data });
   // The service's end is not held up by an idle thread.
   worker.unref();
@@ -45,7 +49,10 @@ function startThread(data: ThreadData, onWrite: (thread: Thread, m: Extract<From
   worker.on('message', hear);
   // Whoever waits hears of a thread's failure or end as of a failed pass.
   worker.on('error', (error) => hear({ kind: 'failed', error: error.message }));
-  worker.on('exit', (code) => hear({ kind: 'failed', error: `a wave thread ended (${code})` }));
+  worker.on('exit', (code) => {
+    hear({ kind: 'failed', error: `a wave thread ended (${code})` });
+    onExit();
+  });
   return new Promise((resolve, reject) =>
     thread.listen((m) => {
       if (m.kind === 'ready') resolve(thread);
@@ -89,11 +96,22 @@ export function waveThreads(store: Store & { sqliteFile: string }, count: number
     if (!writing) void write();
   };
   let started: Promise<Thread[]> | undefined;
-  const threads = () =>
-    (started ??= Promise.all(Array.from({ length: count }, () => startThread({ file: store.sqliteFile, calls: CALLS_IN_FLIGHT }, onWrite))).catch((error: unknown) => {
-      started = undefined;
-      throw error;
-    }));
+  let generation = 0;
+  // A thread that ended takes the others of its start with it: the next pass starts them all anew.
+  const ended = (of: number) => {
+    if (of !== generation) return;
+    const all = started;
+    [started, generation] = [undefined, generation + 1];
+    void all?.then((threads) => threads.forEach((t) => void t.worker.terminate()), () => undefined);
+  };
+  const threads = () => {
+    if (started) return started;
+    const of = generation;
+    const data = { file: store.sqliteFile, calls: CALLS_IN_FLIGHT };
+    started = Promise.all(Array.from({ length: count }, () => startThread(data, onWrite, () => ended(of))));
+    started.catch(() => ended(of));
+    return started;
+  };
 
   return {
     /** A pass, as `wavePass`, over all threads. */
@@ -132,7 +150,7 @@ export function waveThreads(store: Store & { sqliteFile: string }, count: number
     },
     async close(): Promise<void> {
       const all = await started?.catch(() => []);
-      started = undefined;
+      [started, generation] = [undefined, generation + 1];
       await Promise.all(
         (all ?? []).map(async (thread) => {
           // Closed, or ended already.
