@@ -2,7 +2,9 @@
 // 1,000,000 donors: 10,000 requests sent to all listed donors, all due for
 // their next wave at once. Prints the time of one pass, the time spent in the
 // database per request, and FetchDonorList's latency idle and while the pass runs.
-// The pass runs as the service's job runs it: in WAVE_THREADS threads on SQLite.
+// The pass runs as the service's job runs it: in WAVE_THREADS threads on SQLite,
+// whose database time is the threads' reads added up and the writes on the
+// service's connection. Ends with one line per engine against the aims.
 // Usage: npm run bench:waves [-- --engine sqlite|postgres|both] [--database-url postgres://…]
 import { loadConfig } from '../service/src/config';
 import { buildServer } from '../service/src/app';
