@@ -21,7 +21,7 @@ import { DONORS, benchOptions, donorData, engineSettings, type DonorData } from 
 
 const DUE = 10_000;
 const SENDERS = 100;
-/** Idle searches before the passes, and as many after. */
+/** Idle searches before the passes, and as many after; those during the pass go over the same places and groups again and again. */
 const SEARCHES = 300;
 const NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
@@ -147,7 +147,7 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
       let passing = true;
       const running = pass().finally(() => (passing = false));
       const searching = (async () => {
-        for (let i = 0; passing; i++) during.push(await search(i));
+        for (let i = 0; passing; i++) during.push(await search(i % SEARCHES));
       })();
       // Both end before the store closes, whichever fails.
       const [outcome] = await Promise.all([running, searching.catch(async (error: unknown) => {
