@@ -2,13 +2,16 @@
 // 1,000,000 donors: 10,000 requests sent to all listed donors, all due for
 // their next wave at once. Prints the time of one pass, the time spent in the
 // database per request, and FetchDonorList's latency idle and while the pass runs.
+// The pass runs as the service's job runs it: in WAVE_THREADS threads on SQLite,
+// whose database time is the threads' reads added up and the writes on the
+// service's connection. Ends with one line per engine against the aims.
 // Usage: npm run bench:waves [-- --engine sqlite|postgres|both] [--database-url postgres://…]
 import { loadConfig } from '../service/src/config';
 import { buildServer } from '../service/src/app';
 import { worldGazetteer } from '../service/src/places/gazetteer';
 import { Relay } from '../service/src/push/relay';
 import type { PushGateway } from '../service/src/push/gateway';
-import { wavePass } from '../service/src/requests/waves';
+import { wavePasses } from '../service/src/requests/wave_threads';
 import type { Engine } from '../service/src/store/open';
 import { openStore } from '../service/src/store/open';
 import { seedDefaults } from '../service/src/store/seed';
@@ -18,11 +21,23 @@ import { DONORS, benchOptions, donorData, engineSettings, type DonorData } from 
 
 const DUE = 10_000;
 const SENDERS = 100;
+/** Idle searches before the passes, and as many after; those during the pass go over the same places and groups again and again. */
 const SEARCHES = 300;
 const NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+/** What one engine gave, for the summary at the end. */
+interface Figures {
+  engine: string;
+  alonePer1000: number;
+  duringPer1000: number;
+  dbPerRequest: number;
+  idle: number[];
+  during: number[];
+}
+const results: Figures[] = [];
 
 /** Times every call of the store's methods the pass makes: the database's share of it. */
 function timedStore(store: Store): { store: Store; spent: () => number } {
@@ -106,33 +121,54 @@ async function runOn(engine: Engine, data: DonorData): Promise<void> {
       return performance.now() - start;
     };
     for (let i = 0; i < 50; i++) await search(i);
+    // Idle searches before the passes and after them, the same places as during: the machine's own drift falls on both sides.
     const idle: number[] = [];
-    for (let i = 0; i < SEARCHES; i++) idle.push(await search(i));
+    const idleSearches = async () => {
+      for (let i = 0; i < SEARCHES; i++) idle.push(await search(i));
+    };
+    await idleSearches();
 
-    await storeDue(1);
-    const alone = timedStore(store);
-    let started = performance.now();
-    report('one pass alone', await wavePass(alone.store, gateway, config), performance.now() - started, alone.spent());
-
-    await storeDue(2);
+    // As the job runs it: threads on SQLite; the store's calls timed here when the pass runs on this loop.
     const timed = timedStore(store);
-    const during: number[] = [];
-    let passing = true;
-    started = performance.now();
-    const pass = wavePass(timed.store, gateway, config).finally(() => (passing = false));
-    const searching = (async () => {
-      for (let i = 0; passing; i++) during.push(await search(i));
-    })();
-    // Both end before the store closes, whichever fails.
-    const [outcome] = await Promise.all([pass, searching.catch(async (error: unknown) => {
-      await pass.catch(() => undefined);
-      throw error;
-    })]);
-    report('one pass while searches run one after another', outcome, performance.now() - started, timed.spent());
-    console.log(
-      `  FetchDonorList in the same process: median ${ms(quantile(idle, 0.5))} idle (p95 ${ms(quantile(idle, 0.95))}), ` +
-        `${ms(quantile(during, 0.5))} while the pass ran (p95 ${ms(quantile(during, 0.95))}, ${during.length} searches); ${pushed.toLocaleString('en')} pushes handed over in all`,
-    );
+    const passes = wavePasses(timed.store, config);
+    const pass = async () => {
+      const spentBefore = timed.spent();
+      const started = performance.now();
+      const outcome = await passes.pass(gateway);
+      return { ...outcome, passMs: performance.now() - started, dbMs: outcome.databaseMs ?? timed.spent() - spentBefore };
+    };
+    try {
+      await storeDue(1);
+      const alone = await pass();
+      report('one pass alone', alone, alone.passMs, alone.dbMs);
+
+      await storeDue(2);
+      const during: number[] = [];
+      let passing = true;
+      const running = pass().finally(() => (passing = false));
+      const searching = (async () => {
+        for (let i = 0; passing; i++) during.push(await search(i % SEARCHES));
+      })();
+      // Both end before the store closes, whichever fails.
+      const [outcome] = await Promise.all([running, searching.catch(async (error: unknown) => {
+        await running.catch(() => undefined);
+        throw error;
+      })]);
+      report('one pass while searches run one after another', outcome, outcome.passMs, outcome.dbMs);
+      await idleSearches();
+      const [idleMedian, duringMedian] = [quantile(idle, 0.5), quantile(during, 0.5)];
+      console.log(
+        `  FetchDonorList in the same process: median ${ms(idleMedian)} idle (p99 ${ms(quantile(idle, 0.99))}), ` +
+          `${ms(duringMedian)} while the pass ran (p99 ${ms(quantile(during, 0.99))}, ${during.length} searches): ` +
+          `${(duringMedian / idleMedian).toFixed(2)} × idle; ${pushed.toLocaleString('en')} pushes handed over in all`,
+      );
+      results.push({
+        engine: NAMES[engine], alonePer1000: (alone.passMs / alone.waves) * 1000, duringPer1000: (outcome.passMs / outcome.waves) * 1000,
+        dbPerRequest: (alone.dbMs + outcome.dbMs) / (alone.waves + outcome.waves), idle, during,
+      });
+    } finally {
+      await passes.close();
+    }
   } finally {
     await server.close();
     await store.close();
@@ -143,6 +179,14 @@ const { engines, databaseUrl } = benchOptions(process.argv.slice(2));
 const data = await donorData(engines, databaseUrl);
 try {
   for (const engine of engines) await runOn(engine, data);
+  console.log('\nAim: one pass at most 1,000 ms per 1,000 due requests; FetchDonorList\'s median while it runs within 1.10 × idle.');
+  for (const r of results) {
+    console.log(
+      `${r.engine}: pass ${r.alonePer1000.toFixed(0)} ms per 1,000 due alone, ${r.duringPer1000.toFixed(0)} ms beside searches; ` +
+        `database ${ms(r.dbPerRequest)} per request; FetchDonorList median ${ms(quantile(r.idle, 0.5))} idle / ${ms(quantile(r.during, 0.5))} ` +
+        `during (${(quantile(r.during, 0.5) / quantile(r.idle, 0.5)).toFixed(2)} ×), p99 ${ms(quantile(r.idle, 0.99))} / ${ms(quantile(r.during, 0.99))}`,
+    );
+  }
 } finally {
   await data.close();
 }

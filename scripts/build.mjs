@@ -28,7 +28,8 @@ async function buildService(root) {
   const outdir = serviceDist(root);
   rmSync(outdir, { recursive: true, force: true });
   await build({
-    entryPoints: [join(root, 'service', 'src', 'main.ts')],
+    // The wave job's thread is a module of its own, beside main.mjs.
+    entryPoints: { main: join(root, 'service', 'src', 'main.ts'), wave_thread: join(root, 'service', 'src', 'requests', 'wave_thread.ts') },
     outdir,
     outExtension: { '.js': '.mjs' },
     // What only serving processes load is a chunk of its own; every chunk sits beside main.mjs.

@@ -28,6 +28,7 @@ import { WebPushGateway } from './push/web_push';
 import { webPushRoutes } from './push/web_push_routes';
 import { isPostgresStore } from './store/postgres/store';
 import { scheduleRequestJobs } from './requests/jobs';
+import { countCallsInFlight } from './calls_in_flight';
 import type { Store } from './store/types';
 import { isDatabaseUnreachable } from './store/unreachable';
 
@@ -70,6 +71,7 @@ export function buildServer(deps: ServiceDeps): FastifyInstance {
     countCalls: deps.countCalls,
     logStream: deps.logStream,
   });
+  countCallsInFlight(app);
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => deps.relay.closeAll());
   let hashing = deps.hashing;

@@ -165,6 +165,8 @@ export interface Config {
   sqliteMmapBytes: number;
   /** How often a thread of its own checkpoints the SQLite log; 0 leaves it to the committing call. */
   sqliteCheckpointMs: number;
+  /** Threads of the wave job on SQLite; 0: on the event loop that serves requests. */
+  waveThreads: number;
 }
 
 export interface VapidKeys {

@@ -538,4 +538,11 @@ export const SETTINGS: { readonly [K in keyof Config]: Setting<Config[K]> } = {
     max: 60_000,
     doc: 'milliseconds between checkpoints of the SQLite log, made by a thread of their own; 0: the commit that fills the log makes them',
   }),
+  waveThreads: whole({
+    name: 'WAVE_THREADS',
+    default: 3,
+    min: 0,
+    max: 64,
+    doc: "threads the wave job of one process runs on SQLite, each reading with its own connection, so a pass's searches run side by side and off the event loop that serves requests; 0 runs it on that loop",
+  }),
 };

@@ -4,7 +4,8 @@ import type { Store } from '../store/types';
 import { donationQuestionPass } from './donation_questions';
 import { heldPushPass } from './held_pushes';
 import { type ReminderSettings, reminderPass } from './reminders';
-import { type WaveSettings, wavePass } from './waves';
+import { wavePasses } from './wave_threads';
+import type { WaveSettings } from './waves';
 
 /**
  * Runs the jobs of the request loop (waves, held pushes, then the reminders
@@ -15,10 +16,11 @@ import { type WaveSettings, wavePass } from './waves';
 export function scheduleRequestJobs(
   store: Store,
   push: PushGateway,
-  settings: WaveSettings & ReminderSettings & { reminderEveryMs: number; donationQuestionEveryMs: number },
+  settings: WaveSettings & ReminderSettings & { reminderEveryMs: number; donationQuestionEveryMs: number; waveThreads: number },
   onError: (error: unknown) => void,
 ): { stop(): Promise<void> } {
   const stopping = new AbortController();
+  const waves = wavePasses(store, settings);
   let running: Promise<void> | undefined;
   // Reminders read every donor whose rest may end today: not on every pass.
   let remindedAt = -Infinity;
@@ -37,7 +39,7 @@ export function scheduleRequestJobs(
   const pass = () => {
     if (running || stopping.signal.aborted) return;
     const options = { signal: stopping.signal, onPushError: onError };
-    running = wavePass(store, push, settings, options)
+    running = waves.pass(push, options)
       .then(() => heldPushPass(store, push, options))
       .then(() => reminders(options))
       .then(() => questions(options))
@@ -52,6 +54,7 @@ export function scheduleRequestJobs(
       stopping.abort();
       clearInterval(timer);
       await running;
+      await waves.close();
     },
   };
 }

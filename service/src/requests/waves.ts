@@ -18,7 +18,7 @@ export type WaveSettings = Pick<
 
 /** Due requests read at once; a pass reads batches until none is left. */
 const BATCH = 100;
-/** Waves searched one by one, then sent in one call: on SQLite one transaction, so one commit, for them all. */
+/** Waves searched one by one, then sent in one call: on SQLite one transaction, so one commit, for them all (by default). */
 const CHUNK = 10;
 
 export interface PassOutcome {
@@ -98,7 +98,12 @@ export async function wavePass(
   store: Store,
   push: PushGateway,
   settings: WaveSettings,
-  { signal, onPushError }: { signal?: AbortSignal; onPushError?: (error: unknown) => void } = {},
+  {
+    signal,
+    onPushError,
+    chunk = CHUNK,
+    lanes = waveLanes(settings),
+  }: { signal?: AbortSignal; onPushError?: (error: unknown) => void; chunk?: number; lanes?: number } = {},
 ): Promise<PassOutcome> {
   const outcome: PassOutcome = { waves: 0, asked: 0 };
   /** Sends the waves of `chunk` that no other process sent. */
@@ -123,12 +128,11 @@ export async function wavePass(
       if (s.pushTo.length > 0) push.deliver(s.pushTo, requestPush(chunk[i]!.requestId, s.message)).catch(onPushError);
     }
   };
-  const lanes = waveLanes(settings);
   while (!signal?.aborted) {
     const due = await store.loop.dueWaves(BATCH);
     const [read, sentBefore] = [due.length, outcome.waves];
     const lane = async () => {
-      while (due.length > 0 && !signal?.aborted) await send(due.splice(0, CHUNK));
+      while (due.length > 0 && !signal?.aborted) await send(due.splice(0, chunk));
     };
     // Every lane ends before the pass does, even when one fails.
     const ended = await Promise.allSettled(Array.from({ length: Math.min(lanes, read) }, lane));

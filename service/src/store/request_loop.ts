@@ -77,6 +77,12 @@ export interface DueWave {
   asked: number[];
 }
 
+/** One of `of` shares of the due requests, by id: each thread of a pass reads and sends its own. */
+export interface WavePart {
+  index: number;
+  of: number;
+}
+
 export interface WaveClaim {
   requestId: number;
   nextWaveAt: string;
@@ -98,8 +104,8 @@ export interface RequestLoopStore {
   close(requestId: number, donorId: number, outcome: 'met' | 'closed'): Promise<CloseOutcome>;
   /** The requests `senderId` sent at `since` (ISO) or later, newest first, at most `limit`. */
   mine(senderId: number, since: string, limit: number): Promise<MyRequestRow[]>;
-  /** Open requests whose next wave is due now, the longest waiting first. */
-  dueWaves(limit: number): Promise<DueWave[]>;
+  /** Open requests whose next wave is due now, the longest waiting first; with `part`, only those of that share. */
+  dueWaves(limit: number, part?: WavePart): Promise<DueWave[]>;
   /** Those of `donorIds` who got all `max` pushes of the UTC day `day` ("yyyy-mm-dd"). */
   pushesSpent(donorIds: readonly number[], day: string, max: number): Promise<Set<number>>;
   /**
@@ -247,7 +253,7 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
      WHERE n.request_id IN (SELECT value FROM json_each(?)) AND n.answer = 1
      ORDER BY n.proximity_km IS NULL, n.proximity_km, n.id`,
   );
-  const due = db.prepare<{ now: string; limit: number }, Omit<DueWave, 'asked'> & { asked: string }>(
+  const due = db.prepare<{ now: string; limit: number; index: number; of: number }, Omit<DueWave, 'asked'> & { asked: string }>(
     `SELECT r.id AS requestId, r.sender_id AS senderId, r.next_wave_at AS nextWaveAt, r.latitude, r.longitude,
        r.blood_group_id AS bloodGroupId, r.blood_spec_id AS bloodSpecId, r.unit_count AS unitCount,
        r.required_date AS requiredDate, r.message, r.waves,
@@ -255,22 +261,24 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
        (SELECT json_group_array(n.receiver_id) FROM notifications n WHERE n.request_id = r.id) AS asked
      FROM blood_requests r
      WHERE r.next_wave_at IS NOT NULL AND r.next_wave_at <= @now AND r.state = 'open' AND r.expires_at > @now
-       AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL
+       AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL AND r.id % @of = @index
      ORDER BY r.next_wave_at LIMIT @limit`,
   );
-  const claimWave = db.prepare<{ id: number; expected: string; following: string | null; now: string; grows: number }, { waves: number; message: string }>(
-    `UPDATE blood_requests SET next_wave_at = @following, waves = waves + @grows
-     WHERE id = @id AND next_wave_at = @expected AND state = 'open' AND expires_at > @now
-     RETURNING waves, message`,
+  // The claims of a chunk in one statement: a wave is sent only while its request still waits for it.
+  const claimWaves = db.prepare<{ claims: string; now: string }, { id: number; waves: number; message: string }>(
+    `UPDATE blood_requests AS r SET next_wave_at = c.value ->> '$.following', waves = r.waves + (c.value ->> '$.grows')
+     FROM json_each(@claims) AS c
+     WHERE r.id = c.value ->> '$.id' AND r.next_wave_at = c.value ->> '$.expected' AND r.state = 'open' AND r.expires_at > @now
+     RETURNING id, waves, message`,
   );
-  // The receivers in the order asked; WHERE: a SELECT before ON CONFLICT needs one.
-  const addReceivers = db.prepare<{ request: number; asked: string; at: string; wave: number }, { id: number }>(
+  // The receivers of the chunk's waves in the order asked; WHERE: a SELECT before ON CONFLICT needs one.
+  const addReceivers = db.prepare<{ asked: string; at: string }, { request: number; id: number }>(
     `INSERT INTO notifications (request_id, receiver_id, created_at, proximity_km, wave)
-     SELECT @request, d.id, @at, asked.value ->> '$.km', @wave
+     SELECT asked.value ->> '$.request', d.id, @at, asked.value ->> '$.km', asked.value ->> '$.wave'
      FROM json_each(@asked) AS asked JOIN donors d ON d.id = asked.value ->> '$.id'
      WHERE d.blocked = 0 ORDER BY asked.key
      ON CONFLICT (request_id, receiver_id) DO NOTHING
-     RETURNING receiver_id AS id`,
+     RETURNING request_id AS request, receiver_id AS id`,
   );
   const spent = db.prepare<{ ids: string; day: string; max: number }, { id: number }>(
     `SELECT donor_id AS id FROM push_counts WHERE donor_id IN (SELECT value FROM json_each(@ids)) AND day = @day AND sent >= @max`,
@@ -329,21 +337,33 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
     return 'closed';
   });
 
-  const sendWave = (c: WaveClaim, now: string): WaveOutcome => {
-    const grows = c.receivers.length > 0 ? 1 : 0;
-    const claimed = claimWave.get({ id: c.requestId, expected: c.nextWaveAt, following: grows ? c.followingWaveAt : null, now, grows });
-    if (!claimed || !grows) return { sent: false };
-    const asked = JSON.stringify(c.receivers.map((r) => ({ id: r.id, km: r.proximityKm })));
-    const inserted = new Set(addReceivers.all({ request: c.requestId, asked, at: now, wave: claimed.waves }).map((r) => r.id));
-    const receiverIds = c.receivers.map((r) => r.id).filter((id) => inserted.has(id));
-    const push = new Set(wantsPush.all(JSON.stringify(receiverIds)).map((d) => d.id));
-    const wantPush = receiverIds.filter((id) => push.has(id));
-    return { sent: true, receiverIds, message: claimed.message, ...pushTargets(wantPush, now.slice(0, 10), c.pushesPerDonorPerDay) };
-  };
-  // One transaction for all: one commit, however many waves.
+  // One transaction and a few statements for all: one commit, however many waves.
   const sendWaves = db.transaction((claims: readonly WaveClaim[]): WaveOutcome[] => {
     const now = iso();
-    return claims.map((c) => sendWave(c, now));
+    const claimed = new Map(
+      claimWaves
+        .all({
+          claims: JSON.stringify(claims.map((c) => {
+            const grows = c.receivers.length > 0 ? 1 : 0;
+            return { id: c.requestId, expected: c.nextWaveAt, following: grows ? c.followingWaveAt : null, grows };
+          })),
+          now,
+        })
+        .map((r) => [r.id, r]),
+    );
+    const asked = claims.flatMap((c) => {
+      const wave = claimed.get(c.requestId)?.waves;
+      return wave === undefined ? [] : c.receivers.map((r) => ({ request: c.requestId, id: r.id, km: r.proximityKm, wave }));
+    });
+    const inserted = new Set(asked.length > 0 ? addReceivers.all({ asked: JSON.stringify(asked), at: now }).map((r) => `${r.request}:${r.id}`) : []);
+    const push = new Set(inserted.size > 0 ? wantsPush.all(JSON.stringify(asked.map((a) => a.id))).map((d) => d.id) : []);
+    return claims.map((c): WaveOutcome => {
+      const wave = claimed.get(c.requestId);
+      if (!wave || c.receivers.length === 0) return { sent: false };
+      const receiverIds = c.receivers.map((r) => r.id).filter((id) => inserted.has(`${c.requestId}:${id}`));
+      const wantPush = receiverIds.filter((id) => push.has(id));
+      return { sent: true, receiverIds, message: wave.message, ...pushTargets(wantPush, now.slice(0, 10), c.pushesPerDonorPerDay) };
+    });
   });
 
   return {
@@ -366,8 +386,8 @@ export function sqliteRequestLoopStore(db: Database, pushTargets: PushTargets): 
         donors: donors.filter((d) => d.requestId === r.id).map(({ name, mobileNumber, proximityKm }) => ({ name, mobileNumber, proximityKm })),
       }));
     },
-    async dueWaves(limit) {
-      return due.all({ now: iso(), limit }).map((w) => ({ ...w, asked: JSON.parse(w.asked) as number[] }));
+    async dueWaves(limit, part = { index: 0, of: 1 }) {
+      return due.all({ now: iso(), limit, ...part }).map((w) => ({ ...w, asked: JSON.parse(w.asked) as number[] }));
     },
     async countSearch(donorId, hour, max) {
       return countSearch.get({ donor: donorId, hour, max }) !== undefined;

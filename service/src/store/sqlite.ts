@@ -174,5 +174,6 @@ export async function openSqliteStore(
       await checkpoints?.stop();
       if (db.open) db.close();
     },
+    ...(location === IN_MEMORY ? {} : { sqliteFile: location }),
   };
 }

@@ -92,4 +92,6 @@ export interface Store extends AccountStores {
   searches: DonorSearchStore;
   console: ConsoleStore;
   close(): Promise<void>;
+  /** The SQLite file the store is on, which other threads may open to read; absent in memory and on PostgreSQL. */
+  sqliteFile?: string;
 }

@@ -3,7 +3,11 @@ import type { RequestState } from '../../../../common/api/request_loop';
 import { FIGURES, loopFigures } from '../loop_figures';
 import { type AnswerPush, answerPushHeldUntil, type DueWave, type MyRequestRow, type RequestLoopStore, type WaveClaim, type WaveOutcome } from '../request_loop';
 import { SHOWN_STATE } from '../shown_state';
+import { PUSH_SHARDS } from '../console';
 import { inTransaction } from './pool';
+
+/** PostgreSQL's code for a transaction ended to break a deadlock. */
+const DEADLOCK = '40P01';
 
 // Ids arrive from clients: beyond the column's range they are no request.
 const INT_MAX = 2 ** 31 - 1;
@@ -50,7 +54,10 @@ async function pushNow(
  * A wave: the claim (the request still waits for it, and no other process
  * holds it now), a notification for each receiver not blocked nor asked
  * before, and a push counted against each one's quota of the day, as
- * pushTargets counts it: receivers in id order, those without a device using none.
+ * pushTargets counts it, those without a device using none. The counts go in
+ * the order of the console's shards of them, whose rows their trigger updates at
+ * the end of the statement: waves sent at once lock those rows in one order, so
+ * they wait for each other, never in a circle.
  */
 const SEND_WAVE = `
   WITH claimed AS (
@@ -71,7 +78,7 @@ const SEND_WAVE = `
     JOIN devices v ON v.donor_id = added.receiver_id AND v.device_id <> ''
   ), counted AS (
     INSERT INTO push_counts AS p (donor_id, day, sent, left_out, last_pushed)
-    SELECT donor_id, $7, 1, 0, 1 FROM (SELECT DISTINCT donor_id FROM devices_of) AS w ORDER BY donor_id
+    SELECT donor_id, $7, 1, 0, 1 FROM (SELECT DISTINCT donor_id FROM devices_of) AS w ORDER BY donor_id % ${PUSH_SHARDS}, donor_id
     ON CONFLICT (donor_id, day) DO UPDATE SET
       sent = p.sent + (p.sent < $8)::int, left_out = p.left_out + (p.sent >= $8)::int, last_pushed = (p.sent < $8)::int
     RETURNING donor_id, last_pushed
@@ -93,11 +100,23 @@ async function sendWave(pool: Pool, c: WaveClaim): Promise<WaveOutcome> {
     );
     return { sent: false } as const;
   }
-  const { rows } = await pool.query<{ message: string | null; receivers: number[] | null; pushTo: string[] | null; leftOut: number }>({
+  const statement = {
     name: 'veyla-send-wave',
     text: SEND_WAVE,
     values: [c.requestId, c.nextWaveAt, c.followingWaveAt, now, c.receivers.map((r) => r.id), c.receivers.map((r) => r.proximityKm), now.slice(0, 10), c.pushesPerDonorPerDay],
-  });
+  };
+  type Sent = { message: string | null; receivers: number[] | null; pushTo: string[] | null; leftOut: number };
+  // One statement, so one transaction: when PostgreSQL ends it to break a deadlock with another writer of the
+  // same counts (a request sent meanwhile), nothing of it stayed and it is sent again.
+  const send = async (tries: number): Promise<{ rows: Sent[] }> => {
+    try {
+      return await pool.query<Sent>(statement);
+    } catch (error) {
+      if (tries > 1 && (error as { code?: string }).code === DEADLOCK) return send(tries - 1);
+      throw error;
+    }
+  };
+  const { rows } = await send(3);
   const wave = rows[0]!;
   if (wave.message === null) return { sent: false } as const;
   const inserted = new Set(wave.receivers ?? []);
@@ -207,7 +226,7 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
       }));
     },
 
-    async dueWaves(limit) {
+    async dueWaves(limit, part = { index: 0, of: 1 }) {
       // Read without locks: the claim in sendWave decides which process sends a wave.
       const { rows } = await pool.query<DueWave>(
         `SELECT r.id AS "requestId", r.sender_id AS "senderId", r.next_wave_at AS "nextWaveAt", r.latitude, r.longitude,
@@ -217,9 +236,9 @@ export function postgresRequestLoopStore(pool: Pool): RequestLoopStore {
            (SELECT array_agg(n.receiver_id) FROM notifications n WHERE n.request_id = r.id) AS asked
          FROM blood_requests r
          WHERE r.next_wave_at IS NOT NULL AND r.next_wave_at <= $1 AND r.state = 'open' AND r.expires_at > $1
-           AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL
+           AND r.sender_id IS NOT NULL AND r.latitude IS NOT NULL AND r.id % $3 = $4
          ORDER BY r.next_wave_at LIMIT $2`,
-        [iso(), limit],
+        [iso(), limit, part.of, part.index],
       );
       return rows.map((w) => ({ ...w, asked: w.asked ?? [] }));
     },
