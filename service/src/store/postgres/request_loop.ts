@@ -3,7 +3,6 @@ import type { RequestState } from '../../../../common/api/request_loop';
 import { FIGURES, loopFigures } from '../loop_figures';
 import { type AnswerPush, answerPushHeldUntil, type DueWave, type MyRequestRow, type RequestLoopStore, type WaveClaim, type WaveOutcome } from '../request_loop';
 import { SHOWN_STATE } from '../shown_state';
-import { PUSH_SHARDS } from '../console';
 import { inTransaction } from './pool';
 
 /** PostgreSQL's code for a transaction ended to break a deadlock. */
@@ -55,8 +54,8 @@ async function pushNow(
  * holds it now), a notification for each receiver not blocked nor asked
  * before, and a push counted against each one's quota of the day, as
  * pushTargets counts it, those without a device using none. The counts go in
- * the order of the console's shards of them, whose rows their trigger updates at
- * the end of the statement: waves sent at once lock those rows in one order, so
+ * donor order, as a request's do, and the console's shards of them follow at the
+ * end of the statement in shard order: writers of both lock rows in one order, so
  * they wait for each other, never in a circle.
  */
 const SEND_WAVE = `
@@ -78,7 +77,7 @@ const SEND_WAVE = `
     JOIN devices v ON v.donor_id = added.receiver_id AND v.device_id <> ''
   ), counted AS (
     INSERT INTO push_counts AS p (donor_id, day, sent, left_out, last_pushed)
-    SELECT donor_id, $7, 1, 0, 1 FROM (SELECT DISTINCT donor_id FROM devices_of) AS w ORDER BY donor_id % ${PUSH_SHARDS}, donor_id
+    SELECT donor_id, $7, 1, 0, 1 FROM (SELECT DISTINCT donor_id FROM devices_of) AS w ORDER BY donor_id
     ON CONFLICT (donor_id, day) DO UPDATE SET
       sent = p.sent + (p.sent < $8)::int, left_out = p.left_out + (p.sent >= $8)::int, last_pushed = (p.sent < $8)::int
     RETURNING donor_id, last_pushed
