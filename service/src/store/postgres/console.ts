@@ -237,6 +237,12 @@ export const POSTGRES_PUSH_TALLY_STEP = `
   DROP FUNCTION console_pushes_changed();
   CREATE FUNCTION console_pushes_added() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
+    -- An upsert fires this for its inserts and again for its updates: two sweeps over the shards. So the first
+    -- takes every shard of the day, in order, and writers of the tally can only wait for each other, not in a circle.
+    INSERT INTO console_push_days
+      SELECT d.day, s, 0, 0 FROM (SELECT DISTINCT day FROM came) d CROSS JOIN generate_series(0, ${PUSH_SHARDS} - 1) s ORDER BY 1, 2
+      ON CONFLICT (day, shard) DO NOTHING;
+    PERFORM 1 FROM console_push_days WHERE day IN (SELECT day FROM came) ORDER BY day, shard FOR UPDATE;
     IF TG_OP = 'UPDATE' THEN
       UPDATE console_push_days d SET sent = d.sent - o.sent, left_out = d.left_out - o.left_out
         FROM (SELECT day, donor_id % ${PUSH_SHARDS} AS shard, sum(sent) AS sent, sum(left_out) AS left_out FROM gone GROUP BY 1, 2) AS o

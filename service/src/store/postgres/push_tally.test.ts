@@ -10,7 +10,7 @@ const DONORS = 40;
 
 beforeAll(async () => {
   database = await createTestDatabase();
-  pool = new pg.Pool({ connectionString: database.url, max: 2 });
+  pool = new pg.Pool({ connectionString: database.url, max: 8 });
   await migratePostgres(pool);
   await pool.query(
     `INSERT INTO donors (name, mobile_number, password_hash, location_text, latitude, longitude, country_id, country_name,
@@ -29,21 +29,27 @@ afterAll(async () => {
   await database.drop();
 });
 
-const tally = async () => (await pool.query('SELECT day, shard, sent, left_out FROM console_push_days ORDER BY 1, 2')).rows;
+// A day's shards are all there once it counted anything; those nobody counted in hold nothing.
+const tally = async () =>
+  (await pool.query('SELECT day, shard, sent, left_out FROM console_push_days WHERE sent + left_out > 0 ORDER BY 1, 2')).rows;
 const counted = async () =>
   (await pool.query('SELECT day, donor_id % 8 AS shard, sum(sent)::int AS sent, sum(left_out)::int AS left_out FROM push_counts GROUP BY 1, 2 ORDER BY 1, 2')).rows;
 
+const send = (receivers: number[], day: string) =>
+  pool.connect().then(async (client) => {
+    try {
+      await client.query('BEGIN');
+      await pushTargets(client, receivers, day, 2);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK');
+      throw error;
+    } finally {
+      client.release();
+    }
+  });
+
 it('the push tally of each day and shard is the sum of the per-donor counts, through new counts, counts going up, and other writes', async () => {
-  const send = (receivers: number[], day: string) =>
-    pool.connect().then(async (client) => {
-      try {
-        await client.query('BEGIN');
-        await pushTargets(client, receivers, day, 2);
-        await client.query('COMMIT');
-      } finally {
-        client.release();
-      }
-    });
   const all = Array.from({ length: DONORS }, (_, i) => i + 1);
   await send(all.slice(0, 25), '2030-01-01');
   await send(all.slice(10), '2030-01-01');
@@ -60,3 +66,22 @@ it('the push tally of each day and shard is the sum of the per-donor counts, thr
   await pool.query("DELETE FROM push_counts WHERE day = '2030-01-01'");
   expect(await tally()).toEqual(before);
 });
+
+it('counts sent at once, each adding donors counted before and new ones, wait for each other and never deadlock', async () => {
+  // Each upsert counts its new donors and its known ones in two sweeps of the tally: in opposite orders of
+  // shards, two such writers would hold what the other needs.
+  const day = '2030-02-01';
+  await send([1, 2, 3, 4, 5, 6, 7, 8], day);
+  const rounds = Array.from({ length: 6 }, (_, round) =>
+    Array.from({ length: 6 }, (_, writer) => {
+      const start = 1 + ((round * 7 + writer * 5) % DONORS);
+      return Array.from({ length: 12 }, (_, i) => 1 + ((start + i * 3) % DONORS));
+    }),
+  );
+  for (const writers of rounds) {
+    const ended = await Promise.allSettled(writers.map((donors) => send([...new Set(donors)].sort((a, b) => a - b), day)));
+    expect(ended.filter((e) => e.status === 'rejected')).toEqual([]);
+  }
+  const ofDay = (rows: Array<{ day: string }>) => rows.filter((r) => r.day === day);
+  expect(ofDay(await tally())).toEqual(ofDay(await counted()));
+}, 60_000);
