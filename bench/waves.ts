@@ -11,6 +11,7 @@ import { buildServer } from '../service/src/app';
 import { worldGazetteer } from '../service/src/places/gazetteer';
 import { Relay } from '../service/src/push/relay';
 import type { PushGateway } from '../service/src/push/gateway';
+import { timedStore } from '../service/src/requests/timed_store';
 import { wavePasses } from '../service/src/requests/wave_threads';
 import type { Engine } from '../service/src/store/open';
 import { openStore } from '../service/src/store/open';
@@ -38,27 +39,6 @@ interface Figures {
   during: number[];
 }
 const results: Figures[] = [];
-
-/** Times every call of the store's methods the pass makes: the database's share of it. */
-function timedStore(store: Store): { store: Store; spent: () => number } {
-  let spent = 0;
-  const wrap = <T extends object>(target: T): T =>
-    new Proxy(target, {
-      get(object, key) {
-        const value = Reflect.get(object, key);
-        if (typeof value !== 'function') return value;
-        return async (...args: unknown[]) => {
-          const start = performance.now();
-          try {
-            return await value.apply(object, args);
-          } finally {
-            spent += performance.now() - start;
-          }
-        };
-      },
-    });
-  return { store: { ...store, loop: wrap(store.loop), matching: wrap(store.matching) }, spent: () => spent };
-}
 
 async function runOn(engine: Engine, data: DonorData): Promise<void> {
   const config = {

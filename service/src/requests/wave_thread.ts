@@ -10,6 +10,7 @@ import type { PushMessage } from '../push/gateway';
 import type { WaveClaim, WaveOutcome, WavePart } from '../store/request_loop';
 import { openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
+import { timedStore } from './timed_store';
 import { type WaveSettings, wavePass } from './waves';
 
 /** Waves written in one go on the serving thread: a request waits for no longer a write than that. */
@@ -43,27 +44,6 @@ const YIELD_MS = 20;
 
 const errorText = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
-/** The store's reads timed: the database's share of a pass on this thread. */
-function timed(store: Store): { store: Store; spent: () => number } {
-  let spent = 0;
-  const wrap = <T extends object>(target: T): T =>
-    new Proxy(target, {
-      get(object, key) {
-        const value = Reflect.get(object, key);
-        if (typeof value !== 'function') return value;
-        return async (...args: unknown[]) => {
-          const start = performance.now();
-          try {
-            return await value.apply(object, args);
-          } finally {
-            spent += performance.now() - start;
-          }
-        };
-      },
-    });
-  return { store: { ...store, loop: wrap(store.loop), matching: wrap(store.matching) }, spent: () => spent };
-}
-
 async function serve(): Promise<void> {
   const port = parentPort!;
   const { file, calls } = workerData as ThreadData;
@@ -86,7 +66,7 @@ async function serve(): Promise<void> {
     }
     if (m.kind !== 'pass') return;
     stopping = new AbortController();
-    const { store: reading, spent } = timed(store);
+    const { store: reading, spent } = timedStore(store);
     const loop: Store['loop'] = {
       ...reading.loop,
       dueWaves: (limit) => reading.loop.dueWaves(limit, m.part),
