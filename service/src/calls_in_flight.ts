@@ -3,6 +3,9 @@
 // their writes for the event loop) waits for a moment with none, for a while.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+/** Longest a piece of background work waits for a moment without calls under way. */
+export const CALLS_FIRST_MS = 20;
+
 /** One Int32: the calls under way. */
 export const CALLS_IN_FLIGHT = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
 const cell = new Int32Array(CALLS_IN_FLIGHT);

@@ -5,7 +5,7 @@
 // connection, the file's one writer: another connection's commits would empty
 // that connection's page cache at each of them. Pushes go back there too.
 import { parentPort, workerData } from 'node:worker_threads';
-import { waitForNoCalls } from '../calls_in_flight';
+import { CALLS_FIRST_MS, waitForNoCalls } from '../calls_in_flight';
 import type { PushMessage } from '../push/gateway';
 import type { WaveClaim, WaveOutcome, WavePart } from '../store/request_loop';
 import { openSqliteStore } from '../store/sqlite';
@@ -39,8 +39,6 @@ export interface ThreadData {
   calls: SharedArrayBuffer;
 }
 
-/** Longest a search waits for a moment without calls being served: the threads' cores are theirs first. */
-const YIELD_MS = 20;
 
 const errorText = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
@@ -81,7 +79,7 @@ async function serve(): Promise<void> {
     const matching: Store['matching'] = {
       ...reading.matching,
       nearestDonors: (query) => {
-        waitForNoCalls(calls, YIELD_MS);
+        waitForNoCalls(calls, CALLS_FIRST_MS);
         return reading.matching.nearestDonors(query);
       },
     };

@@ -4,7 +4,7 @@
 // on the store's connection, a few at a time between the calls served.
 import { Worker } from 'node:worker_threads';
 import type { PushGateway } from '../push/gateway';
-import { CALLS_IN_FLIGHT, callsInFlight } from '../calls_in_flight';
+import { CALLS_FIRST_MS, CALLS_IN_FLIGHT, callsInFlight } from '../calls_in_flight';
 import type { Store } from '../store/types';
 import type { FromThread, ThreadData, ToThread } from './wave_thread';
 import { nextTurn, type PassOutcome, type WaveSettings, wavePass } from './waves';
@@ -14,8 +14,6 @@ export interface ThreadedOutcome extends PassOutcome {
   databaseMs: number;
 }
 
-/** Longest a chunk's write waits for a moment without calls being served: under a steady load it goes between two. */
-const YIELD_MS = 20;
 const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
 
 type PassOptions = NonNullable<Parameters<typeof wavePass>[3]>;
@@ -75,7 +73,7 @@ export function waveThreads(store: Store & { sqliteFile: string }, count: number
     for (let next = queue.shift(); next; next = queue.shift()) {
       await nextTurn();
       // The calls served go first, for a while.
-      for (const until = performance.now() + YIELD_MS; callsInFlight() > 0 && performance.now() < until; ) await pause();
+      for (const until = performance.now() + CALLS_FIRST_MS; callsInFlight() > 0 && performance.now() < until; ) await pause();
       const started = performance.now();
       try {
         next.thread.post({ kind: 'sent', id: next.id, outcomes: await store.loop.sendWaves(next.claims) });

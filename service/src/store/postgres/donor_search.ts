@@ -5,6 +5,7 @@ import type { SearchFollowUp } from './matching';
 import { nearestOn } from './matching';
 import { onConnection } from './pool';
 import type { SearchPlace } from '../requests';
+import { RELISTED } from './requests';
 
 /** A row the search's statement adds after the search's own: a donor it listed, and that donor's listing before it. */
 export interface ListedAlong {
@@ -50,8 +51,7 @@ function listingAlong(senderId: number, limit: number, at: number, place: Search
         ), listed AS (
           INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
           SELECT ${sender}, id, ${when}, ${name}, ${placeLat}, ${placeLon}, km FROM kept ORDER BY id
-          ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
-            latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km
+          ${RELISTED}
           RETURNING donor_id, proximity_km)
         SELECT *, NULL::integer AS "listedId", NULL::float8 AS "listedKm", NULL::bigint AS "wasAt", NULL::text AS "wasPlace",
           NULL::float8 AS "wasLatitude", NULL::float8 AS "wasLongitude", NULL::float8 AS "wasKm" FROM searched
@@ -77,8 +77,7 @@ export function correctionStatement(
   const byId = [...shown].sort((a, b) => a.id - b.id);
   const listing = `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
       SELECT $1, listed.id, $3, $4, $5, $6, listed.km FROM unnest($2::integer[], $7::double precision[]) AS listed (id, km)
-      ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
-        latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`;
+      ${RELISTED}`;
   const values = [senderId, byId.map((d) => d.id), at, place.place, place.latitude, place.longitude, byId.map((d) => keptKm(d.proximityKm))];
   // Nothing to take back (the statement left the listing to follow the ties): the listing alone.
   if (extra.length === 0) return { name: 'veyla-keep-searched', text: listing, values };

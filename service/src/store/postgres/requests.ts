@@ -7,6 +7,10 @@ import { SHOWN_STATE } from '../shown_state';
 import { listing, type RequestStore, type SendOutcome, type StoredNotification } from '../requests';
 import { inTransaction } from './pool';
 
+/** A listing upsert's conflict: a donor listed again to the same sender keeps only the newest listing. */
+export const RELISTED = `ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
+  latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`;
+
 const HOUR_MS = 60 * 60 * 1000;
 
 /**
@@ -147,8 +151,7 @@ export function postgresRequestStore(pool: Pool): RequestStore {
         text: `INSERT INTO listed_donors (sender_id, donor_id, listed_at, place, latitude, longitude, proximity_km)
          SELECT $1, d.id, $3, $4, $5, $6, listed.km FROM unnest($2::bigint[], $7::double precision[]) AS listed (id, km)
          JOIN donors d ON d.id = listed.id ORDER BY d.id
-         ON CONFLICT (sender_id, donor_id) DO UPDATE SET listed_at = excluded.listed_at, place = excluded.place,
-           latitude = excluded.latitude, longitude = excluded.longitude, proximity_km = excluded.proximity_km`,
+         ${RELISTED}`,
         values: [senderId, ids, at, search?.place ?? '', search?.latitude ?? null, search?.longitude ?? null, ids.map((id) => km.get(id))],
       });
     },
